@@ -21,3 +21,53 @@ export const DEPLOYMENT = Object.freeze({
   university: UNIVERSITY,
   appUserModelId: APP_USER_MODEL_ID,
 });
+
+/** Reminder calendar export and backup files. */
+export const REMINDER_BACKUP_DEPLOYMENT = Object.freeze({
+  /** Domain-style suffix after "@" in the UID of every exported reminder event. */
+  reminderIcsUidDomain: 'reminders.corvane.zelvo.edu.cn',
+  /** Associated data of every backup encryption: 23 ASCII bytes naming the app and format version 2. */
+  backupAad: 'zelvo-corvane-backup-v2',
+});
+
+/** The assistant and the model service. */
+export const ASSISTANT_DEPLOYMENT = Object.freeze({
+  /** Base URL of the default model service (DeepSeek's OpenAI-compatible interface), named as an example. */
+  defaultModelBaseUrl: 'https://api.deepseek.com/v1',
+  /** The campus endpoints expected for the information office's model provider. */
+  officialModelEndpointHint: '需为 zelvo.edu.cn 域名下的校内接口，如 https://ai.zelvo.edu.cn/v1',
+  /** The university's SSL VPN portal named in the assistant's prompt. */
+  sslVpnPortalUrl: 'https://sslvpn.zelvo.edu.cn',
+  /** Source ids the notice-search tool names to the model as examples (one school's id among them). */
+  toolExampleSourceIds: Object.freeze(['gs', 'jwc', 'kyc', 'tt', 'law', 'manual']),
+});
+
+/** Network and trust: outbound guards, network diagnosis, the secret key file and the settings defaults. */
+export const NETWORK_TRUST_DEPLOYMENT = Object.freeze({
+  /** The university's address space: its two public IPv4 blocks (a /21 and a /24) and the campus private /24. */
+  campusIpv4Blocks: Object.freeze(['202.121.176.0/21', '58.198.141.0/24', '192.168.176.0/24']),
+  /** The fixed metadata host name of the cloud provider whose address space hosts some of the maker's services. */
+  cloudMetadataHostName: 'metadata.google.internal',
+  /** Notice list of the university's main website, reachable from the whole internet. */
+  publicProbeUrl: 'https://www.zelvo.edu.cn/tzgg/list.htm',
+  /** Home page of the academic affairs office, reachable only on the campus network or through the VPN. */
+  campusProbeUrl: 'https://jwc.zelvo.edu.cn/',
+  /** The dead DNS server that the campus Wi-Fi hands out. */
+  deadCampusWifiDns: '10.188.0.1',
+  /** The campus DNS server and the public resolver the Wi-Fi repair command sets. */
+  campusDnsServer: '202.121.176.53',
+  publicDnsResolver: '223.5.5.5',
+  /** Folder below the user's config directory and file name of the per-user sealing key. */
+  secretKeyDirName: 'zelvo-corvane',
+  secretKeyFileName: 'safe-storage.key',
+  /** Defaults of the user settings: the model service and the source ids the registry must hold. */
+  defaultApiBaseUrl: 'https://api.deepseek.com/v1',
+  defaultSchoolSourceId: 'law',
+  financePortalSourceId: 'cwc',
+  departmentSourceId: 'gjc',
+});
+
+/** Notice ingestion from the sites: the host of the WeChat article pages that the sites' lists link to. */
+export const WECHAT_ARTICLES = Object.freeze({
+  host: 'mp.weixin.qq.com',
+});

@@ -1,0 +1,37 @@
+// Builds the bridge script as one classic (non-module) script that the
+// desktop layer injects into the page window's bridge world.
+//
+//   npx tsx bridge/build-bridge.ts [output file]
+
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const bridgeDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** Where the built script goes by default: the plain variant in this folder. */
+export const DEFAULT_BRIDGE_OUTPUT = path.join(bridgeDir, 'zelvo-bridge.js');
+
+/** Builds the bridge script into `outFile` and answers that path. */
+export async function buildBridgeScript(outFile: string = DEFAULT_BRIDGE_OUTPUT): Promise<string> {
+  await build({
+    entryPoints: [path.join(bridgeDir, 'zelvo-bridge.ts')],
+    outfile: outFile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  return outFile;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  buildBridgeScript(process.argv[2] ? path.resolve(process.argv[2]) : undefined)
+    .then((file) => process.stdout.write(`${file}\n`))
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    });
+}

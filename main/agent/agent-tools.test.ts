@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
+import {
+  AGENT_TOOL_DEFINITIONS,
+  AGENT_TOOL_NAMES,
+  buildSearchTokens,
+  isRemoteHttpUrl,
+  mapDisciplineGroup,
+  matchCampusGuides,
+  matchLibraryDatabases,
+  validateToolArgs,
+} from './agent-tools';
+
+function guide(id: string, title: string, audiences: string[], extra: Partial<CampusGuide> = {}): CampusGuide {
+  return { id, title, category: '奖助', content: '', audiences, ...extra };
+}
+
+function db(id: string, disciplines: string[], extra: Partial<LibraryDatabase> = {}): LibraryDatabase {
+  return {
+    id,
+    name: `库${id}`,
+    resourceType: '期刊',
+    boundaryNote: '',
+    accessUrl: 'https://lib.example/',
+    disciplines: disciplines as LibraryDatabase['disciplines'],
+    carsiSupported: false,
+    ...extra,
+  };
+}
+
+describe('tool catalogue', () => {
+  it('offers the nine tools in order, frozen, each with an object schema', () => {
+    expect(AGENT_TOOL_DEFINITIONS.map((d) => d.name)).toEqual([...AGENT_TOOL_NAMES]);
+    expect(Object.isFrozen(AGENT_TOOL_DEFINITIONS)).toBe(true);
+    for (const def of AGENT_TOOL_DEFINITIONS) {
+      expect(Object.isFrozen(def)).toBe(true);
+      expect(Object.isFrozen(def.parameters)).toBe(true);
+      expect(def.parameters.type).toBe('object');
+      expect(typeof def.description).toBe('string');
+    }
+    const required = Object.fromEntries(AGENT_TOOL_DEFINITIONS.map((d) => [d.name, d.parameters.required ?? []]));
+    expect(required).toMatchObject({
+      search_notices: [],
+      backfill_source_history: ['sourceId'],
+      read_notice_detail: ['noticeId'],
+      upsert_reminder: ['noticeId', 'deadlineAt'],
+      search_campus_guide: ['query'],
+      recommend_library_db: ['discipline'],
+      diagnose_campus_network: [],
+    });
+    expect(AGENT_TOOL_DEFINITIONS[8].parameters.properties).toEqual({});
+  });
+});
+
+describe('argument validation', () => {
+  it.each([
+    ['search_notices', {}, { includeExpired: true, limit: 10 }],
+    ['search_notices', { query: '  奖学金 ', extra: 1 }, { query: '奖学金', includeExpired: true, limit: 10 }],
+    ['search_notices', { year: '1899' }, { year: '1899', includeExpired: true, limit: 10 }],
+    ['search_notices', { year: 2025 }, { year: 2025, includeExpired: true, limit: 10 }],
+    ['find_related_notices', { topicQuery: '奖学金' }, { topicQuery: '奖学金', limit: 8 }],
+    ['find_related_notices', { noticeId: 'n1', excludeCurrentYear: '2024' }, { noticeId: 'n1', excludeCurrentYear: '2024', limit: 8 }],
+    ['backfill_source_history', { sourceId: 'gs', maxPages: 50 }, { sourceId: 'gs', startPage: 2, maxPages: 50 }],
+    ['read_notice_detail', { noticeId: ' n1 ' }, { noticeId: 'n1', parseAttachments: true }],
+    ['list_my_reminders', { withinDays: 0.5 }, { withinDays: 0.5 }],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: '2026-12-05', personalNote: '  三楼 ' }, { noticeId: 'n', deadlineAt: '2026-12-05', personalNote: '  三楼 ' }],
+    ['diagnose_campus_network', { x: 1 }, {}],
+  ] as const)('%s accepts %j', (name, args, expected) => {
+    const r = validateToolArgs(name, args);
+    expect(r.ok && r.value).toEqual(expected);
+  });
+
+  it.each([
+    ['search_notices', { limit: '5' }, 'limit'],
+    ['search_notices', { limit: 31 }, 'limit'],
+    ['search_notices', { year: 1899 }, 'year'],
+    ['search_notices', { includeExpired: 'true' }, 'includeExpired'],
+    ['search_notices', { category: '其他' }, 'category'],
+    ['find_related_notices', {}, ''],
+    ['backfill_source_history', { sourceId: 'gs', startPage: 1 }, 'startPage'],
+    ['backfill_source_history', { sourceId: '  ' }, 'sourceId'],
+    ['list_my_reminders', { withinDays: 3651 }, 'withinDays'],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: 'x', remindOffsetsMinutes: Array(11).fill(60) }, 'remindOffsetsMinutes'],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: 'x', remindOffsetsMinutes: [525601] }, 'remindOffsetsMinutes.0'],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: 'x', remindOffsetsMinutes: [-1] }, 'remindOffsetsMinutes.0'],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: 'x', customRemindAtList: Array(11).fill('2026-01-01') }, 'customRemindAtList'],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: 'x', checklistItems: Array(31).fill('材料') }, 'checklistItems'],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: 'x', checklistItems: ['  '] }, 'checklistItems.0'],
+    ['upsert_reminder', { noticeId: 'n', deadlineAt: 'x', personalNote: 'x'.repeat(1001) }, 'personalNote'],
+    ['diagnose_campus_network', [], ''],
+  ] as const)('%s refuses %j at %s', (name, args, pathText) => {
+    const r = validateToolArgs(name, args);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.issues.map((i) => i.path)).toContain(pathText);
+  });
+
+  it('names the missing pair of find_related_notices', () => {
+    const r = validateToolArgs('find_related_notices', { limit: 3 });
+    expect(!r.ok && r.issues[0].message).toBe('noticeId 与 topicQuery 至少需提供一个');
+  });
+});
+
+describe('buildSearchTokens', () => {
+  it('splits on punctuation and adds CJK pairs and ASCII runs', () => {
+    expect(buildSearchTokens('国家奖学金')).toEqual(['国家奖学金', '国家', '家奖', '奖学', '学金']);
+    expect(buildSearchTokens(' AI法学，选课/考 ')).toEqual(['ai法学', '法学', 'ai', '选课', '考']);
+    expect(buildSearchTokens('  ')).toEqual([]);
+  });
+});
+
+describe('matchCampusGuides', () => {
+  const guides = [
+    guide('g1', '研究生国家奖学金评审办法', ['硕士']),
+    guide('g2', '本科生国家助学金', ['本科生']),
+    guide('g3', '奖学金常见问题', ['博士']),
+    guide('g4', '图书馆开放时间', ['全体师生']),
+    guide('g5', '访问学者国家奖学金', ['访问学者们']),
+  ];
+
+  it('scores the whole phrase 6 plus one per token, best first', () => {
+    const r = matchCampusGuides(guides, '国家奖学金');
+    expect(r.map((g) => g.id)).toEqual(['g1', 'g5', 'g2', 'g3']);
+    expect(matchCampusGuides([guide('x', '关于国家奖学金', [])], '国家奖学金')).toHaveLength(1);
+  });
+
+  it('filters by audience aliases and by tags containing the audience', () => {
+    expect(matchCampusGuides(guides, '奖学金', '研究生').map((g) => g.id)).toEqual(['g1', 'g3']);
+    expect(matchCampusGuides(guides, '国家', '访问学者').map((g) => g.id)).toEqual(['g5']);
+    expect(matchCampusGuides(guides, '国家', 'toString').map((g) => g.id)).toEqual([]);
+    // audience matches but no token does: not returned
+    expect(matchCampusGuides(guides, '食堂', '全体师生')).toEqual([]);
+  });
+
+  it('searches steps, answerSummary and officePhone and keeps at most 8', () => {
+    const many = Array.from({ length: 10 }, (_, i) => guide(`m${i}`, '指南', [], { officePhone: '021-1234' }));
+    expect(matchCampusGuides(many, '021')).toHaveLength(8);
+    expect(matchCampusGuides([guide('s', '', [], { steps: '先到教务处盖章' })], '盖章')).toHaveLength(1);
+  });
+});
+
+describe('matchLibraryDatabases', () => {
+  const dbs = [
+    db('law', ['法学'], { resourceType: '法律法规', carsiSupported: true }),
+    db('econ', ['经管商科'], { resourceType: '实证数据' }),
+    db('arch', ['考古学'], { resourceType: '期刊' }),
+  ];
+
+  it('maps disciplines by the first matching entry', () => {
+    expect(mapDisciplineGroup('国际经济法')).toBe('法学');
+    expect(matchLibraryDatabases(dbs, '国际经济法').map((d) => d.id)).toEqual(['law']);
+    expect(matchLibraryDatabases(dbs, '金融学').map((d) => d.id)).toEqual(['econ']);
+  });
+
+  it('falls back to containment, and filters by type and CARSI', () => {
+    expect(matchLibraryDatabases(dbs, '考古').map((d) => d.id)).toEqual(['arch']);
+    expect(matchLibraryDatabases(dbs, '法学', '法规').map((d) => d.id)).toEqual(['law']);
+    expect(matchLibraryDatabases(dbs, '法学', '案例')).toEqual([]);
+    expect(matchLibraryDatabases(dbs, '经济', undefined, true)).toEqual([]);
+  });
+});
+
+describe('isRemoteHttpUrl', () => {
+  it.each([
+    ['https://a.example/x.pdf', true],
+    ['http://a.example', true],
+    ['file:///C:/x.pdf', false],
+    ['zelvo-manual://abc', false],
+    ['not a url', false],
+  ])('%s → %s', (url, expected) => expect(isRemoteHttpUrl(url)).toBe(expected));
+});

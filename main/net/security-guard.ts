@@ -1,0 +1,196 @@
+// The gate in front of every bridge request: the sender must be the top frame
+// of the application's own page, and each channel spends tokens from its own
+// bucket. It also keeps the CAS login lockout and the signature counters, and
+// reports all of it as an immutable posture snapshot.
+
+import { getGlobalSsrfBlockedCount } from './destination-guards';
+import { isAllowedAppNavigation } from './link-checks';
+
+/** The sending frame of a bridge request, as the desktop layer reports it. */
+export interface GuardSenderFrame {
+  /** The frame's current address. */
+  readonly url?: string | null;
+  /** True only when the frame is its own top-level frame. */
+  readonly isTopFrame?: boolean;
+}
+
+/** The request context that the desktop layer hands to every request handler. */
+export interface GuardRequestContext {
+  readonly senderFrame?: GuardSenderFrame | null;
+}
+
+export interface TokenBucketSetting {
+  readonly capacity: number;
+  readonly refillPerSec: number;
+}
+
+export const AUTH_WINDOW_MS = 180_000;
+export const MAX_AUTH_FAILURES_BEFORE_LOCK = 5;
+/** Lock durations by tier: the 5th, 6th, 7th and every further failure within the window. */
+export const AUTH_LOCK_DURATIONS_MS = Object.freeze([30_000, 120_000, 300_000, 600_000] as const);
+
+export const CHANNEL_BUCKETS: Readonly<Record<string, TokenBucketSetting>> = Object.freeze({
+  'auth:cas-login': Object.freeze({ capacity: 5, refillPerSec: 0.1 }),
+  'settings:set-api-key': Object.freeze({ capacity: 8, refillPerSec: 0.25 }),
+  'settings:test-gateway': Object.freeze({ capacity: 6, refillPerSec: 0.2 }),
+  'update:download-install': Object.freeze({ capacity: 3, refillPerSec: 0.08 }),
+  'notices:fetch-wechat': Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
+  'campus-life:portal-sync': Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
+  'vpn:open-portal': Object.freeze({ capacity: 10, refillPerSec: 0.5 }),
+  'notices:sync': Object.freeze({ capacity: 15, refillPerSec: 0.5 }),
+  'notices:backfill': Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
+  'agent:chat': Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
+  'plugins:run': Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
+});
+
+export const DEFAULT_BUCKET: TokenBucketSetting = Object.freeze({ capacity: 60, refillPerSec: 15 });
+
+export interface SecurityPosture {
+  readonly ed25519SupplyChainSigning: true;
+  readonly dpapiDomainSeparatedVault: true;
+  readonly rendererZeroNetworkCsp: true;
+  readonly ssrfRedirectFirewall: true;
+  readonly bruteForceShieldActive: true;
+  readonly promptInjectionFirewall: true;
+  readonly blockedRequestsCount: number;
+  readonly ssrfBlockedCount: number;
+  readonly signatureVerifiedCount: number;
+  readonly signatureRejectedCount: number;
+  readonly authFailureCount: number;
+  readonly authLockedUntil: string | null;
+}
+
+export interface SecurityGuardOptions {
+  /** File path of the packaged page document. */
+  readonly rendererHtmlPath: string;
+  /** Address of the development page server, absent in a packaged application. */
+  readonly devRendererUrl?: string | null;
+  /** Clock in milliseconds; the system clock when absent. */
+  readonly nowMs?: () => number;
+  /** Reads the process-wide count of refused outbound destinations; tests pass their own. */
+  readonly readSsrfBlockedCount?: () => number;
+}
+
+interface TokenBucket {
+  tokens: number;
+  lastRefillMs: number;
+}
+
+export class SecurityGuard {
+  private readonly rendererHtmlPath: string;
+  private readonly devRendererUrl: string | undefined;
+  private readonly clock: () => number;
+  private readonly readSsrfBlockedCount: () => number;
+
+  private readonly buckets = new Map<string, TokenBucket>();
+  private authFailureTimestamps: number[] = [];
+  private authLockedUntilMs = 0;
+  private blockedRequestsCount = 0;
+  private signatureVerifiedCount = 0;
+  private signatureRejectedCount = 0;
+
+  constructor(options: SecurityGuardOptions) {
+    this.rendererHtmlPath = options.rendererHtmlPath;
+    this.devRendererUrl = options.devRendererUrl ?? undefined;
+    this.clock = options.nowMs ?? (() => Date.now());
+    this.readSsrfBlockedCount = options.readSsrfBlockedCount ?? getGlobalSsrfBlockedCount;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /**
+   * Refuses a request that does not come from the top frame of the
+   * application's own page, or whose channel has spent its bucket. A request
+   * without a sender frame is always refused.
+   */
+  assertTrustedSenderAndQuota(channel: string, request: GuardRequestContext | null | undefined): void {
+    const frame = request?.senderFrame;
+    const address = frame && typeof frame.url === 'string' ? frame.url : '';
+    if (!frame || !address) {
+      this.refuse('安全拦截：拒绝无主框架来源签名的异常 IPC 调用');
+    }
+    if (frame.isTopFrame !== true) {
+      this.refuse('安全拦截：禁止嵌套子框架（iframe）越权调用主进程 IPC');
+    }
+    if (!isAllowedAppNavigation(address, this.rendererHtmlPath, this.devRendererUrl)) {
+      this.refuse(`安全拦截：拒绝来自非授信页面源的 IPC 请求 (${address})`);
+    }
+
+    const setting = Object.prototype.hasOwnProperty.call(CHANNEL_BUCKETS, channel)
+      ? CHANNEL_BUCKETS[channel]
+      : DEFAULT_BUCKET;
+    const now = this.now();
+    const bucket = this.buckets.get(channel) ?? { tokens: setting.capacity, lastRefillMs: now };
+    const elapsedSec = Math.max(0, (now - bucket.lastRefillMs) / 1000);
+    bucket.tokens = Math.min(setting.capacity, bucket.tokens + elapsedSec * setting.refillPerSec);
+    bucket.lastRefillMs = now;
+    if (bucket.tokens < 1) {
+      this.buckets.set(channel, bucket);
+      this.refuse(`安全拦截（防爆破令牌桶限流）：操作过于频繁（${channel}），请稍候再试`);
+    }
+    bucket.tokens -= 1;
+    this.buckets.set(channel, bucket);
+  }
+
+  /** Throws while a login lock is active. */
+  assertAuthAllowed(): void {
+    const now = this.now();
+    if (this.authLockedUntilMs > now) {
+      const seconds = Math.ceil((this.authLockedUntilMs - now) / 1000);
+      this.refuse(
+        `安全拦截（防暴力破解锁定）：短时间内认证失败次数过多，已触发指数退避保护，请 ${seconds} 秒后再试`,
+      );
+    }
+  }
+
+  recordAuthFailure(): void {
+    const now = this.now();
+    this.authFailureTimestamps = this.authFailureTimestamps.filter((t) => now - t <= AUTH_WINDOW_MS);
+    this.authFailureTimestamps.push(now);
+    const n = this.authFailureTimestamps.length;
+    if (n >= MAX_AUTH_FAILURES_BEFORE_LOCK) {
+      const tier = Math.min(AUTH_LOCK_DURATIONS_MS.length - 1, n - MAX_AUTH_FAILURES_BEFORE_LOCK);
+      this.authLockedUntilMs = now + AUTH_LOCK_DURATIONS_MS[tier];
+    }
+  }
+
+  recordAuthSuccess(): void {
+    this.authFailureTimestamps = [];
+    this.authLockedUntilMs = 0;
+  }
+
+  recordSignatureOutcome(verified: boolean): void {
+    if (verified) {
+      this.signatureVerifiedCount += 1;
+    } else {
+      this.signatureRejectedCount += 1;
+      this.blockedRequestsCount += 1;
+    }
+  }
+
+  getPostureSnapshot(): SecurityPosture {
+    const ssrf = this.readSsrfBlockedCount();
+    const now = this.now();
+    return Object.freeze({
+      ed25519SupplyChainSigning: true,
+      dpapiDomainSeparatedVault: true,
+      rendererZeroNetworkCsp: true,
+      ssrfRedirectFirewall: true,
+      bruteForceShieldActive: true,
+      promptInjectionFirewall: true,
+      blockedRequestsCount: this.blockedRequestsCount + ssrf,
+      ssrfBlockedCount: ssrf,
+      signatureVerifiedCount: this.signatureVerifiedCount,
+      signatureRejectedCount: this.signatureRejectedCount,
+      authFailureCount: this.authFailureTimestamps.length,
+      authLockedUntil: this.authLockedUntilMs > now ? new Date(this.authLockedUntilMs).toISOString() : null,
+    } as const);
+  }
+
+  private refuse(message: string): never {
+    this.blockedRequestsCount += 1;
+    throw new Error(message);
+  }
+}

@@ -1,0 +1,120 @@
+// Finds the Chromium browser binary and builds its command line. Debian's
+// /usr/bin/chromium is a shell wrapper that adds flags of its own and prints
+// shell errors here, so the binary behind it is launched directly.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The environment variable that names the browser binary on systems where the search finds none. */
+export const CHROMIUM_PATH_ENV = 'ZELVO_CHROMIUM_PATH';
+
+/** Binaries behind the distribution wrappers, tried first. */
+const KNOWN_BINARIES: readonly string[] = Object.freeze([
+  '/usr/lib/chromium/chromium',
+  '/usr/lib/chromium-browser/chromium-browser',
+  '/usr/lib64/chromium-browser/chromium-browser',
+  '/opt/google/chrome/chrome',
+]);
+
+const PATH_NAMES: readonly string[] = Object.freeze(['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']);
+
+export const MSG_BROWSER_NOT_FOUND =
+  '未找到 Chromium 浏览器：请安装 chromium（Debian/Ubuntu：apt-get install chromium），或用环境变量 ZELVO_CHROMIUM_PATH 指明浏览器程序的位置。';
+
+function isExecutableBinary(file: string): boolean {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    const fd = fs.openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(4);
+      fs.readSync(fd, head, 0, 4, 0);
+      // ELF on Linux; Mach-O and PE are not searched for here.
+      return head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+export interface ExecutableSearch {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly knownBinaries?: readonly string[];
+  readonly isBinary?: (file: string) => boolean;
+}
+
+/** The browser binary to launch, or null when none is found. */
+export function findChromiumExecutable(search: ExecutableSearch = {}): string | null {
+  const env = search.env ?? process.env;
+  const isBinary = search.isBinary ?? isExecutableBinary;
+  const configured = env[CHROMIUM_PATH_ENV]?.trim();
+  if (configured) {
+    return path.isAbsolute(configured) && isBinary(configured) ? configured : null;
+  }
+  for (const file of search.knownBinaries ?? KNOWN_BINARIES) {
+    if (isBinary(file)) return file;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    for (const name of PATH_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isBinary(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumLaunchSettings {
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** False only when the process runs as root, where Chromium refuses its sandbox. */
+  readonly sandbox: boolean;
+  /** The page the first window opens in app mode; absent starts without a window. */
+  readonly appUrl?: string;
+  readonly windowSize: { readonly width: number; readonly height: number };
+}
+
+/** Whether Chromium's sandbox can stay on for this process. */
+export function chromiumSandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+/** The browser's command line. The DevTools connection is the pipe, never a TCP port. */
+export function buildChromiumArgs(settings: ChromiumLaunchSettings): string[] {
+  const args = [
+    `--user-data-dir=${settings.profileDir}`,
+    '--remote-debugging-pipe',
+    // This machine's network is closed, and the workbench needs none of these.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--no-pings',
+    '--deny-permission-prompts',
+    // The layer decides when the browser ends, not the last closed window.
+    '--keep-alive-for-test',
+    `--window-size=${settings.windowSize.width},${settings.windowSize.height}`,
+  ];
+  if (settings.headless) {
+    args.push('--headless', '--mute-audio');
+  } else {
+    args.push('--ozone-platform-hint=auto');
+  }
+  if (!settings.sandbox) args.push('--no-sandbox');
+  if (settings.appUrl) {
+    args.push(`--app=${settings.appUrl}`);
+  } else {
+    args.push('--no-startup-window');
+  }
+  return args;
+}

@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase, SCHEMA_INDEXES, SCHEMA_TABLES } from './database';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-db-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function schemaNames(db: Database.Database, type: 'table' | 'index'): string[] {
+  return db
+    .prepare<[string], { name: string }>(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'`)
+    .all(type)
+    .map((r) => r.name);
+}
+
+function insertNotice(db: Database.Database, id: string, url = `https://www.zelvo.edu.cn/${id}.htm`): void {
+  db.prepare(
+    `INSERT INTO notices (id, source_id, source_name, tier, title, topic_key, url, published_at, category,
+       audience_json, body_text, fetched_at)
+     VALUES (?, 'www', '学校主页', 'public', '标题', '标题', ?, '2026-09-01', '校园行政', '[]', '正文', '2026-09-01T00:00:00.000Z')`,
+  ).run(id, url);
+}
+
+describe('AppDatabase', () => {
+  it('creates folders, every table and index, WAL and the busy timeout on a fresh file', () => {
+    const dbPath = path.join(dir, 'a', 'b', 'zelvo-knowledge.sqlite');
+    const app = new AppDatabase(dbPath);
+    try {
+      expect(fs.existsSync(dbPath)).toBe(true);
+      const tables = schemaNames(app.db, 'table');
+      for (const t of SCHEMA_TABLES) expect(tables).toContain(t);
+      expect(schemaNames(app.db, 'index').sort()).toEqual([...SCHEMA_INDEXES].sort());
+      expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(app.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+      expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      const ftsSql = app.db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'notices_fts'`).pluck().get();
+      expect(ftsSql).toMatch(/fts5\s*\(\s*notice_id UNINDEXED,\s*title,\s*source_name,\s*body_text,\s*attachments_text\s*\)/);
+    } finally {
+      app.close();
+    }
+  });
+
+  it('starts from a copy of the seed once and never copies it again', () => {
+    const seedPath = path.join(dir, 'seed.db');
+    const seed = new Database(seedPath);
+    seed.exec(`CREATE TABLE notices_extra (x TEXT); INSERT INTO notices_extra VALUES ('from-seed');`);
+    seed.close();
+
+    const dbPath = path.join(dir, 'user', 'zelvo-knowledge.sqlite');
+    const first = new AppDatabase({ dbPath, seedDbPath: seedPath }, '/ignored/when/options/given');
+    expect(first.db.prepare('SELECT x FROM notices_extra').pluck().all()).toEqual(['from-seed']);
+    // The seed lacked the schema's tables: they were added, its own table kept.
+    expect(schemaNames(first.db, 'table')).toEqual(expect.arrayContaining([...SCHEMA_TABLES, 'notices_extra']));
+    insertNotice(first.db, 'n1');
+    first.close();
+
+    const seed2 = new Database(seedPath);
+    seed2.exec(`INSERT INTO notices_extra VALUES ('changed-seed');`);
+    seed2.close();
+
+    const second = new AppDatabase(dbPath, seedPath);
+    expect(second.db.prepare('SELECT x FROM notices_extra').pluck().all()).toEqual(['from-seed']);
+    expect(second.db.prepare('SELECT count(*) FROM notices').pluck().get()).toBe(1);
+    second.close();
+  });
+
+  it('keeps an existing table with the columns it has and its rows', () => {
+    const dbPath = path.join(dir, 'old.sqlite');
+    const old = new Database(dbPath);
+    old.exec(`CREATE TABLE kv_settings (key TEXT PRIMARY KEY, value_text TEXT NOT NULL, legacy TEXT);
+              INSERT INTO kv_settings VALUES ('user_settings', '{}', 'x');`);
+    old.close();
+    const app = new AppDatabase(dbPath);
+    const cols = app.db.prepare(`SELECT name FROM pragma_table_info('kv_settings')`).pluck().all();
+    expect(cols).toEqual(['key', 'value_text', 'legacy']);
+    expect(app.db.prepare('SELECT value_text FROM kv_settings').pluck().get()).toBe('{}');
+    app.migrate();
+    app.close();
+  });
+
+  it('opens :memory: without touching the disk, with foreign keys, cascades and uniqueness enforced', () => {
+    const cwdBefore = fs.readdirSync(process.cwd());
+    const app = new AppDatabase(':memory:', path.join(dir, 'no-seed.db'));
+    const db = app.db;
+    expect(fs.readdirSync(process.cwd())).toEqual(cwdBefore);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+
+    const orphanAttachment = () =>
+      db
+        .prepare(`INSERT INTO attachments (id, notice_id, file_name, file_url, file_ext) VALUES ('att_1', 'nope', 'a', 'b', '')`)
+        .run();
+    expect(orphanAttachment).toThrow(/FOREIGN KEY/);
+    const orphanMessage = () =>
+      db
+        .prepare(`INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('cmsg_1', 'nope', 'user', 'x', 't')`)
+        .run();
+    expect(orphanMessage).toThrow(/FOREIGN KEY/);
+
+    insertNotice(db, 'n1');
+    const reminder = db.prepare(
+      `INSERT INTO reminders (id, notice_id, deadline_at, remind_at_list_json, updated_at) VALUES (?, ?, 'd', '[]', 'u')`,
+    );
+    reminder.run('rem_1', 'n1');
+    expect(() => reminder.run('rem_2', 'n1')).toThrow(/UNIQUE/);
+    expect(() => reminder.run('rem_3', 'missing')).toThrow(/FOREIGN KEY/);
+    const row = db.prepare('SELECT notified_at_list_json, checklist_json, personal_note, status FROM reminders').get();
+    expect(row).toEqual({ notified_at_list_json: '[]', checklist_json: '[]', personal_note: '', status: 'active' });
+
+    db.prepare(`INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES ('sess_1', 't', 'c', 'u')`).run();
+    db.prepare(`INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('cmsg_1', 'sess_1', 'user', 'x', 't')`).run();
+    db.prepare(`DELETE FROM chat_sessions WHERE id = 'sess_1'`).run();
+    expect(db.prepare('SELECT count(*) FROM chat_messages').pluck().get()).toBe(0);
+
+    db.prepare(`INSERT INTO course_schedule (id, course_name, day_of_week, start_period, end_period, updated_at)
+                VALUES ('crs_1', '高等数学', 1, 1, 2, 'u')`).run();
+    expect(db.prepare('SELECT weeks_text, semester, source_tag FROM course_schedule').get()).toEqual({
+      weeks_text: '1-16周',
+      semester: '2026-2027-1',
+      source_tag: 'manual',
+    });
+    app.close();
+    app.close();
+  });
+
+  it('raises an open failure and leaves no instance', () => {
+    const blocker = path.join(dir, 'file');
+    fs.writeFileSync(blocker, 'x');
+    expect(() => new AppDatabase(path.join(blocker, 'db.sqlite'))).toThrow();
+    const notSqlite = path.join(dir, 'garbage.sqlite');
+    fs.writeFileSync(notSqlite, 'this is not a database file at all, not even close'.repeat(20));
+    expect(() => new AppDatabase(notSqlite)).toThrow(/not a database/);
+  });
+});

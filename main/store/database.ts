@@ -1,0 +1,198 @@
+// The one SQLite database of the back end and its schema.
+//
+// How repositories get the connection: the composition root builds one
+// `AppDatabase` at start-up and passes its `db` member (a better-sqlite3
+// `Database`) to every repository and service constructor, e.g.
+// `new NoticeRepository(appDb.db)`. Repositories run their own SQL on that
+// shared connection and never open or close it; `close()` is called once at
+// quit. This file is the only place where tables, columns and indexes are
+// defined.
+
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type SqliteDatabase = Database.Database;
+
+/** File name of the user's database in the per-user data directory. */
+export const DATABASE_FILE_NAME = 'zelvo-knowledge.sqlite';
+
+const MEMORY_PATH = ':memory:';
+const BUSY_TIMEOUT_MS = 5000;
+
+export interface AppDatabaseOptions {
+  readonly dbPath: string;
+  readonly seedDbPath?: string;
+}
+
+/** The tables of the schema, in the order the script creates them. */
+export const SCHEMA_TABLES = Object.freeze([
+  'notices',
+  'attachments',
+  'notices_fts',
+  'reminders',
+  'kv_settings',
+  'chat_sessions',
+  'chat_messages',
+  'course_schedule',
+] as const);
+
+/** The named indexes of the schema. */
+export const SCHEMA_INDEXES = Object.freeze([
+  'idx_notices_topic',
+  'idx_notices_deadline',
+  'idx_notices_pub',
+  'idx_attachments_notice',
+  'idx_reminders_next',
+  'idx_chat_sessions_updated',
+  'idx_chat_messages_session',
+  'idx_course_schedule_day',
+] as const);
+
+/**
+ * The schema script: create-if-absent statements, run on every open. An
+ * existing table keeps the columns it has.
+ */
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS notices (
+  id TEXT PRIMARY KEY,
+  source_id TEXT NOT NULL,
+  source_name TEXT NOT NULL,
+  tier TEXT NOT NULL,
+  title TEXT NOT NULL,
+  topic_key TEXT NOT NULL,
+  url TEXT NOT NULL UNIQUE,
+  published_at TEXT NOT NULL,
+  deadline_at TEXT,
+  category TEXT NOT NULL,
+  audience_json TEXT NOT NULL,
+  summary TEXT,
+  body_text TEXT NOT NULL,
+  fetched_at TEXT NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  is_starred INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_notices_topic ON notices (topic_key);
+CREATE INDEX IF NOT EXISTS idx_notices_deadline ON notices (deadline_at);
+CREATE INDEX IF NOT EXISTS idx_notices_pub ON notices (published_at DESC);
+
+CREATE TABLE IF NOT EXISTS attachments (
+  id TEXT PRIMARY KEY,
+  notice_id TEXT NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+  file_name TEXT NOT NULL,
+  file_url TEXT NOT NULL,
+  local_path TEXT,
+  file_ext TEXT NOT NULL,
+  parsed_text TEXT,
+  parse_status TEXT NOT NULL DEFAULT 'pending'
+);
+CREATE INDEX IF NOT EXISTS idx_attachments_notice ON attachments (notice_id);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS notices_fts USING fts5 (
+  notice_id UNINDEXED,
+  title,
+  source_name,
+  body_text,
+  attachments_text
+);
+
+CREATE TABLE IF NOT EXISTS reminders (
+  id TEXT PRIMARY KEY,
+  notice_id TEXT NOT NULL UNIQUE REFERENCES notices (id) ON DELETE CASCADE,
+  deadline_at TEXT NOT NULL,
+  remind_at_list_json TEXT NOT NULL,
+  notified_at_list_json TEXT NOT NULL DEFAULT '[]',
+  next_remind_at TEXT,
+  checklist_json TEXT NOT NULL DEFAULT '[]',
+  personal_note TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'active',
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_reminders_next ON reminders (status, next_remind_at);
+
+CREATE TABLE IF NOT EXISTS kv_settings (
+  key TEXT PRIMARY KEY,
+  value_text TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS chat_sessions (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_chat_sessions_updated ON chat_sessions (updated_at DESC);
+
+CREATE TABLE IF NOT EXISTS chat_messages (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES chat_sessions (id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  content TEXT NOT NULL,
+  attached_files_json TEXT NOT NULL DEFAULT '[]',
+  citations_json TEXT NOT NULL DEFAULT '[]',
+  tool_traces_json TEXT NOT NULL DEFAULT '[]',
+  created_reminder_id TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_chat_messages_session ON chat_messages (session_id, created_at ASC);
+
+CREATE TABLE IF NOT EXISTS course_schedule (
+  id TEXT PRIMARY KEY,
+  course_name TEXT NOT NULL,
+  teacher TEXT NOT NULL DEFAULT '',
+  location TEXT NOT NULL DEFAULT '',
+  day_of_week INTEGER NOT NULL,
+  start_period INTEGER NOT NULL,
+  end_period INTEGER NOT NULL,
+  weeks_text TEXT NOT NULL DEFAULT '1-16周',
+  semester TEXT NOT NULL DEFAULT '2026-2027-1',
+  source_tag TEXT NOT NULL DEFAULT 'manual',
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_course_schedule_day ON course_schedule (day_of_week, start_period ASC);
+`;
+
+/** Opens the database (copying the seed on first start), sets pragmas and creates the schema. */
+export class AppDatabase {
+  /** The open connection, shared by every repository for the lifetime of this instance. */
+  readonly db: SqliteDatabase;
+  readonly dbPath: string;
+
+  constructor(dbPathOrOptions: string | AppDatabaseOptions, seedDbPath?: string) {
+    const dbPath = typeof dbPathOrOptions === 'string' ? dbPathOrOptions : dbPathOrOptions.dbPath;
+    const seedPath = typeof dbPathOrOptions === 'string' ? seedDbPath : dbPathOrOptions.seedDbPath;
+    this.dbPath = dbPath;
+    const isFile = dbPath !== MEMORY_PATH;
+
+    if (isFile) {
+      fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+      if (!fs.existsSync(dbPath) && seedPath && fs.existsSync(seedPath)) {
+        // COPYFILE_EXCL: an existing database file is never replaced.
+        fs.copyFileSync(seedPath, dbPath, fs.constants.COPYFILE_EXCL);
+      }
+    }
+
+    const db = new Database(dbPath);
+    try {
+      db.pragma('foreign_keys = ON');
+      if (isFile) {
+        db.pragma('journal_mode = WAL');
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      this.db = db;
+      this.migrate();
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Runs the schema script; only what is absent is created. */
+  migrate(): void {
+    this.db.exec(SCHEMA_SQL);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

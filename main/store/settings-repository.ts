@@ -1,0 +1,149 @@
+// The user's settings and the model service's API key, in kv_settings. The
+// settings are stored as plain JSON and always read merged over the defaults;
+// the key is stored only sealed by the secret protector, under its purpose
+// tag, and never becomes part of the settings.
+import { NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
+import type { SafeStorageProtector } from '../net/secret-protector';
+import { USER_SETTINGS_FIELDS, type UserSettings } from '../../shared/settings-types';
+import { DEFAULT_USER_ROLE } from '../../shared/vocabulary';
+import type { SqliteDatabase } from './database';
+
+export type { UserSettings } from '../../shared/settings-types';
+
+export const USER_SETTINGS_KEY = 'user_settings';
+export const ENCRYPTED_API_KEY = 'encrypted_api_key';
+export const API_KEY_PURPOSE = 'llm-api-key-v2';
+export const API_KEY_ENV_NAME = 'ZELVO_LLM_API_KEY';
+
+export const DEFAULT_SUBSCRIBED_SOURCE_IDS: readonly string[] = Object.freeze([
+  'www',
+  'news',
+  'gs',
+  'tsg',
+  'jy',
+  NETWORK_TRUST_DEPLOYMENT.financePortalSourceId,
+  'jwc',
+  'kyc',
+  'xsc',
+  'tt',
+  NETWORK_TRUST_DEPLOYMENT.departmentSourceId,
+  'rsc',
+  'info',
+  'xxgk',
+  NETWORK_TRUST_DEPLOYMENT.defaultSchoolSourceId,
+]);
+
+export const DEFAULT_SETTINGS: UserSettings = Object.freeze({
+  role: DEFAULT_USER_ROLE,
+  schoolId: NETWORK_TRUST_DEPLOYMENT.defaultSchoolSourceId,
+  subscribedSourceIds: DEFAULT_SUBSCRIBED_SOURCE_IDS,
+  closeToTray: true,
+  modelProvider: 'custom_openai',
+  apiBaseUrl: NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl,
+  modelName: 'deepseek-chat',
+  proxyMode: 'system',
+  customProxyUrl: '',
+  officialFeedEndpoint: '',
+});
+
+/** A copy without the fields whose value is absent. */
+export function stripUndefined<T extends object>(record: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(record)) {
+    if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  }
+  return out;
+}
+
+/** A new immutable UserSettings of exactly the ten fields, with its own copy of the source list. */
+export function freezeUserSettings(record: UserSettings): UserSettings {
+  const out: Record<string, unknown> = {};
+  for (const field of USER_SETTINGS_FIELDS) {
+    out[field] = field === 'subscribedSourceIds' ? Object.freeze([...record.subscribedSourceIds]) : record[field];
+  }
+  return Object.freeze(out) as unknown as UserSettings;
+}
+
+export interface SettingsRepositoryOptions {
+  /** Where ZELVO_LLM_API_KEY is read; the process environment when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export class SettingsRepository {
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly selectValue;
+  private readonly upsertValue;
+  private readonly deleteValue;
+
+  constructor(
+    db: SqliteDatabase,
+    private readonly protector: SafeStorageProtector,
+    options: SettingsRepositoryOptions = {},
+  ) {
+    this.env = options.env ?? process.env;
+    this.selectValue = db.prepare<[string], { value_text: string }>('SELECT value_text FROM kv_settings WHERE key = ?');
+    this.upsertValue = db.prepare<[string, string]>(
+      'INSERT INTO kv_settings (key, value_text) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value_text = excluded.value_text',
+    );
+    this.deleteValue = db.prepare<[string]>('DELETE FROM kv_settings WHERE key = ?');
+  }
+
+  getSettings(): UserSettings {
+    const row = this.selectValue.get(USER_SETTINGS_KEY);
+    if (!row) return DEFAULT_SETTINGS;
+    const parsed: unknown = JSON.parse(row.value_text);
+    const stored = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? stripUndefined(parsed as Record<string, unknown>) : {};
+    const sources = stored.subscribedSourceIds;
+    return freezeUserSettings({
+      ...DEFAULT_SETTINGS,
+      ...(stored as Partial<UserSettings>),
+      subscribedSourceIds: Array.isArray(sources) ? (sources as string[]) : DEFAULT_SETTINGS.subscribedSourceIds,
+    });
+  }
+
+  updateSettings(patch: Partial<UserSettings>): UserSettings {
+    const current = this.getSettings();
+    const given = stripUndefined(patch);
+    const sources = given.subscribedSourceIds;
+    const merged = freezeUserSettings({
+      ...current,
+      ...given,
+      subscribedSourceIds: Array.isArray(sources) ? sources : current.subscribedSourceIds,
+    });
+    this.upsertValue.run(USER_SETTINGS_KEY, JSON.stringify(merged));
+    return merged;
+  }
+
+  /** Stores the key sealed, or removes it when the text is blank; a sealing failure leaves the stored key as it was. */
+  setApiKey(apiKey: string): void {
+    const key = String(apiKey ?? '').trim();
+    if (key === '') {
+      this.deleteValue.run(ENCRYPTED_API_KEY);
+      return;
+    }
+    const sealed = this.protector.encrypt(JSON.stringify({ purpose: API_KEY_PURPOSE, v: key }));
+    this.upsertValue.run(ENCRYPTED_API_KEY, sealed);
+  }
+
+  /** The stored key, else ZELVO_LLM_API_KEY, else "". */
+  getApiKey(): string {
+    const fallback = () => this.env[API_KEY_ENV_NAME] ?? '';
+    const row = this.selectValue.get(ENCRYPTED_API_KEY);
+    if (!row || row.value_text === '') return fallback();
+    try {
+      const plain = this.protector.decrypt(row.value_text);
+      if (plain === '') return fallback();
+      if (plain.startsWith('{')) {
+        const record = JSON.parse(plain) as unknown;
+        if (record !== null && typeof record === 'object' && !Array.isArray(record)) {
+          const { purpose, v } = record as { purpose?: unknown; v?: unknown };
+          if (typeof purpose === 'string' && purpose !== '' && purpose !== API_KEY_PURPOSE) return '';
+          if (typeof v === 'string') return v;
+        }
+      }
+      return plain;
+    } catch {
+      return fallback();
+    }
+  }
+}

@@ -1,0 +1,227 @@
+// Strict time text handling for the notice library. Sources and users speak
+// Asia/Shanghai wall-clock time; the store keeps computed instants as UTC
+// ISO-8601 text. Every parse either yields exactly one instant or throws an
+// English error that names the field.
+
+export type TimeParseMode = 'instant' | 'deadline';
+
+/** A date only: 2026-12-18. */
+export const DATE_ONLY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A date-time: date, "T" or one blank, HH:MM, optional :SS with an optional
+ * fraction of 1-3 digits (only after seconds), optional zone Z/z/±HH:MM.
+ */
+export const DATETIME_RE =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|z|[+-]\d{2}:\d{2})?$/;
+
+const SHANGHAI_OFFSET_MINUTES = 8 * 60;
+const MINUTE_MS = 60_000;
+
+/** From this instant on Shanghai is a fixed UTC+8 without daylight saving. */
+const FIXED_OFFSET_ERA_START_MS = Date.UTC(1992, 0, 1);
+
+/** The process-wide formatter fixed on the Asia/Shanghai zone. */
+export const SHANGHAI_FORMATTER = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+function refuse(fieldName: string, raw: string, reason: string): never {
+  throw new Error(`Invalid ${fieldName}: "${raw}" ${reason}`);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Refuses a month outside 1-12, a day outside 1-31, or a day the month does not have. */
+export function assertValidCalendarDate(
+  year: number,
+  month: number,
+  day: number,
+  raw: string,
+  fieldName: string,
+): void {
+  if (!Number.isInteger(month) || !Number.isInteger(day) || month < 1 || month > 12 || day < 1 || day > 31) {
+    refuse(fieldName, raw, 'has out-of-range month or day');
+  }
+  if (day > daysInMonth(year, month)) {
+    refuse(fieldName, raw, 'overflows calendar date');
+  }
+}
+
+/** Milliseconds of a wall-clock time at the given offset (minutes east of UTC). */
+function wallClockToMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+  offsetMinutes: number,
+): number {
+  // setUTCFullYear keeps years 0000-0099 literal (Date.UTC would map them to 19xx).
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, ms);
+  return d.getTime() - offsetMinutes * MINUTE_MS;
+}
+
+/**
+ * The instant denoted by `raw`, in milliseconds since the epoch. A zone-less
+ * text is Shanghai wall-clock time; a date only means 00:00:00 ("instant") or
+ * 23:59:59 ("deadline") of that day in Shanghai.
+ */
+export function parseStrictDateTimeMs(
+  raw: string | null | undefined,
+  fieldName: string,
+  mode: TimeParseMode = 'instant',
+): number {
+  if (typeof raw !== 'string' || raw.trim() === '') {
+    throw new Error(`Invalid ${fieldName}: must be a non-empty ISO-8601 date/time string`);
+  }
+  const text = raw.trim();
+
+  const dateOnly = DATE_ONLY_RE.exec(text);
+  if (dateOnly) {
+    const year = Number(dateOnly[1]);
+    const month = Number(dateOnly[2]);
+    const day = Number(dateOnly[3]);
+    assertValidCalendarDate(year, month, day, raw, fieldName);
+    const ms =
+      mode === 'deadline'
+        ? wallClockToMs(year, month, day, 23, 59, 59, 0, SHANGHAI_OFFSET_MINUTES)
+        : wallClockToMs(year, month, day, 0, 0, 0, 0, SHANGHAI_OFFSET_MINUTES);
+    if (!Number.isFinite(ms)) refuse(fieldName, raw, 'could not be parsed');
+    return ms;
+  }
+
+  const m = DATETIME_RE.exec(text);
+  if (!m) refuse(fieldName, raw, 'does not match strict ISO-8601 format');
+
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  assertValidCalendarDate(year, month, day, raw, fieldName);
+
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  if (hour > 23 || minute > 59 || second > 59) {
+    refuse(fieldName, raw, 'has out-of-range time component');
+  }
+
+  let offsetMinutes = SHANGHAI_OFFSET_MINUTES;
+  const zone = m[8];
+  if (zone === 'Z' || zone === 'z') {
+    offsetMinutes = 0;
+  } else if (zone !== undefined) {
+    const zoneHours = Number(zone.slice(1, 3));
+    const zoneMinutes = Number(zone.slice(4, 6));
+    if (zoneHours > 23 || zoneMinutes > 59) refuse(fieldName, raw, 'has invalid timezone offset');
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  }
+
+  const fraction = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0'));
+  const ms = wallClockToMs(year, month, day, hour, minute, second, fraction, offsetMinutes);
+  if (!Number.isFinite(ms)) refuse(fieldName, raw, 'could not be parsed');
+  return ms;
+}
+
+/** UTC ISO-8601 text (YYYY-MM-DDTHH:MM:SS.sssZ) of a strict parse. */
+export function toUtcIso(raw: string | null | undefined, fieldName: string, mode: TimeParseMode = 'instant'): string {
+  const ms = parseStrictDateTimeMs(raw, fieldName, mode);
+  const iso = msToUtcIso(ms);
+  if (iso === null) refuse(fieldName, String(raw), 'could not be parsed');
+  return iso;
+}
+
+/** UTC ISO-8601 text of an instant, or null when it has no four-digit year form. */
+function msToUtcIso(ms: number): string | null {
+  const d = new Date(ms);
+  const year = d.getUTCFullYear();
+  if (!Number.isFinite(ms) || year < 0 || year > 9999) return null;
+  // toISOString writes years 0000-9999 with four digits.
+  return d.toISOString();
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Shanghai wall-clock fields of an instant. */
+function shanghaiParts(ms: number): { year: number; month: number; day: number; hour: number; minute: number } {
+  if (ms >= FIXED_OFFSET_ERA_START_MS) {
+    const parts: Record<string, string> = {};
+    for (const part of SHANGHAI_FORMATTER.formatToParts(new Date(ms))) parts[part.type] = part.value;
+    return {
+      year: Number(parts.year),
+      month: Number(parts.month),
+      day: Number(parts.day),
+      hour: Number(parts.hour),
+      minute: Number(parts.minute),
+    };
+  }
+  // Before 1992 the zone database knows daylight saving and local mean time;
+  // the parser reads zone-less text at a fixed +08:00, so display does too and
+  // a stored time always shows as it was written.
+  const d = new Date(ms + SHANGHAI_OFFSET_MINUTES * MINUTE_MS);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+  };
+}
+
+/** Shanghai display text "YYYY-MM-DD HH:MM" of a time text; a date only shows 23:59. */
+export function formatShanghaiDateTime(isoString: string): string {
+  const ms = parseStrictDateTimeMs(isoString, 'isoString', 'deadline');
+  const p = shanghaiParts(ms);
+  return `${pad(p.year, 4)}-${pad(p.month, 2)}-${pad(p.day, 2)} ${pad(p.hour, 2)}:${pad(p.minute, 2)}`;
+}
+
+/** Today's date in Shanghai, YYYY-MM-DD. */
+export function getShanghaiTodayDate(nowMs: number = Date.now()): string {
+  return formatShanghaiDateTime(new Date(nowMs).toISOString()).slice(0, 10);
+}
+
+/** The current year in Shanghai. */
+export function getShanghaiCurrentYear(nowMs: number = Date.now()): number {
+  return Number(formatShanghaiDateTime(new Date(nowMs).toISOString()).slice(0, 4));
+}
+
+/** The current instant as UTC ISO-8601 text with milliseconds. */
+export function nowUtcIso(nowMs: number = Date.now()): string {
+  return new Date(nowMs).toISOString();
+}
+
+// The stored deadline of a notice (alias `n`), trimmed of blanks.
+const T = 'trim(n.deadline_at)';
+
+/**
+ * SQL expression giving the UTC date-time (YYYY-MM-DD HH:MM:SS) of the stored
+ * deadline of the notice row aliased `n`, or NULL when it is no readable time.
+ * A date only ends at 23:59:59 Shanghai time; a zone-less date-time is
+ * Shanghai wall-clock time. Compare it with datetime(<now as UTC ISO text>).
+ */
+export const NOTICE_DEADLINE_UTC_SQL =
+  `datetime(CASE` +
+  ` WHEN length(${T}) = 10 THEN ${T} || 'T23:59:59+08:00'` +
+  ` WHEN substr(${T}, -1) IN ('Z', 'z') THEN replace(${T}, ' ', 'T')` +
+  ` WHEN length(${T}) >= 16 AND substr(${T}, -6, 1) IN ('+', '-') AND substr(${T}, -3, 1) = ':'` +
+  ` THEN replace(${T}, ' ', 'T')` +
+  ` WHEN length(${T}) = 16 THEN replace(${T}, ' ', 'T') || ':00+08:00'` +
+  ` ELSE replace(${T}, ' ', 'T') || '+08:00' END)`;
