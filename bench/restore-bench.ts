@@ -97,7 +97,13 @@ function watchEventLoop(): { stop: () => number } {
   };
 }
 
-async function runOnce(label: string, jsonText: string, passphrase?: string, restoreSliceMs?: number): Promise<void> {
+async function runOnce(
+  label: string,
+  jsonText: string,
+  passphrase?: string,
+  restoreSliceMs?: number,
+  exportAfter = false,
+): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zelvo-restore-bench-'));
   const appDb = new AppDatabase(path.join(dir, DATABASE_FILE_NAME));
   try {
@@ -117,6 +123,12 @@ async function runOnce(label: string, jsonText: string, passphrase?: string, res
         `(${result.restoredManualNotices} notices, ${result.restoredReminders} reminders, ` +
         `${result.restoredChatSessions} sessions, ${messages} messages)`,
     );
+    if (exportAfter) {
+      const exportStarted = performance.now();
+      const exported = backup.createBackupBundle();
+      const exportMs = performance.now() - exportStarted;
+      console.log(`export of the restored data: ${(exportMs / 1000).toFixed(2)} s (${exported.chatSessionCount} sessions)`);
+    }
   } finally {
     appDb.close();
     rmSync(dir, { recursive: true, force: true });
@@ -126,7 +138,7 @@ async function runOnce(label: string, jsonText: string, passphrase?: string, res
 async function main(): Promise<void> {
   const plain = buildLargestBundle();
   console.log(`bundle: ${(Buffer.byteLength(plain) / 1024 / 1024).toFixed(1)} MiB of JSON`);
-  await runOnce('plain restore', plain);
+  await runOnce('plain restore', plain, undefined, undefined, true);
 
   const scratch = new AppDatabase(':memory:');
   const sealer = new BackupService(scratch.db, new NoticeRepository(scratch.db), new ChatRepository(scratch.db));

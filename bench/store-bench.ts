@@ -29,7 +29,7 @@ const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)
 const between = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
 
 const UNITS = ['研究生院', '教务处', '学生工作部', '科学研究院', '校团委', '就业指导中心', '财务处', '图书馆', '国际合作与交流处', '法学院', '经济学院', '商学院', '文学院', '外国语学院', '计算机科学与技术学院', '数学科学学院', '马克思主义学院', '后勤保障处', '保卫处', '人力资源处'];
-const SOURCES = [['gs', '研究生院'], ['jwc', '教务处'], ['xsc', '学生工作部'], ['kyc', '科学研究院'], ['tt', '校团委'], ['jy', '就业指导中心'], ['cwc', '财务处'], ['tsg', '图书馆'], ['fxy', '法学院'], ['jjy', '经济学院']] as const;
+const SOURCES = [['gs', '研究生院'], ['jwc', '教务处'], ['xsc', '学生工作部'], ['kyc', '科学研究院'], ['tt', '校团委'], ['jy', '就业指导中心'], ['cwc', '财务处'], ['tsg', '图书馆'], ['law', '法学院'], ['econ', '经济学院']] as const;
 // Each matter brings its own vocabulary; the common sentences are the
 // administrative frame every notice shares.
 const TOPICS: readonly { name: string; lines: readonly string[] }[] = [
@@ -51,7 +51,7 @@ const TOPICS: readonly { name: string; lines: readonly string[] }[] = [
   { name: '宿舍安全检查', lines: ['宿舍安全检查重点排查违规电器、私拉电线和消防通道堵塞等问题。', '检查中发现的违规电器将暂扣并通报所在学院。', '请同学们离开宿舍时关闭电源，确保用电安全。'] },
   { name: '校园网维护', lines: ['网络设备升级期间校园网和无线网络将暂停服务。', '维护完成后如仍无法上网，请联系信息化办公室服务热线。', '升级后校园无线网络将支持新的认证方式。'] },
   { name: '图书馆数据库试用', lines: ['试用期间校内用户可通过校园网直接访问该数据库。', '校外访问请使用 CARSI 联邦认证或学校 VPN。', '欢迎师生在试用期间反馈使用意见，作为采购参考。'] },
-  { name: '出国交流项目选拔', lines: ['交流项目包括学期交换、暑期学校和联合培养等类型。', '申请人须提供雅思或托福成绩，并达到合作院校语言要求。', '入选学生须参加行前教育并签订出国交流承诺书。'] },
+  { name: '出国交流项目选拔', lines: ['The application form should be submitted in PDF format via the online system.', '交流项目包括学期交换、暑期学校和联合培养等类型。', '申请人须提供雅思或托福成绩，并达到合作院校语言要求。', '入选学生须参加行前教育并签订出国交流承诺书。'] },
   { name: '助学贷款续贷', lines: ['办理生源地信用助学贷款续贷的学生须在线提交续贷申请。', '续贷声明须如实填写学业情况和家庭经济变化。', '贷款回执校验码须在规定时间内录入资助系统。'] },
   { name: '研究生学术论坛征文', lines: ['论坛征文要求选题新颖、论证严谨，字数一般不少于八千字。', '投稿论文须未在公开刊物上发表，严禁抄袭。', '优秀论文将结集出版并颁发获奖证书。'] },
   { name: '心理健康月活动', lines: ['心理健康月将开展心理讲座、团体辅导和心理情景剧展演。', '心理咨询中心提供一对一预约咨询服务，严格保护个人隐私。', '欢迎同学们积极参与，关注自身心理健康。'] },
@@ -69,15 +69,24 @@ const SENTENCES = [
   '联系人：王老师，联系电话：021-5566{phone}，办公地点：行政楼{room}室。',
   '请各位同学关注学校官方网站和微信公众号，及时获取最新通知。',
   '如有疑问，请在工作时间通过电子邮件与{unit}联系。',
-  'The application form should be submitted in PDF format via the online system.',
   '具体要求详见附件，请仔细阅读并按要求准备材料。',
+  '各学院要加强宣传动员，确保符合条件的同学知晓相关政策。',
+  '工作中要严格遵守保密纪律，不得泄露个人信息。',
+  '纸质材料一式两份，经本人签字后交所在学院办公室。',
+  '学院将在收到材料后三个工作日内完成初审并反馈意见。',
+  '本通知未尽事宜由{unit}负责解释。',
+  '特此通知。',
+  '请辅导员及时将本通知转发至各班级群。',
+  '相关政策文件可在学校规章制度汇编中查阅。',
+  '材料提交后如需修改，须由本人书面申请并经学院同意。',
+  '请严格按照时间节点推进，确保各环节衔接有序。',
 ];
 
-function fill(template: string, topic: string): string {
+function fill(template: string, topic: string, year: number): string {
   return template
     .replace('{topic}', topic)
     .replace('{unit}', pick(UNITS))
-    .replace('{date}', `2026年${between(1, 12)}月${between(1, 28)}日`)
+    .replace('{date}', `${year}年${between(1, 12)}月${between(1, 28)}日`)
     .replace('{phone}', String(between(1000, 9999)))
     .replace('{room}', String(between(101, 620)));
 }
@@ -92,7 +101,7 @@ function makeNotice(index: number): NoticeUpsertInput {
   const sentences: string[] = [];
   const count = between(8, 26);
   for (let i = 0; i < count; i += 1) {
-    sentences.push(fill(rand() < 0.55 ? pick(topicDef.lines) : pick(SENTENCES), topic));
+    sentences.push(fill(rand() < 0.55 ? pick(topicDef.lines) : pick(SENTENCES), topic, year));
   }
   const paragraphs: string[] = [];
   for (let i = 0; i < sentences.length; i += 4) paragraphs.push(sentences.slice(i, i + 4).join(''));
@@ -120,7 +129,7 @@ function makeNotice(index: number): NoticeUpsertInput {
               fileUrl: `https://${sourceId}.zelvo.edu.cn/_upload/article/files/${index}.docx`,
               localPath: null,
               fileExt: '.docx',
-              parsedText: rand() < 0.5 ? fill(pick(topicDef.lines), topic) + fill(pick(SENTENCES), topic) : null,
+              parsedText: rand() < 0.5 ? fill(pick(topicDef.lines), topic, year) + fill(pick(SENTENCES), topic, year) : null,
               parseStatus: 'pending',
             },
           ]
@@ -136,6 +145,7 @@ const QUERIES: Record<string, readonly string[]> = {
   'Chinese 4 chars': ['研究生院', '学术讲座', '参保缴费', '数学建模', '校园招聘', '社科基金', '交流项目', '期末考试'],
   'Chinese 8 chars': ['优秀研究生奖学金', '课外学术科技作品', '国家社会科学基金', '暑期社会实践项目', '学位论文查重检测'],
   mixed: ['AI 法学 讲座', '2026 奖学金 申请', 'PDF 申请表', 'CARSI 数据库 试用', '挑战杯 competition 2025'],
+  'filtered 2 chars': ['奖学', '医保', '讲座', '选课', '答辩', '竞赛', '实习', '缴费', '论文', '公示'],
 };
 
 function percentile(sorted: number[], p: number): number {
@@ -144,14 +154,19 @@ function percentile(sorted: number[], p: number): number {
   return sorted[idx];
 }
 
-function measureSearch(repo: NoticeRepository, queries: readonly string[], rounds: number): { p50: number; p95: number; hits: number } {
+// The board's search narrowed to subscribed sources and open deadlines.
+const FILTERED_KIND = 'filtered 2 chars';
+const FILTER = { sourceIds: ['gs', 'jwc', 'xsc', 'kyc', 'law'], includeExpired: false, nowIso: '2024-06-01' } as const;
+
+function measureSearch(repo: NoticeRepository, kind: string, queries: readonly string[], rounds: number): { p50: number; p95: number; hits: number } {
   const times: number[] = [];
   let hits = 0;
-  for (const q of queries) repo.searchNotices({ query: q, limit: 30 }); // warm statements and cache
+  const filter = kind === FILTERED_KIND ? FILTER : {};
+  for (const q of queries) repo.searchNotices({ ...filter, query: q, limit: 30 }); // warm statements and cache
   for (let r = 0; r < rounds; r += 1) {
     for (const q of queries) {
       const t0 = performance.now();
-      hits += repo.searchNotices({ query: q, limit: 30 }).length;
+      hits += repo.searchNotices({ ...filter, query: q, limit: 30 }).length;
       times.push(performance.now() - t0);
     }
   }
@@ -202,7 +217,7 @@ function main(): void {
       rewrite.sort((a, b) => a - b);
       let first = true;
       for (const [kind, queries] of Object.entries(QUERIES)) {
-        const r = measureSearch(repo, queries, size >= 50000 ? 6 : 10);
+        const r = measureSearch(repo, kind, queries, size >= 50000 ? 6 : 10);
         const lead = first
           ? `${String(size).padStart(7)} | ${String(Math.round(upsertTimes.length / elapsed)).padStart(9)} | ${avg.toFixed(3).padStart(13)} | ${percentile(upsertTimes, 95).toFixed(3).padStart(13)}`
           : `${' '.repeat(7)} | ${' '.repeat(9)} | ${' '.repeat(13)} | ${' '.repeat(13)}`;

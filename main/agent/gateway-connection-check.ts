@@ -3,7 +3,7 @@
 // back as a record with a finished Chinese sentence. Never rejects for a
 // failed check.
 import type { GatewayTestOverride, GatewayTestResult } from '../../shared/agent-types';
-import { ASSISTANT_DEPLOYMENT } from '../config/deployment';
+import { ASSISTANT_DEPLOYMENT, NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
 import { NetRouter } from '../net/net-router';
 import {
   buildChatCompletionsUrl,
@@ -68,7 +68,7 @@ export async function testGatewayConnection(
   options: GatewayCheckOptions = {},
 ): Promise<GatewayTestResult> {
   const createRouter = options.createRouter ?? ((proxyUrl?: string) => new NetRouter(proxyUrl));
-  const baseExample = options.defaultBaseUrlExample ?? ASSISTANT_DEPLOYMENT.defaultModelBaseUrl;
+  const baseExample = options.defaultBaseUrlExample ?? NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl;
   const officialHint = options.officialEndpointHint ?? ASSISTANT_DEPLOYMENT.officialModelEndpointHint;
   const started = Date.now();
   const elapsed = () => Math.max(0, Date.now() - started);

@@ -201,6 +201,9 @@ describe('ModelGateway over the routed client', () => {
     [{ modelProvider: 'zelvo_spark_web', apiBaseUrl: 'https://api.example.com/v1' }, KEY, T.sparkWebRefused],
     [{ modelProvider: 'zelvo_official', apiBaseUrl: 'https://api.example.com/v1' }, '', T.officialBaseMissing],
     [{ apiBaseUrl: '  ' }, KEY, T.baseUrlEmpty],
+    [{ apiBaseUrl: `not a url ${KEY}` }, KEY, `${T.baseUrlInvalidPrefix}not a url [REDACTED]`],
+    [{ apiBaseUrl: 'ftp://models.example.com/v1' }, KEY, `${T.schemeRefusedPrefix}ftp:`],
+    [{ apiBaseUrl: 'https://me:pw@models.example.com/v1' }, KEY, T.credentialsInUrl],
     [{ apiBaseUrl: 'http://models.example.com/v1' }, KEY, T.keyOverPlainHttp],
     [{ apiBaseUrl: 'https://models.example.com/v1' }, '', T.keyMissing],
   ])('refuses %j before sending', async (view, key, message) => {

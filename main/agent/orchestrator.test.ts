@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NetRouter } from '../net/net-router';
+import { createSafeStorageProtector } from '../net/secret-protector';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { ReminderRepository } from '../store/reminder-repository';
+import { SettingsRepository } from '../store/settings-repository';
 import { createTestNetRouter } from '../../test/support';
 import { ScriptedModelService, scripted, type ScriptedReply } from '../../test/support/model-service';
 import type { AgentStreamEvent } from '../../shared/agent-types';
@@ -57,8 +59,17 @@ interface Harness {
   orchestrator: AgentOrchestrator;
   notices: NoticeRepository;
   reminders: ReminderRepository;
-  settings: { role: string; schoolId: string };
+  settings: SettingsRepository;
   networkModeCalls: number;
+}
+
+/** OS sealing stand-in for the tests: reversible, never plain. */
+function testProtector() {
+  return createSafeStorageProtector({
+    isEncryptionAvailable: () => true,
+    encryptString: (text) => Buffer.from(text, 'utf8').reverse(),
+    decryptString: (bytes) => Buffer.from(bytes).reverse().toString('utf8'),
+  });
 }
 
 describe('AgentOrchestrator', () => {
@@ -84,16 +95,14 @@ describe('AgentOrchestrator', () => {
     appDb = new AppDatabase(':memory:');
     const notices = new NoticeRepository(appDb.db);
     const reminders = new ReminderRepository(appDb.db);
-    const settings = { role: 'phd', schoolId: 'law' };
-    const modelSettings = {
-      getSettings: () => ({ modelProvider: 'custom_openai', apiBaseUrl: service.baseUrl, modelName: '', officialFeedEndpoint: '' }),
-      getApiKey: () => KEY,
-    };
-    const gateway = new ModelGateway(router, modelSettings);
+    const settings = new SettingsRepository(appDb.db, testProtector(), { env: {} });
+    settings.updateSettings({ role: 'phd', schoolId: 'law', apiBaseUrl: service.baseUrl, modelName: '' });
+    settings.setApiKey(KEY);
+    const gateway = new ModelGateway(router, settings);
     const executor = new AgentToolExecutor({
       noticeRepo: notices,
       reminderRepo: reminders,
-      settingsRepo: { getSettings: () => ({ proxyMode: 'system', customProxyUrl: '' }) },
+      settingsRepo: settings,
       router,
       campusProbe: { diagnose: async () => Promise.reject(new Error('not used')) },
       feedProvider: { backfillHistory: async () => ({ syncedCount: 0 }) },
@@ -112,7 +121,7 @@ describe('AgentOrchestrator', () => {
       gateway,
       toolExecutor: executor,
       noticeRepo: notices,
-      settingsRepo: { getSettings: () => settings },
+      settingsRepo: settings,
       guides: GUIDES,
       sources: SOURCES,
       getNetworkMode: async () => {
@@ -198,8 +207,7 @@ describe('AgentOrchestrator', () => {
   });
 
   it('tells a stale campus sync and an unknown school apart', async () => {
-    h.settings.schoolId = 'unknown-school';
-    h.settings.role = 'visiting';
+    h.settings.updateSettings({ schoolId: 'unknown-school', role: 'visiting' as 'phd' });
     h.notices.upsertNotice(notice('stale', { tier: 'campus', fetchedAt: '2026-11-19T01:59:59.000Z' }));
     h.notices.upsertNotice(notice('bad', { tier: 'campus', fetchedAt: 'yesterday' }));
     service.enqueue(scripted.text('好的'));

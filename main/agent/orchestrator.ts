@@ -79,7 +79,8 @@ export interface AttachedFilesContext {
 
 export interface AgentChatInput {
   readonly userMessage: string;
-  readonly history?: readonly AgentHistoryTurn[] | unknown;
+  /** Earlier turns; entries that are not user/assistant turns with text are dropped. */
+  readonly history?: readonly unknown[];
   readonly attachedFiles?: readonly string[];
   readonly requestId?: string;
   readonly onStream?: (event: AgentStreamEvent) => void;

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { NetworkDiagnosis } from '../net/campus-probe';
+import { CampusProbe, type NetworkDiagnosis } from '../net/campus-probe';
 import type { NetRouter } from '../net/net-router';
+import { createSafeStorageProtector } from '../net/secret-protector';
+import { SudyDirectCrawler } from '../ingest/site-crawler';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { ReminderRepository } from '../store/reminder-repository';
-import { createTestNetRouter, startTestServer, type TestServer } from '../../test/support';
+import { SettingsRepository } from '../store/settings-repository';
+import { createTestNetRouter, findClosedPort, startTestServer, type TestServer } from '../../test/support';
 import type { NoticeUpsertInput } from '../../shared/notice-types';
 import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
 import { AgentToolExecutor, type AgentToolExecutorDeps } from './tool-executor';
@@ -41,13 +44,22 @@ const DIAGNOSIS: NetworkDiagnosis = Object.freeze({
   checkedAt: '2026-03-01T04:00:00.000Z',
 }) as NetworkDiagnosis;
 
+/** OS sealing stand-in for the tests: reversible, never plain. */
+function testProtector() {
+  return createSafeStorageProtector({
+    isEncryptionAvailable: () => true,
+    encryptString: (text) => Buffer.from(text, 'utf8').reverse(),
+    decryptString: (bytes) => Buffer.from(bytes).reverse().toString('utf8'),
+  });
+}
+
 describe('AgentToolExecutor', () => {
   let appDb: AppDatabase;
   let notices: NoticeRepository;
   let reminders: ReminderRepository;
   let router: NetRouter;
   let files: TestServer;
-  let settings: { proxyMode: string; customProxyUrl: string };
+  let settings: SettingsRepository;
   let probeCalls: (string | undefined)[];
   let probeFails: boolean;
   let backfillCalls: [string, number, number][];
@@ -85,7 +97,7 @@ describe('AgentToolExecutor', () => {
     appDb = new AppDatabase(':memory:');
     notices = new NoticeRepository(appDb.db);
     reminders = new ReminderRepository(appDb.db);
-    settings = { proxyMode: 'system', customProxyUrl: '' };
+    settings = new SettingsRepository(appDb.db, testProtector(), { env: {} });
     probeCalls = [];
     probeFails = false;
     backfillCalls = [];
@@ -93,7 +105,7 @@ describe('AgentToolExecutor', () => {
     const deps: AgentToolExecutorDeps = {
       noticeRepo: notices,
       reminderRepo: reminders,
-      settingsRepo: { getSettings: () => settings },
+      settingsRepo: settings,
       router,
       campusProbe: {
         diagnose: async (proxy) => {
@@ -310,13 +322,77 @@ describe('AgentToolExecutor', () => {
 
     it('diagnose_campus_network passes the custom proxy and reports failures', async () => {
       expect((await run('diagnose_campus_network', '[]')).payload).toEqual({ ok: false, error: 'diagnose_campus_network 参数不合法' });
-      settings = { proxyMode: 'custom', customProxyUrl: ' 127.0.0.1:7890 ' };
+      settings.updateSettings({ proxyMode: 'custom', customProxyUrl: ' 127.0.0.1:7890 ' });
       await run('diagnose_campus_network', {});
-      settings = { proxyMode: 'system', customProxyUrl: 'http://127.0.0.1:7890' };
+      settings.updateSettings({ proxyMode: 'system', customProxyUrl: 'http://127.0.0.1:7890' });
       await run('diagnose_campus_network', {});
       expect(probeCalls).toEqual(['127.0.0.1:7890', undefined]);
       probeFails = true;
       expect((await run('diagnose_campus_network', {})).payload).toEqual({ ok: false, error: '网络诊断执行失败: probe down' });
+    });
+  });
+
+  describe('wired to the real crawler and network probe', () => {
+    it('backfills through the site crawler and diagnoses through the campus probe', async () => {
+      const site = await startTestServer({
+        https: true,
+        handler: (req, res) => {
+          if (req.url === '/tzgg/list.htm' || req.url === '/') res.end('<html><body>ok</body></html>');
+          else {
+            res.statusCode = 404;
+            res.end('none');
+          }
+        },
+      });
+      try {
+        const crawler = new SudyDirectCrawler(
+          router,
+          notices,
+          [{ id: 'gs', name: '研究生院', baseUrl: site.url('gs.zelvo.edu.cn', '/'), listPaths: ['tzgg/list.htm'], tier: 'public', group: 'department' }],
+          { delayMs: 0 },
+        );
+        const closedPort = await findClosedPort();
+        const probe = new CampusProbe(router, {
+          config: {
+            publicProbeUrl: site.url('www.zelvo.edu.cn', '/tzgg/list.htm'),
+            campusProbeUrl: `https://jwc.zelvo.edu.cn:${closedPort}/`,
+            deadCampusWifiDns: '10.188.0.1',
+            campusDnsServer: '202.121.176.53',
+            publicDnsResolver: '223.5.5.5',
+          },
+          env: {},
+          readDnsServers: () => ['223.5.5.5'],
+        });
+        settings.updateSettings({ proxyMode: 'custom', customProxyUrl: `127.0.0.1:${closedPort}` });
+        const wired = new AgentToolExecutor({
+          noticeRepo: notices,
+          reminderRepo: reminders,
+          settingsRepo: settings,
+          router,
+          campusProbe: probe,
+          feedProvider: crawler,
+          guides: [],
+          libraryDbs: [],
+          now: () => NOW_MS,
+        });
+        const unknown = JSON.parse((await wired.execute('backfill_source_history', '{"sourceId":"nope"}')).outputJson);
+        expect(unknown).toEqual({ ok: true, sourceId: 'nope', startPage: 2, maxPages: 3, syncedCount: 0 });
+        expect(site.requests).toHaveLength(0);
+        const known = JSON.parse((await wired.execute('backfill_source_history', '{"sourceId":"gs","maxPages":2}')).outputJson);
+        expect(known).toMatchObject({ ok: true, sourceId: 'gs', syncedCount: 0 });
+        expect(site.requests.length).toBeGreaterThan(0);
+
+        const diagnosis = JSON.parse((await wired.execute('diagnose_campus_network', '')).outputJson);
+        expect(diagnosis).toMatchObject({
+          mode: 'PUBLIC_ONLY',
+          publicReachable: true,
+          campusReachable: false,
+          faultCode: 'DEAD_LOCAL_PROXY',
+        });
+        expect(diagnosis.detailMessage).toContain(`http://127.0.0.1:${closedPort}`);
+      } finally {
+        await site.close();
+      }
     });
   });
 });

@@ -32,8 +32,6 @@ export const REMINDER_BACKUP_DEPLOYMENT = Object.freeze({
 
 /** The assistant and the model service. */
 export const ASSISTANT_DEPLOYMENT = Object.freeze({
-  /** Base URL of the default model service (DeepSeek's OpenAI-compatible interface), named as an example. */
-  defaultModelBaseUrl: 'https://api.deepseek.com/v1',
   /** The campus endpoints expected for the information office's model provider. */
   officialModelEndpointHint: '需为 zelvo.edu.cn 域名下的校内接口，如 https://ai.zelvo.edu.cn/v1',
   /** The university's SSL VPN portal named in the assistant's prompt. */

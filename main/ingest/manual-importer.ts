@@ -102,7 +102,7 @@ export async function validateSafeLocalSourceFile(srcPath: string): Promise<void
     throw new Error(`拒绝归档非普通文件附件: ${label}`);
   }
   if (followed.size > MAX_ATTACHMENT_BYTES) {
-    throw new Error(`附件超过 15MB 大小限制 (${followed.size} > ${MAX_ATTACHMENT_BYTES})，已拒绝拷贝: ${label}`);
+    throw new Error(`附件超过 15MB 大小限制 (${followed.size} > 15728640)，已拒绝拷贝: ${label}`);
   }
 }
 
@@ -196,7 +196,7 @@ export class ManualImporter {
     let paths = (localFilePaths ?? []).map((p) => String(p ?? '').trim()).filter((p) => p !== '');
     const diagnostics: string[] = [];
     if (paths.length > MAX_MANUAL_ATTACHMENTS) {
-      diagnostics.push(`单次最多预览 ${MAX_MANUAL_ATTACHMENTS} 个附件，超出的已忽略`);
+      diagnostics.push('单次最多预览 20 个附件，超出的已忽略');
       paths = paths.slice(0, MAX_MANUAL_ATTACHMENTS);
     }
     const extracted: string[] = [];
@@ -250,7 +250,7 @@ export class ManualImporter {
       throw new Error('手动导入失败：通知正文与本地附件不能同时为空');
     }
     if (sourcePaths.length > MAX_MANUAL_ATTACHMENTS) {
-      throw new Error(`单次手动导入附件数不能超过 ${MAX_MANUAL_ATTACHMENTS} 个`);
+      throw new Error('单次手动导入附件数不能超过 20 个');
     }
     const givenDeadline = typeof input.deadlineAt === 'string' && input.deadlineAt.trim() !== '' ? input.deadlineAt.trim() : null;
     if (givenDeadline !== null) parseStrictDateTimeMs(givenDeadline, 'deadlineAt', 'deadline');

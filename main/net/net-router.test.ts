@@ -295,6 +295,9 @@ describe('routing', () => {
     net.setExternalProxy(`127.0.0.1:${proxy.port}`);
     expect((await net.fetchText(S('updates.example.org', '/route'))).text).toBe('routed');
     expect(proxy.connects.at(-1)?.target).toBe(`updates.example.org:${tlsServer.port}`);
+    // The test proxy itself opens tunnels only inside the test network.
+    expect(await failure(() => net.fetchText('https://www.example-real-site.com/'))).toBeInstanceOf(Error);
+    expect(proxy.connects.at(-1)).toMatchObject({ host: 'www.example-real-site.com', tunnelled: false });
     await net.close();
     await net.close();
   });

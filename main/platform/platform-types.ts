@@ -3,6 +3,8 @@
 // shell, the handlers and the services code against these interfaces, and the
 // unit tests use `FakePlatform` in their place.
 
+import type { SecretSealingBackend } from './safe-storage-keyfile';
+
 /** The frame that sent a bridge request. */
 export interface SenderFrame {
   /** The frame's current address. */
@@ -289,13 +291,6 @@ export interface PlatformShell {
   launchDetached(executablePath: string, args?: readonly string[]): void;
 }
 
-/** Per-user secret sealing, in the shape the secret protector expects. */
-export interface PlatformSafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(sealed: Buffer): string;
-}
-
 export interface DesktopPlatform {
   readonly app: PlatformApp;
   readonly ipc: PlatformIpc;
@@ -304,7 +299,11 @@ export interface DesktopPlatform {
   readonly tray: PlatformTray;
   readonly images: PlatformImages;
   readonly shell: PlatformShell;
-  readonly safeStorage: PlatformSafeStorage;
+  /**
+   * Per-user secret sealing (AES-256-GCM under a master key from the Secret
+   * Service or a private key file); ready once `app.whenReady()` resolved.
+   */
+  readonly sealing: SecretSealingBackend;
   createWindow(options: WindowOptions): PlatformWindow;
   partition(name: string): PlatformPartition;
 }

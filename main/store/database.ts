@@ -19,6 +19,8 @@ export const DATABASE_FILE_NAME = 'zelvo-knowledge.sqlite';
 
 const MEMORY_PATH = ':memory:';
 const BUSY_TIMEOUT_MS = 5000;
+/** Page cache of a file database (KiB, as SQLite's negative cache_size). Filtered full-text searches touch many notice rows. */
+const PAGE_CACHE_KIB = 65536;
 
 export interface AppDatabaseOptions {
   readonly dbPath: string;
@@ -178,6 +180,7 @@ export class AppDatabase {
       if (isFile) {
         db.pragma('journal_mode = WAL');
         db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
       }
       this.db = db;
       this.migrate();

@@ -219,6 +219,16 @@ describe('searchNotices', () => {
     expect(repo.searchNotices()[0].attachments).toBeUndefined();
   });
 
+  it('breaks rank ties by the newest publication, also past the limit', () => {
+    const same = { title: '同名通知', bodyText: '同样的正文内容', sourceName: '教务处' };
+    const older = repo.upsertNotice(notice({ ...same, publishedAt: '2026-03-01' }));
+    const newest = repo.upsertNotice(notice({ ...same, publishedAt: '2026-05-01' }));
+    const middle = repo.upsertNotice(notice({ ...same, publishedAt: '2026-04-01' }));
+    expect(ids(repo.searchNotices({ query: '同名' }))).toEqual([newest.id, middle.id, older.id]);
+    expect(ids(repo.searchNotices({ query: '同名', limit: 2 }))).toEqual([newest.id, middle.id]);
+    expect(ids(repo.searchNotices({ query: '同名', limit: 1 }))).toEqual([newest.id]);
+  });
+
   it('filters by deadline, source, category and year', () => {
     const l = library();
     expect(ids(repo.searchNotices({ nowIso: now }))).toContain(l.oldOne.id);

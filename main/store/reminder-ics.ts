@@ -38,7 +38,7 @@ function pad(value: number, width: number): string {
 export function formatUtcIcsTimestamp(ms: number): string {
   const d = new Date(ms);
   const year = d.getUTCFullYear();
-  if (!Number.isFinite(ms) || year < 0 || year > 9999) {
+  if (!Number.isFinite(ms) || !Number.isFinite(year) || year < 0 || year > 9999) {
     throw new RangeError(`Instant out of iCalendar range: ${ms}`);
   }
   return (

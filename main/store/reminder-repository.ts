@@ -70,7 +70,7 @@ function sortedDistinct(values: Iterable<string>): string[] {
 function utcIsoOfMs(ms: number, fieldName: string, raw: unknown): string {
   const d = new Date(ms);
   const year = d.getUTCFullYear();
-  if (!Number.isFinite(ms) || year < 0 || year > 9999) {
+  if (!Number.isFinite(ms) || !Number.isFinite(year) || year < 0 || year > 9999) {
     throw new Error(`Invalid ${fieldName}: "${String(raw)}" could not be parsed`);
   }
   return d.toISOString();

@@ -1,0 +1,339 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS, IPC_EVENT_CHANNELS } from '../../bridge/ipc-channels';
+import type { ChromiumWindow } from './chromium-window';
+import {
+  FRAMES_PAGE,
+  PROBE_DIR,
+  PROBE_PAGE,
+  createBrowserFixture,
+  waitFor,
+  type BrowserFixture,
+} from './chromium-test-support';
+import type { IpcRequestEvent, WindowOptions } from './platform-types';
+
+const NONE = Symbol('no payload');
+
+interface Received {
+  channel: string;
+  payload: unknown;
+  event: IpcRequestEvent;
+}
+
+const REQUEST_CHANNELS = Object.values(IPC_CHANNELS).filter((c) => !IPC_EVENT_CHANNELS.includes(c));
+
+let fixture: BrowserFixture;
+let received: Received[] = [];
+let bridged: ChromiumWindow;
+let plain: ChromiumWindow;
+
+function openWindow(extra: Partial<WindowOptions> = {}): ChromiumWindow {
+  return fixture.windows.createWindow({
+    width: 1380,
+    height: 880,
+    title: '泽沃澜栈 · Zelvo Corvane',
+    show: true,
+    bridgeScriptPath: fixture.bridgePath,
+    ...extra,
+  }) as ChromiumWindow;
+}
+
+async function loadAndWait(win: ChromiumWindow, file: string): Promise<void> {
+  const loaded = new Promise<void>((resolve) => win.once('did-finish-load', resolve));
+  await win.loadFile(file);
+  await loaded;
+}
+
+beforeAll(async () => {
+  fixture = await createBrowserFixture();
+  for (const channel of REQUEST_CHANNELS) {
+    fixture.ipc.handle(channel, (event, payload) => {
+      received.push({ channel, payload: payload === undefined ? NONE : payload, event });
+      if (channel === IPC_CHANNELS.SETTINGS_SET_API_KEY) throw new Error('安全拦截：测试拒绝');
+      return { echoed: channel };
+    });
+  }
+  bridged = openWindow();
+  plain = openWindow({ bridgeScriptPath: undefined });
+  await Promise.all([loadAndWait(bridged, PROBE_PAGE), loadAndWait(plain, PROBE_PAGE)]);
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+describe('bridge object in a page under the content policy', () => {
+  it('is the one new global, frozen, with exactly 60 members, and no binding leaks', async () => {
+    const globalsOf = (win: ChromiumWindow) =>
+      win.executeJavaScript('Object.getOwnPropertyNames(globalThis).sort()') as Promise<string[]>;
+    const [withBridge, without] = await Promise.all([globalsOf(bridged), globalsOf(plain)]);
+    expect(withBridge.filter((name) => !without.includes(name))).toEqual(['zelvoAPI']);
+    expect(without.filter((name) => !withBridge.includes(name))).toEqual([]);
+
+    const facts = (await bridged.executeJavaScript(`(() => {
+      'use strict';
+      const api = window.zelvoAPI;
+      const attempts = {
+        add: (() => { try { api.extra = 1; return 'added'; } catch (e) { return e.name; } })(),
+        replace: (() => { try { api.searchNotices = () => 1; return 'replaced'; } catch (e) { return e.name; } })(),
+        remove: (() => { try { delete api.pickFiles; return 'removed'; } catch (e) { return e.name; } })(),
+        rebind: (() => { try { window.zelvoAPI = {}; return 'rebound'; } catch (e) { return e.name; } })(),
+      };
+      return {
+        sawAtStart: window.zelvoProbe.sawApiAtStart && window.zelvoProbe.frozenAtStart,
+        frozen: Object.isFrozen(api),
+        count: Object.keys(api).length,
+        allFunctions: Object.values(api).every((m) => typeof m === 'function' && Object.isFrozen(m)),
+        stillSame: window.zelvoAPI === api && Object.keys(api).length === 60,
+        attempts,
+        rootText: document.getElementById('root').textContent,
+      };
+    })()`)) as Record<string, unknown>;
+    expect(facts).toEqual({
+      sawAtStart: true,
+      frozen: true,
+      count: 60,
+      allFunctions: true,
+      stillSame: true,
+      attempts: { add: 'TypeError', replace: 'TypeError', remove: 'TypeError', rebind: 'TypeError' },
+      rootText: 'bridge ready',
+    });
+  });
+
+  it('sends every member its payload on its channel', async () => {
+    const cases: Array<[string, string, unknown]> = [
+      ['searchNotices({ query: "奖学金", limit: 5 })', 'notices:search', { query: '奖学金', limit: 5 }],
+      ['getNoticeDetail("n1")', 'notices:detail', { id: 'n1', parseAttachments: true }],
+      ['getNoticeDetail("n1", false)', 'notices:detail', { id: 'n1', parseAttachments: false }],
+      ['findRelatedNotices({ noticeId: "n1", limit: 3 })', 'notices:related', { noticeId: 'n1', limit: 3 }],
+      ['markNoticeRead("n1")', 'notices:mark-read', { id: 'n1' }],
+      ['syncNotices()', 'notices:sync', NONE],
+      ['syncNotices([])', 'notices:sync', { sourceIds: [] }],
+      ['syncNotices(["law", "gs"])', 'notices:sync', { sourceIds: ['law', 'gs'] }],
+      ['backfillHistory("law")', 'notices:backfill', { sourceId: 'law', startPage: 2, maxPages: 5 }],
+      ['backfillHistory("law", 3, 7)', 'notices:backfill', { sourceId: 'law', startPage: 3, maxPages: 7 }],
+      ['previewManualDraft("通知正文")', 'notices:preview-draft', { rawText: '通知正文' }],
+      ['previewManualDraft("通知正文", ["/tmp/a.docx"])', 'notices:preview-draft', { rawText: '通知正文', filePaths: ['/tmp/a.docx'] }],
+      ['importManualNotice({ rawText: "x", createReminder: true })', 'notices:import-manual', { rawText: 'x', createReminder: true }],
+      ['listReminders("active")', 'reminders:list', { status: 'active' }],
+      ['listReminders({ withinDays: 7 })', 'reminders:list', { withinDays: 7 }],
+      ['listReminders()', 'reminders:list', NONE],
+      ['upsertReminder({ noticeId: "n1", remindOffsetsMinutes: [1440, 180] })', 'reminders:upsert', { noticeId: 'n1', remindOffsetsMinutes: [1440, 180] }],
+      ['toggleReminderCheck("rem_1", "chk-1")', 'reminders:toggle-check', { reminderId: 'rem_1', checkId: 'chk-1' }],
+      ['updateReminderStatus("rem_1", "completed")', 'reminders:update-status', { reminderId: 'rem_1', status: 'completed' }],
+      ['getMissedReminders()', 'reminders:missed', NONE],
+      ['exportRemindersIcs()', 'reminders:export-ics', NONE],
+      ['exportRemindersIcs("")', 'reminders:export-ics', NONE],
+      ['exportRemindersIcs("rem_1")', 'reminders:export-ics', { reminderIds: ['rem_1'] }],
+      ['diagnoseNetwork()', 'net:diagnose', NONE],
+      ['getCampusMeta()', 'campus:guides', NONE],
+      ['getLibraryDbs({ discipline: "法学" })', 'campus:lib-dbs', { discipline: '法学' }],
+      ['askAgent("截止时间？")', 'agent:chat', { userMessage: '截止时间？' }],
+      [
+        'askAgent("截止时间？", [], { sessionId: "", attachedFiles: [], requestId: "" })',
+        'agent:chat',
+        { userMessage: '截止时间？', history: [] },
+      ],
+      [
+        `askAgent("截止时间？", Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", content: "t" + i, id: i, citations: [] })),
+          { sessionId: "sess_1", attachedFiles: ["/tmp/a.pdf"], requestId: "req-1" })`,
+        'agent:chat',
+        {
+          userMessage: '截止时间？',
+          history: Array.from({ length: 20 }, (_, k) => ({ role: (k + 10) % 2 ? 'assistant' : 'user', content: `t${k + 10}` })),
+          sessionId: 'sess_1',
+          attachedFiles: ['/tmp/a.pdf'],
+          requestId: 'req-1',
+        },
+      ],
+      ['listChatSessions()', 'chat:sessions-list', NONE],
+      ['createChatSession()', 'chat:session-create', NONE],
+      ['createChatSession("")', 'chat:session-create', NONE],
+      ['createChatSession("奖学金咨询")', 'chat:session-create', { title: '奖学金咨询' }],
+      ['renameChatSession("sess_1", "改名")', 'chat:session-rename', { sessionId: 'sess_1', title: '改名' }],
+      ['deleteChatSession("sess_1")', 'chat:session-delete', { sessionId: 'sess_1' }],
+      ['getChatMessages("sess_1")', 'chat:messages-list', { sessionId: 'sess_1' }],
+      ['listPlugins()', 'plugins:list', NONE],
+      ['runPlugin("aigc-citation-gate")', 'plugins:run', { pluginId: 'aigc-citation-gate', payload: {} }],
+      ['runPlugin("aigc-citation-gate", { text: "x" })', 'plugins:run', { pluginId: 'aigc-citation-gate', payload: { text: 'x' } }],
+      ['getSettings()', 'settings:get', NONE],
+      ['updateSettings({ role: "phd" })', 'settings:update', { role: 'phd' }],
+      ['testGatewayConnection()', 'settings:test-gateway', NONE],
+      ['testGatewayConnection({ modelName: "deepseek-chat" })', 'settings:test-gateway', { modelName: 'deepseek-chat' }],
+      ['exportUserBackup()', 'data:export-backup', NONE],
+      ['exportUserBackup("")', 'data:export-backup', NONE],
+      ['exportUserBackup("口令")', 'data:export-backup', { passphrase: '口令' }],
+      ['importUserBackup()', 'data:import-backup', NONE],
+      ['importUserBackup("口令")', 'data:import-backup', { passphrase: '口令' }],
+      ['getCasAuthStatus()', 'auth:cas-status', NONE],
+      ['openCasLogin()', 'auth:cas-login', NONE],
+      ['openCasLogin("")', 'auth:cas-login', NONE],
+      ['openCasLogin("20240001")', 'auth:cas-login', { studentIdHint: '20240001' }],
+      ['logoutCasSession()', 'auth:cas-logout', NONE],
+      ['checkVersionGate()', 'auth:version-gate', NONE],
+      ['syncCloudHotFeed()', 'cloud:hot-sync', NONE],
+      ['downloadAndInstallUpdate()', 'update:download-install', NONE],
+      ['getSecurityPosture()', 'security:posture', NONE],
+      ['pickFiles()', 'dialog:pick-files', NONE],
+      ['saveMarkdownFile("报告", "# 标题")', 'dialog:save-text-file', { defaultName: '报告', content: '# 标题', extension: 'md' }],
+      ['openExternal("https://www.zelvo.edu.cn/")', 'shell:open-external', { url: 'https://www.zelvo.edu.cn/' }],
+      ['openLocalAttachment("n1", "att_1")', 'shell:open-path', { noticeId: 'n1', attachmentId: 'att_1' }],
+      ['getVpnBridgeStatus()', 'vpn:status', NONE],
+      ['openIntranetPortal("jwxt")', 'vpn:open-portal', { targetKey: 'jwxt' }],
+      ['launchLocalVpnClient()', 'vpn:launch-client', NONE],
+      ['getCampusLifeState()', 'campus-life:state', NONE],
+      ['syncPortalWallet()', 'campus-life:portal-sync', NONE],
+      ['saveDormBinding({ campus: "本部", building: "5" })', 'campus-life:dorm-bind', { campus: '本部', building: '5' }],
+      ['recordDormMeter({ readingKwh: 12.5 })', 'campus-life:meter-record', { readingKwh: 12.5 }],
+      ['openCampusCaptureWindow("schedule_ug")', 'campus-life:capture-window', { mode: 'schedule_ug' }],
+      ['upsertCourseItem({ name: "民法总论" })', 'schedule:upsert', { name: '民法总论' }],
+      ['deleteCourseItem("c1")', 'schedule:delete', { courseId: 'c1' }],
+      ['clearCourseSchedule()', 'schedule:clear', NONE],
+      ['importScheduleFile()', 'schedule:import-file', NONE],
+      ['exportScheduleIcs()', 'schedule:export-ics', NONE],
+      ['fetchWechatArticle("https://mp.weixin.qq.com/s/abc")', 'notices:fetch-wechat', { url: 'https://mp.weixin.qq.com/s/abc' }],
+    ];
+    received = [];
+    const script = `(async () => {
+      const api = window.zelvoAPI;
+      const results = [];
+      ${cases.map(([call]) => `results.push(await api.${call});`).join('\n')}
+      return results;
+    })()`;
+    const results = (await bridged.executeJavaScript(script)) as Array<{ echoed: string }>;
+    expect(received).toHaveLength(cases.length);
+    cases.forEach(([call, channel, payload], index) => {
+      const got = received[index];
+      expect({ call, channel: got.channel, payload: got.payload }).toEqual({ call, channel, payload });
+      if (payload !== NONE && payload !== null && typeof payload === 'object') {
+        expect(Object.keys(got.payload as object), call).toEqual(Object.keys(payload as object));
+      }
+      expect(results[index]).toEqual({ echoed: channel });
+    });
+    // setApiKey is the one member left out above: its handler refuses.
+    const covered = new Set([...cases.map(([, channel]) => channel), IPC_CHANNELS.SETTINGS_SET_API_KEY]);
+    expect([...covered].sort()).toEqual([...REQUEST_CHANNELS].sort());
+  });
+
+  it('rejects with the handler error message as it comes, and setApiKey carries the key', async () => {
+    received = [];
+    const outcome = await bridged.executeJavaScript(
+      `window.zelvoAPI.setApiKey("sk-test").then(() => 'resolved', (e) => [e instanceof Error, e.message])`,
+    );
+    expect(outcome).toEqual([true, '安全拦截：测试拒绝']);
+    expect(received.map((r) => [r.channel, r.payload])).toEqual([['settings:set-api-key', { apiKey: 'sk-test' }]]);
+    const cloneFailure = await bridged.executeJavaScript(
+      `window.zelvoAPI.searchNotices({ fn() {} }).then(() => 'resolved', (e) => e.name)`,
+    );
+    expect(cloneFailure).toBe('DataCloneError');
+  });
+});
+
+describe('sender frames', () => {
+  it('reports the top frame with its file URL, and an iframe as not the top frame', async () => {
+    received = [];
+    await bridged.executeJavaScript('window.zelvoAPI.getSettings()');
+    expect(received[0].event.senderFrame).toEqual({ url: pathToFileURL(PROBE_PAGE).href, isTopFrame: true });
+
+    const framed = openWindow();
+    await loadAndWait(framed, FRAMES_PAGE);
+    const page = framed.debugPage()!;
+    const child = await waitFor(() => page.frames().find((f) => f.url().endsWith('/child.html')));
+    received = [];
+    await page.mainFrame().evaluate(() => (window as unknown as { zelvoAPI: { getSettings(): Promise<unknown> } }).zelvoAPI.getSettings());
+    await child.evaluate(() => (window as unknown as { zelvoAPI: { getSettings(): Promise<unknown> } }).zelvoAPI.getSettings());
+    expect(received.map((r) => r.event.senderFrame)).toEqual([
+      { url: pathToFileURL(FRAMES_PAGE).href, isTopFrame: true },
+      { url: pathToFileURL(path.join(PROBE_DIR, 'child.html')).href, isTopFrame: false },
+    ]);
+    framed.destroy();
+  });
+});
+
+describe('pushed events', () => {
+  it('reach every subscriber in order until it unsubscribes; nothing is buffered', async () => {
+    bridged.send(IPC_CHANNELS.AGENT_STREAM_EVENT, { requestId: 'lost', kind: 'chunk', text: 'x' });
+    await bridged.executeJavaScript(`(() => {
+      const probe = window.zelvoProbe;
+      probe.offFirst = window.zelvoAPI.onReminderFired((p) => probe.events.push(['first', p]));
+      window.zelvoAPI.onReminderFired((p) => probe.events.push(['second', p]));
+      window.zelvoAPI.onAgentStream((...args) => probe.events.push(['stream', args.length, args[0]]));
+    })()`);
+    // Subscriptions travel over the bridge's own port; wait until they are in place.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    bridged.send(IPC_CHANNELS.REMINDER_FIRED_EVENT, { id: 'rem_1', focusNotice: false });
+    bridged.send(IPC_CHANNELS.AGENT_STREAM_EVENT, { requestId: 'r1', kind: 'done', text: '完成' });
+    bridged.send(IPC_CHANNELS.REMINDER_FIRED_EVENT, { id: 'rem_2', focusNotice: true });
+    await waitFor(async () => ((await bridged.executeJavaScript('window.zelvoProbe.events.length')) as number) >= 5);
+    await bridged.executeJavaScript('window.zelvoProbe.offFirst(); window.zelvoProbe.offFirst();');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    bridged.send(IPC_CHANNELS.REMINDER_FIRED_EVENT, { id: 'rem_3', focusNotice: false });
+    await waitFor(async () => ((await bridged.executeJavaScript('window.zelvoProbe.events.length')) as number) >= 6);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const events = await bridged.executeJavaScript('window.zelvoProbe.events');
+    expect(events).toEqual([
+      ['first', { id: 'rem_1', focusNotice: false }],
+      ['second', { id: 'rem_1', focusNotice: false }],
+      ['stream', 1, { requestId: 'r1', kind: 'done', text: '完成' }],
+      ['first', { id: 'rem_2', focusNotice: true }],
+      ['second', { id: 'rem_2', focusNotice: true }],
+      ['second', { id: 'rem_3', focusNotice: false }],
+    ]);
+  });
+});
+
+describe('dropped files', () => {
+  it('answers the local path of a file the user dropped, and "" for a file made in the page', async () => {
+    const dropped = path.join(fixture.dir, '通知附件.txt');
+    fs.writeFileSync(dropped, '导师签字推荐意见表');
+    const session = await bridged.debugPage()!.context().newCDPSession(bridged.debugPage()!);
+    const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x: 40, y: 40, data });
+    }
+    const drops = await waitFor(async () => {
+      const list = (await bridged.executeJavaScript('window.zelvoProbe.drops')) as unknown[];
+      return list.length > 0 ? list : null;
+    });
+    expect(drops).toEqual([[{ name: '通知附件.txt', path: dropped }]]);
+    const made = await bridged.executeJavaScript(`window.zelvoAPI.getPathForFile(new File(['x'], 'made.txt'))`);
+    expect(made).toBe('');
+    await session.detach();
+  });
+});
+
+describe('bridge script that fails to load', () => {
+  it.each([
+    ['missing', (dir: string) => path.join(dir, 'no-such-bridge.js')],
+    [
+      'not valid script',
+      (dir: string) => {
+        const file = path.join(dir, 'broken-bridge.js');
+        fs.writeFileSync(file, 'function (');
+        return file;
+      },
+    ],
+    [
+      'throwing',
+      (dir: string) => {
+        const file = path.join(dir, 'throwing-bridge.js');
+        fs.writeFileSync(file, 'throw new Error("bridge exploded");');
+        return file;
+      },
+    ],
+  ])('reports a %s bridge script and leaves the page without zelvoAPI', async (_label, makePath) => {
+    const scriptPath = makePath(fixture.dir);
+    const win = openWindow({ bridgeScriptPath: scriptPath });
+    const failure = new Promise<[string, Error]>((resolve) =>
+      win.on('bridge-error', (file, error) => resolve([file, error])),
+    );
+    await loadAndWait(win, PROBE_PAGE);
+    const [file, error] = await failure;
+    expect(file).toBe(scriptPath);
+    expect(error).toBeInstanceOf(Error);
+    expect(await win.executeJavaScript('typeof window.zelvoAPI')).toBe('undefined');
+    win.destroy();
+  });
+});

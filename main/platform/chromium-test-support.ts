@@ -1,0 +1,67 @@
+// Helpers shared by the desktop layer's browser tests and the start-up
+// benchmark: the probe pages, a freshly built bridge script, the browser.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildBridgeScript } from '../../bridge/build-bridge';
+import { chromiumSandboxAllowed, findChromiumExecutable } from './chromium-executable';
+import { ChromiumWindows } from './chromium-windows';
+import { IpcRegistry } from './platform-ipc';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const PROBE_DIR = path.resolve(here, '../../page/test-probe');
+export const PROBE_PAGE = path.join(PROBE_DIR, 'probe.html');
+export const FRAMES_PAGE = path.join(PROBE_DIR, 'frames.html');
+
+export function requireChromium(): string {
+  const executable = findChromiumExecutable();
+  if (!executable) throw new Error('Chromium is needed for the desktop layer tests (apt-get install chromium)');
+  return executable;
+}
+
+export interface BrowserFixture {
+  readonly dir: string;
+  readonly bridgePath: string;
+  readonly ipc: IpcRegistry;
+  readonly windows: ChromiumWindows;
+  close(): Promise<void>;
+}
+
+/** A temporary user data folder with a freshly built bridge and a headless window manager. */
+export async function createBrowserFixture(prefix = 'zelvo-platform-'): Promise<BrowserFixture> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const bridgePath = await buildBridgeScript(path.join(dir, 'zelvo-bridge.js'));
+  const ipc = new IpcRegistry();
+  const windows = new ChromiumWindows({
+    executablePath: requireChromium(),
+    profilesDir: path.join(dir, 'profiles'),
+    headless: true,
+    sandbox: chromiumSandboxAllowed(),
+    ipc,
+    onAllWindowsClosed: () => undefined,
+  });
+  return {
+    dir,
+    bridgePath,
+    ipc,
+    windows,
+    async close() {
+      await windows.closeAll();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves once `check` holds, polling every 20 ms; rejects after `timeoutMs`. */
+export async function waitFor<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

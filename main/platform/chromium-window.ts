@@ -1,0 +1,689 @@
+// A platform window on one Chromium page. The page is driven through its own
+// DevTools session: the bridge (a binding that exists only in a named isolated
+// world, the bridge script injected there before any page script, and a page
+// stub that publishes the frozen bridge object), the tracking of frames for
+// the sender of every request, pushed events, redirect checks, script
+// evaluation and the window chrome that Chromium cannot draw itself.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import { buildBridgeHostScript, buildBridgePageStub, type BridgeWorldConfig } from './bridge-world-scripts';
+import { FrameTracker } from './chromium-frames';
+import type { ChromiumProfile } from './chromium-profile';
+import type { IpcRegistry } from './platform-ipc';
+import type {
+  ConsoleLevel,
+  MenuItem,
+  PlatformWindow,
+  WindowCloseEvent,
+  WindowEventMap,
+  WindowOptions,
+} from './platform-types';
+import { TypedEvents } from './typed-events';
+import { buildWindowChromeScript } from './window-chrome-script';
+
+export const BRIDGE_WORLD_NAME = 'zelvo-bridge';
+export const CHROME_WORLD_NAME = 'zelvo-window-chrome';
+
+let nextWindowId = 1;
+
+export interface ChromiumWindowEnvironment {
+  readonly profile: ChromiumProfile;
+  readonly ipc: IpcRegistry;
+  readonly headless: boolean;
+  /** Called once when the window is gone for good. */
+  readonly onDestroyed: (win: ChromiumWindow) => void;
+}
+
+/** Chromium's net error codes for the names a failed load reports most often. */
+const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_EMPTY_RESPONSE: -324,
+});
+
+function netErrorOf(error: unknown): [number, string] {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /net::(ERR_[A-Z_]+)/.exec(text);
+  if (!match) return [-2, 'ERR_FAILED'];
+  return [NET_ERROR_CODES[match[1]] ?? -2, match[1]];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A value as it crosses to the page: JSON data only. */
+function toPageValue(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+function consoleLevelOf(message: ConsoleMessage): ConsoleLevel {
+  switch (message.type()) {
+    case 'error':
+    case 'assert':
+      return 'error';
+    case 'warning':
+      return 'warning';
+    case 'debug':
+      return 'debug';
+    default:
+      return 'info';
+  }
+}
+
+function hexToRgba(colour: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(colour.trim());
+  if (!match) return null;
+  const n = Number.parseInt(match[1], 16);
+  return { r: (n >> 16) & 0xff, g: (n >> 8) & 0xff, b: n & 0xff, a: 1 };
+}
+
+interface BridgeSetup {
+  readonly scriptPath: string;
+  readonly config: BridgeWorldConfig;
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id = nextWindowId++;
+  private readonly events = new TypedEvents<WindowEventMap>();
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private frames = new FrameTracker();
+  private targetId: string | null = null;
+  private ready: Promise<boolean>;
+  private initialising = false;
+  private destroyed = false;
+  private pageClosingByUs = false;
+  private visible: boolean;
+  private minimized = false;
+  private loading = false;
+  private title: string;
+  private lastUrl = '';
+  private lastAllowedUrl = '';
+  private menu: readonly MenuItem[];
+  private readonly bridge: BridgeSetup | null;
+  private readonly chromeBinding = `__zelvoChrome_${randomBytes(8).toString('hex')}`;
+  private readonly chromeHostKey = `__zelvoChromeHost_${randomBytes(8).toString('hex')}`;
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly env: ChromiumWindowEnvironment,
+  ) {
+    this.visible = options.show;
+    this.title = options.title;
+    this.menu = options.menu ?? [];
+    this.bridge = options.bridgeScriptPath
+      ? {
+          scriptPath: options.bridgeScriptPath,
+          config: {
+            bindingName: `__zelvoBridge_${randomBytes(8).toString('hex')}`,
+            hostKey: `__zelvoBridgeHost_${randomBytes(8).toString('hex')}`,
+            token: randomBytes(16).toString('hex'),
+          },
+        }
+      : null;
+    this.ready = this.startPage();
+  }
+
+  // ---- lifecycle -------------------------------------------------------
+
+  /** Resolves once the window's page exists (false when it never will). */
+  whenReady(): Promise<boolean> {
+    return this.ready;
+  }
+
+  private startPage(): Promise<boolean> {
+    this.initialising = true;
+    return this.initPage()
+      .catch((error: unknown) => {
+        if (!this.destroyed) {
+          this.events.emit('did-fail-load', -2, `ERR_FAILED (${messageOf(error)})`);
+          this.finalize();
+        }
+        return false;
+      })
+      .finally(() => {
+        this.initialising = false;
+      });
+  }
+
+  private async initPage(): Promise<boolean> {
+    const page = await this.env.profile.openPage();
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return false;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.page = page;
+    this.cdp = cdp;
+    this.targetId = targetInfo.targetId;
+    this.frames = new FrameTracker();
+    this.pageClosingByUs = false;
+
+    this.env.profile.registerPage(page, targetInfo.targetId, {
+      allowNavigation: (url, isMainFrame) => this.allowNavigation(url, isMainFrame),
+      handleWindowOpen: (url) => this.handleWindowOpen(url),
+    });
+    page.on('close', () => this.onPageClosed(page));
+    page.on('console', (message) => this.events.emit('console-message', consoleLevelOf(message), message.text()));
+    page.on('pageerror', (error) => this.events.emit('console-message', 'error', `Uncaught ${error.name}: ${error.message}`));
+
+    this.frames.attach(cdp);
+    cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (this.frames.isTopFrame(event.frameId) || this.frames.topFrame === null) this.loading = true;
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (this.frames.isTopFrame(event.frameId)) this.loading = false;
+    });
+    cdp.on('Page.loadEventFired', () => this.events.emit('did-finish-load'));
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId) return;
+      const url = event.frame.url + (event.frame.urlFragment ?? '');
+      if (!this.allowNavigation(url, true)) {
+        // A document that no request announced (about:blank, blob:) slipped past
+        // the request guard: put the last allowed page back.
+        if (this.lastAllowedUrl) void page.goto(this.lastAllowedUrl, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+        return;
+      }
+      this.lastUrl = url;
+      this.lastAllowedUrl = url;
+      this.events.emit('did-navigate', url);
+    });
+    cdp.on('Fetch.requestPaused', (event) => void this.onResponsePaused(event));
+
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await this.frames.load(cdp);
+    // Server redirects of documents are checked at the response stage.
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    });
+
+    if (this.bridge) {
+      await this.installBridge(cdp, this.bridge);
+    } else {
+      await this.installWindowChrome(cdp);
+    }
+    if (this.options.backgroundColor) {
+      const color = hexToRgba(this.options.backgroundColor);
+      if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    }
+    await this.applyBounds(true);
+    return true;
+  }
+
+  private async installBridge(cdp: CDPSession, bridge: BridgeSetup): Promise<void> {
+    let source: string;
+    try {
+      source = await fs.readFile(bridge.scriptPath, 'utf8');
+      new vm.Script(source, { filename: bridge.scriptPath });
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      setImmediate(() => this.events.emit('bridge-error', bridge.scriptPath, failure));
+      return;
+    }
+    await cdp.send('Runtime.addBinding', {
+      name: bridge.config.bindingName,
+      executionContextName: BRIDGE_WORLD_NAME,
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgePageStub(bridge.config) });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildBridgeHostScript(bridge.config, source),
+      worldName: BRIDGE_WORLD_NAME,
+    });
+  }
+
+  private async installWindowChrome(cdp: CDPSession): Promise<void> {
+    await cdp.send('Runtime.addBinding', { name: this.chromeBinding, executionContextName: CHROME_WORLD_NAME });
+    this.frames.onContextCreated((contextId, frameId, name) => {
+      if (name === CHROME_WORLD_NAME && this.frames.isTopFrame(frameId)) void this.configureChrome(contextId);
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildWindowChromeScript({ bindingName: this.chromeBinding, hostKey: this.chromeHostKey }),
+      worldName: CHROME_WORLD_NAME,
+    });
+  }
+
+  private async configureChrome(contextId?: number): Promise<void> {
+    if (this.bridge || !this.cdp) return;
+    const id = contextId ?? this.frames.topFrameContext(CHROME_WORLD_NAME);
+    if (id === null || id === undefined) return;
+    await this.cdp
+      .send('Runtime.callFunctionOn', {
+        executionContextId: id,
+        functionDeclaration: `function (title, labels) { var h = globalThis[${JSON.stringify(this.chromeHostKey)}]; if (h) h.configure(title, labels); }`,
+        arguments: [{ value: this.title }, { value: this.menu.map((item) => item.label) }],
+      })
+      .catch(() => undefined);
+  }
+
+  private async browserWindowId(): Promise<number | null> {
+    const session = this.env.profile.session;
+    if (!session || !this.targetId) return null;
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      return windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  private async applyBounds(initial: boolean): Promise<void> {
+    const session = this.env.profile.session;
+    const windowId = await this.browserWindowId();
+    if (!session || windowId === null) return;
+    try {
+      if (initial) {
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: this.options.width, height: this.options.height },
+        });
+      }
+      const state = this.minimized || (!this.visible && !this.env.headless) ? 'minimized' : 'normal';
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } catch {
+      // Window managers may refuse a state; the window stays as it is.
+    }
+  }
+
+  private onPageClosed(page: Page): void {
+    if (page !== this.page) return;
+    this.page = null;
+    this.cdp = null;
+    if (this.destroyed || this.pageClosingByUs) return;
+    // Closed from outside (the window manager, a crash, the browser's end).
+    if (this.env.profile.isRunning) {
+      const event = this.makeCloseEvent();
+      this.events.emit('close', event);
+      if (event.defaultPrevented) {
+        // The window stays alive without a page; showing it opens the page again.
+        this.visible = false;
+        this.loading = false;
+        this.ready = Promise.resolve(false);
+        return;
+      }
+    }
+    this.finalize();
+  }
+
+  private makeCloseEvent(): WindowCloseEvent {
+    let prevented = false;
+    return {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+  }
+
+  private finalize(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.loading = false;
+    this.events.emit('closed');
+    this.env.onDestroyed(this);
+    this.events.clear();
+  }
+
+  /** The browser process ended under the window. */
+  handleBrowserGone(): void {
+    this.page = null;
+    this.cdp = null;
+    this.finalize();
+  }
+
+  // ---- navigation --------------------------------------------------------
+
+  private allowNavigation(url: string, isMainFrame: boolean): boolean {
+    if (this.destroyed) return false;
+    const guard = this.options.navigationGuard;
+    return guard ? guard(url, isMainFrame) : true;
+  }
+
+  private handleWindowOpen(url: string): void {
+    this.options.onWindowOpen?.(url);
+  }
+
+  private async onResponsePaused(event: {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    responseStatusCode?: number;
+    responseHeaders?: Array<{ name: string; value: string }>;
+  }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (status >= 300 && status < 400 && location) {
+      let target = '';
+      try {
+        target = new URL(location, event.request.url).href;
+      } catch {
+        target = '';
+      }
+      const isMainFrame = this.frames.isTopFrame(event.frameId);
+      if (!target || !this.allowNavigation(target, isMainFrame)) {
+        await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        return;
+      }
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  }
+
+  // ---- bridge --------------------------------------------------------------
+
+  private onBindingCalled(name: string, payload: string, contextId: number): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (this.bridge && name === this.bridge.config.bindingName) {
+      this.onBridgeMessage(message, contextId, this.bridge);
+    } else if (name === this.chromeBinding && message.t === 'menu' && typeof message.index === 'number') {
+      const item = this.menu[message.index];
+      if (item) {
+        try {
+          item.click();
+        } catch {
+          // A failing menu action must not break the window.
+        }
+      }
+    }
+  }
+
+  private onBridgeMessage(message: Record<string, unknown>, contextId: number, bridge: BridgeSetup): void {
+    if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
+      const id = message.id;
+      const senderFrame = this.frames.senderOf(contextId);
+      const payload = message.hasPayload === true ? message.payload : undefined;
+      this.env.ipc
+        .dispatch(message.channel, { senderFrame }, payload)
+        .then(
+          (value) => this.settle(contextId, bridge, id, true, value),
+          (error: unknown) => this.settle(contextId, bridge, id, false, messageOf(error)),
+        );
+    } else if (message.t === 'drop' && typeof message.id === 'number') {
+      void this.resolveDrop(contextId, bridge, message.id);
+    } else if (message.t === 'bridge-error') {
+      const error = new Error(String(message.message ?? 'bridge script failed'));
+      this.events.emit('bridge-error', bridge.scriptPath, error);
+    }
+  }
+
+  private settle(contextId: number, bridge: BridgeSetup, id: number, ok: boolean, value: unknown): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    let carried: unknown;
+    let carriedOk = ok;
+    try {
+      carried = toPageValue(value);
+    } catch (error) {
+      carriedOk = false;
+      carried = `返回结果无法传回页面：${messageOf(error)}`;
+    }
+    void cdp
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (id, ok, value) { var h = globalThis[${JSON.stringify(bridge.config.hostKey)}]; if (h) h.settle(id, ok, value); }`,
+        arguments: [{ value: id }, { value: carriedOk }, carried === undefined ? {} : { value: carried }],
+      })
+      .catch(() => undefined);
+  }
+
+  private async resolveDrop(contextId: number, bridge: BridgeSetup, dropId: number): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const hostKey = JSON.stringify(bridge.config.hostKey);
+    const paths: string[] = [];
+    const objectGroup = `zelvo-drop-${dropId}`;
+    try {
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (id) { return globalThis[${hostKey}].dropFiles(id); }`,
+        arguments: [{ value: dropId }],
+        objectGroup,
+      });
+      if (result.objectId) {
+        const { result: properties } = await cdp.send('Runtime.getProperties', {
+          objectId: result.objectId,
+          ownProperties: true,
+        });
+        const indexed = properties
+          .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+          .sort((a, b) => Number(a.name) - Number(b.name));
+        for (const property of indexed) {
+          try {
+            const info = await cdp.send('DOM.getFileInfo', { objectId: property.value!.objectId! });
+            paths[Number(property.name)] = info.path;
+          } catch {
+            paths[Number(property.name)] = '';
+          }
+        }
+      }
+    } catch {
+      // The page went away or held no files: answer what is known.
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+    await cdp
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (id, paths) { var h = globalThis[${hostKey}]; if (h) h.settleDrop(id, paths); }`,
+        arguments: [{ value: dropId }, { value: Array.from(paths, (p) => p ?? '') }],
+      })
+      .catch(() => undefined);
+  }
+
+  /** The page behind the window, for the layer's own tests and benchmarks. */
+  debugPage(): Page | null {
+    return this.page;
+  }
+
+  // ---- PlatformWindow --------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isPageAlive(): boolean {
+    return !this.destroyed && this.page !== null && !this.page.isClosed();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    if (!this.page && !this.initialising) {
+      const url = this.lastUrl;
+      this.ready = this.startPage();
+      if (url) void this.loadURL(url);
+      return;
+    }
+    void this.ready.then(async (ok) => {
+      if (!ok || !this.page) return;
+      await this.applyBounds(false);
+      await this.page.bringToFront().catch(() => undefined);
+    });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    void this.ready.then((ok) => (ok ? this.applyBounds(false) : undefined));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.ready.then((ok) => (ok && this.page ? this.page.bringToFront().catch(() => undefined) : undefined));
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    void this.ready.then((ok) => (ok ? this.applyBounds(false) : undefined));
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    void this.ready.then((ok) => (ok ? this.applyBounds(false) : undefined));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = this.makeCloseEvent();
+    this.events.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.pageClosingByUs = true;
+    this.finalize();
+    this.page = null;
+    this.cdp = null;
+    if (page) void page.close().catch(() => undefined);
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+    void this.configureChrome();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getURL(): string {
+    return this.destroyed ? '' : this.frames.topFrameUrl() || this.lastUrl;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) return;
+    this.loading = true;
+    const ok = await this.ready;
+    const page = this.page;
+    if (!ok || !page || this.destroyed) {
+      this.loading = false;
+      return;
+    }
+    this.lastUrl = url;
+    try {
+      await page.goto(url, { waitUntil: 'commit', timeout: 0 });
+    } catch (error) {
+      if (this.destroyed || page !== this.page) return;
+      this.loading = false;
+      const [code, description] = netErrorOf(error);
+      this.events.emit('did-fail-load', code, description);
+    }
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  send(channel: string, payload: unknown): void {
+    const cdp = this.cdp;
+    if (!this.bridge || !cdp || !this.isPageAlive()) return;
+    const contextId = this.frames.topFrameContext(BRIDGE_WORLD_NAME);
+    if (contextId === null) return;
+    let value: unknown;
+    try {
+      value = toPageValue(payload);
+    } catch {
+      return;
+    }
+    void cdp
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: `function (channel, payload) { var h = globalThis[${JSON.stringify(this.bridge.config.hostKey)}]; if (h) h.push(channel, payload); }`,
+        arguments: [{ value: String(channel) }, value === undefined ? {} : { value }],
+      })
+      .catch(() => undefined);
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const ok = await this.ready;
+    const cdp = this.cdp;
+    if (!ok || !cdp || this.destroyed) throw new Error('窗口已关闭，无法在页面中执行脚本');
+    const reply = await cdp.send('Runtime.evaluate', {
+      expression: code,
+      userGesture,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (reply.exceptionDetails) {
+      const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+      throw new Error(description);
+    }
+    return reply.result.value;
+  }
+
+  setMenu(items: readonly MenuItem[] | null): void {
+    this.menu = items ?? [];
+    void this.configureChrome();
+  }
+
+  on<K extends keyof WindowEventMap>(event: K, listener: WindowEventMap[K]): void {
+    if (!this.destroyed) this.events.on(event, listener);
+  }
+
+  off<K extends keyof WindowEventMap>(event: K, listener: WindowEventMap[K]): void {
+    this.events.off(event, listener);
+  }
+
+  once<K extends keyof WindowEventMap>(event: K, listener: WindowEventMap[K]): void {
+    if (!this.destroyed) this.events.once(event, listener);
+  }
+}

@@ -1,0 +1,228 @@
+// The windows and browser partitions of the platform on Chromium: one browser
+// process per window set (the main window's own profile, and one persistent
+// profile per named partition), all under the user data directory.
+
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { ChromiumProfile } from './chromium-profile';
+import { ChromiumWindow } from './chromium-window';
+import type { IpcRegistry } from './platform-ipc';
+import type {
+  PartitionFetchInit,
+  PartitionFetchResponse,
+  PlatformCookie,
+  PlatformPartition,
+  PlatformWindow,
+  WindowOptions,
+} from './platform-types';
+
+export interface ChromiumWindowsOptions {
+  readonly executablePath: string;
+  /** Folder that holds one browser profile per window set. */
+  readonly profilesDir: string;
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+  readonly ipc: IpcRegistry;
+  /** Called when the last window was destroyed (hidden windows still count). */
+  readonly onAllWindowsClosed: () => void;
+}
+
+const MAIN_SET = 'main';
+const MAX_PARTITION_REDIRECTS = 10;
+const DEFAULT_FETCH_TIMEOUT_MS = 20_000;
+
+/** A profile folder name for a partition name ("persist:zelvo-cas" gives "partition-zelvo-cas-…"). */
+export function partitionProfileName(partition: string): string {
+  const readable = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, 40) || 'partition';
+  const digest = createHash('sha256').update(partition).digest('hex').slice(0, 8);
+  return `partition-${readable}-${digest}`;
+}
+
+export class ChromiumWindows {
+  private readonly profiles = new Map<string, ChromiumProfile>();
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly windowsByProfile = new Map<ChromiumProfile, Set<ChromiumWindow>>();
+
+  constructor(private readonly options: ChromiumWindowsOptions) {}
+
+  private profileFor(setName: string): ChromiumProfile {
+    let profile = this.profiles.get(setName);
+    if (!profile) {
+      const isMain = setName === MAIN_SET;
+      profile = new ChromiumProfile({
+        executablePath: this.options.executablePath,
+        profileDir: path.join(this.options.profilesDir, isMain ? 'main' : partitionProfileName(setName)),
+        headless: this.options.headless,
+        sandbox: this.options.sandbox,
+        windowSize: { width: 1380, height: 880 },
+        appMode: isMain,
+      });
+      const owned = new Set<ChromiumWindow>();
+      this.windowsByProfile.set(profile, owned);
+      profile.onClose(() => {
+        for (const win of [...owned]) win.handleBrowserGone();
+      });
+      this.profiles.set(setName, profile);
+    }
+    return profile;
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const profile = this.profileFor(options.partition ?? MAIN_SET);
+    const owned = this.windowsByProfile.get(profile)!;
+    const win: ChromiumWindow = new ChromiumWindow(options, {
+      profile,
+      ipc: this.options.ipc,
+      headless: this.options.headless,
+      onDestroyed: (gone) => {
+        owned.delete(gone);
+        this.windows.delete(gone);
+        if (this.windows.size === 0) this.options.onAllWindowsClosed();
+      },
+    });
+    owned.add(win);
+    this.windows.add(win);
+    return win;
+  }
+
+  partition(name: string): PlatformPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      const profile = this.profileFor(name);
+      partition = new ChromiumPartition(name, profile, () => (this.windowsByProfile.get(profile)?.size ?? 0) > 0);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  get openWindows(): readonly PlatformWindow[] {
+    return [...this.windows];
+  }
+
+  /** Closes every window and ends every browser process. */
+  async closeAll(): Promise<void> {
+    for (const win of [...this.windows]) win.destroy();
+    await Promise.all([...this.profiles.values()].map((profile) => profile.close()));
+  }
+}
+
+function cookieOf(cookie: Awaited<ReturnType<BrowserContext['cookies']>>[number]): PlatformCookie {
+  return Object.freeze({
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+  });
+}
+
+export class ChromiumPartition implements PlatformPartition {
+  private readonly seenOrigins = new Set<string>();
+
+  constructor(
+    readonly name: string,
+    private readonly profile: ChromiumProfile,
+    private readonly hasOpenWindows: () => boolean,
+  ) {}
+
+  async getCookies(): Promise<readonly PlatformCookie[]> {
+    const context = await this.profile.start();
+    const cookies = await context.cookies();
+    return Object.freeze(cookies.map(cookieOf));
+  }
+
+  async clearStorageData(): Promise<void> {
+    const context = await this.profile.start();
+    const origins = new Set(this.seenOrigins);
+    for (const cookie of await context.cookies()) {
+      const host = cookie.domain.replace(/^\./, '');
+      if (host) {
+        origins.add(`https://${host}`);
+        origins.add(`http://${host}`);
+      }
+    }
+    for (const page of context.pages()) {
+      try {
+        const origin = new URL(page.url()).origin;
+        if (origin !== 'null') origins.add(origin);
+      } catch {
+        // about:blank and the like have no origin to clear.
+      }
+    }
+    await context.clearCookies();
+    const session = this.profile.session;
+    if (session) {
+      await Promise.all(
+        [...origins].map((origin) =>
+          session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined),
+        ),
+      );
+    }
+    this.seenOrigins.clear();
+    // The HTTP authentication cache lives only in the browser's memory: when no
+    // window of the partition is open, ending the browser clears it too.
+    if (!this.hasOpenWindows()) await this.profile.close();
+  }
+
+  async fetch(
+    url: string,
+    init: PartitionFetchInit = {},
+    allowUrl?: (url: string) => boolean,
+  ): Promise<PartitionFetchResponse> {
+    const context = await this.profile.start();
+    let current = new URL(url).href;
+    let method = (init.method ?? 'GET').toUpperCase();
+    let body = init.body;
+    const follow = (init.redirect ?? 'follow') === 'follow';
+    for (let hop = 0; ; hop += 1) {
+      if (allowUrl && !allowUrl(current)) {
+        throw new Error(`安全拦截：分区请求目标不在允许范围内 (${current})`);
+      }
+      const protocol = new URL(current).protocol;
+      if (protocol !== 'http:' && protocol !== 'https:') {
+        throw new Error(`安全拦截：分区请求仅允许 http/https 地址 (${current})`);
+      }
+      this.seenOrigins.add(new URL(current).origin);
+      const response = await context.request.fetch(current, {
+        method,
+        headers: init.headers ? { ...init.headers } : undefined,
+        data: body,
+        maxRedirects: 0,
+        failOnStatusCode: false,
+        timeout: init.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
+      });
+      const status = response.status();
+      const location = response.headers()['location'];
+      if (follow && status >= 300 && status < 400 && location) {
+        if (hop >= MAX_PARTITION_REDIRECTS) {
+          await response.dispose().catch(() => undefined);
+          throw new Error(`Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
+        }
+        const next = new URL(location, current).href;
+        await response.dispose().catch(() => undefined);
+        if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+        current = next;
+        continue;
+      }
+      const text = await response.text().finally(() => response.dispose().catch(() => undefined));
+      return Object.freeze({
+        ok: status >= 200 && status < 300,
+        status,
+        url: current,
+        headers: Object.freeze({ ...response.headers() }),
+        text: async () => text,
+      });
+    }
+  }
+
+  denyAllPermissions(): void {
+    // Every profile refuses all permissions from its start; nothing to switch on.
+  }
+}

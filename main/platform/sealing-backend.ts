@@ -1,0 +1,169 @@
+// Per-user secret sealing of the platform: AES-256-GCM under a master key from
+// the Secret Service when a keyring answers, else under the private key file.
+// Which source was used is recorded beside the user data, so that a later run
+// never switches silently (a switch would leave every sealed value unopenable):
+// a run whose recorded source does not answer has no sealing at all.
+
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SecretSealingBackend } from './safe-storage-keyfile';
+
+export type SealingSource = 'secret-service' | 'key-file';
+
+/** The file, in the user data folder, that records the sealing source. */
+export const SEALING_SOURCE_FILE = 'sealing-source.json';
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+// The key file backend's format: version 0x01, 12-byte nonce, ciphertext, 16-byte tag.
+const FORMAT_VERSION = 0x01;
+
+/** Sealing under a master key held in memory (the key from the Secret Service). */
+export class MasterKeySealingBackend implements SecretSealingBackend {
+  constructor(private readonly key: Buffer) {
+    if (key.length !== 32) throw new Error('master key must be 32 bytes');
+  }
+
+  isAvailable(): boolean {
+    return true;
+  }
+
+  seal(plain: Uint8Array, purpose: string): Buffer {
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: TAG_BYTES });
+    cipher.setAAD(Buffer.from(purpose, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return Buffer.concat([Buffer.from([FORMAT_VERSION]), nonce, body, cipher.getAuthTag()]);
+  }
+
+  unseal(sealed: Uint8Array, purpose: string): Buffer {
+    const bytes = Buffer.from(sealed);
+    if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) {
+      throw new Error('Sealed value is damaged or in an unknown format');
+    }
+    const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
+    const tag = bytes.subarray(bytes.length - TAG_BYTES);
+    const body = bytes.subarray(1 + NONCE_BYTES, bytes.length - TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, nonce, { authTagLength: TAG_BYTES });
+    decipher.setAAD(Buffer.from(purpose, 'utf8'));
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]);
+  }
+}
+
+/** No sealing: every operation refuses. */
+export class UnavailableSealingBackend implements SecretSealingBackend {
+  isAvailable(): boolean {
+    return false;
+  }
+  seal(): Buffer {
+    throw new Error('Per-user sealing is unavailable');
+  }
+  unseal(): Buffer {
+    throw new Error('Per-user sealing is unavailable');
+  }
+}
+
+/** A backend that starts unavailable and takes the chosen one once it is known. */
+export class DeferredSealingBackend implements SecretSealingBackend {
+  private current: SecretSealingBackend = new UnavailableSealingBackend();
+  private chosen: SealingSource | null = null;
+
+  use(backend: SecretSealingBackend, source: SealingSource | null): void {
+    this.current = backend;
+    this.chosen = source;
+  }
+
+  get source(): SealingSource | null {
+    return this.chosen;
+  }
+
+  isAvailable(): boolean {
+    return this.current.isAvailable();
+  }
+  seal(plain: Uint8Array, purpose: string): Buffer {
+    return this.current.seal(plain, purpose);
+  }
+  unseal(sealed: Uint8Array, purpose: string): Buffer {
+    return this.current.unseal(sealed, purpose);
+  }
+}
+
+export function readSealingSource(recordFile: string): SealingSource | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { source?: unknown };
+    return parsed.source === 'secret-service' || parsed.source === 'key-file' ? parsed.source : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeSealingSource(recordFile: string, source: SealingSource): void {
+  try {
+    fs.mkdirSync(path.dirname(recordFile), { recursive: true, mode: 0o700 });
+    const temp = `${recordFile}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, `${JSON.stringify({ source, version: 1 })}\n`, { mode: 0o600 });
+    fs.renameSync(temp, recordFile);
+  } catch {
+    // Without a record the next run makes the same choice from the same facts.
+  }
+}
+
+export interface SealingChoiceOptions {
+  /** The record of the source, normally `SEALING_SOURCE_FILE` in the user data folder. */
+  readonly recordFile: string;
+  /** The key file and its backend. */
+  readonly keyFilePath: string;
+  readonly keyFileBackend: SecretSealingBackend;
+  /**
+   * The master key from the Secret Service (created when `create` is set);
+   * null or a rejection when no keyring answers.
+   */
+  readonly secretServiceKey: ((create: boolean) => Promise<Buffer | null>) | null;
+}
+
+export interface SealingChoice {
+  readonly backend: SecretSealingBackend;
+  readonly source: SealingSource | null;
+}
+
+async function secretServiceBackend(options: SealingChoiceOptions, create: boolean): Promise<SecretSealingBackend | null> {
+  if (!options.secretServiceKey) return null;
+  try {
+    const key = await options.secretServiceKey(create);
+    return key ? new MasterKeySealingBackend(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Picks the sealing source: the recorded one, or on the first run the Secret
+ * Service when a keyring answers, else the key file (also when a key file is
+ * already there, so that existing sealed values stay openable).
+ */
+export async function chooseSealingBackend(options: SealingChoiceOptions): Promise<SealingChoice> {
+  const recorded = readSealingSource(options.recordFile);
+  if (recorded === 'key-file') {
+    return { backend: options.keyFileBackend, source: 'key-file' };
+  }
+  if (recorded === 'secret-service') {
+    const backend = await secretServiceBackend(options, true);
+    return backend ? { backend, source: 'secret-service' } : { backend: new UnavailableSealingBackend(), source: null };
+  }
+
+  const keyFileExists = fs.existsSync(options.keyFilePath);
+  if (!keyFileExists) {
+    const backend = await secretServiceBackend(options, true);
+    if (backend) {
+      writeSealingSource(options.recordFile, 'secret-service');
+      return { backend, source: 'secret-service' };
+    }
+  }
+  if (options.keyFileBackend.isAvailable()) {
+    writeSealingSource(options.recordFile, 'key-file');
+    return { backend: options.keyFileBackend, source: 'key-file' };
+  }
+  return { backend: new UnavailableSealingBackend(), source: null };
+}

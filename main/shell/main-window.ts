@@ -1,0 +1,118 @@
+// The workbench window: fixed size and security settings, the page it loads,
+// its navigation guards, and hiding to the tray instead of closing while the
+// user wants that.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DISPLAY_NAME } from '../config/deployment';
+import type { PlatformWindow, WindowOptions } from '../platform/platform-types';
+import { createMainWindowNavigationGuards, type MainWindowNavigationDeps } from './nav-guards';
+
+export const MAIN_WINDOW_SETTINGS = Object.freeze({
+  width: 1380,
+  height: 880,
+  minWidth: 1080,
+  minHeight: 700,
+  title: APP_DISPLAY_NAME,
+  backgroundColor: '#F6F3EC',
+});
+
+/** The bridge script's folder (a sibling of the main script's folder) and its three variants, in lookup order. */
+export const BRIDGE_DIR_NAME = 'bridge';
+export const BRIDGE_SCRIPT_VARIANTS: readonly string[] = Object.freeze([
+  'zelvo-bridge.cjs',
+  'zelvo-bridge.mjs',
+  'zelvo-bridge.js',
+]);
+
+/** The page's folder (a sibling of the main script's folder) and its index document. */
+export const PAGE_DIR_NAME = 'page';
+export const PAGE_DOCUMENT_NAME = 'index.html';
+
+/** Development only: a page address loaded instead of the packaged page. */
+export const DEV_PAGE_URL_ENV = 'ZELVO_DEV_PAGE_URL';
+
+/** The bridge script: the first variant that exists, else the common-module file. */
+export function resolvePreloadPath(currentDir: string, exists: (file: string) => boolean = fs.existsSync): string {
+  const dir = path.join(currentDir, '..', BRIDGE_DIR_NAME);
+  const candidates = BRIDGE_SCRIPT_VARIANTS.map((name) => path.join(dir, name));
+  return candidates.find((file) => exists(file)) ?? candidates[0];
+}
+
+/** The packaged page document: the index document of the page's folder beside `currentDir`. */
+export function resolvePageDocumentPath(currentDir: string): string {
+  return path.join(currentDir, '..', PAGE_DIR_NAME, PAGE_DOCUMENT_NAME);
+}
+
+/** The trimmed development page address; absent when packaged, unset or blank. */
+export function resolveDevPageUrl(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (isPackaged) return undefined;
+  const value = env[DEV_PAGE_URL_ENV]?.trim();
+  return value ? value : undefined;
+}
+
+/** Restores a minimised window, then shows and focuses it; nothing for a missing or destroyed one. */
+export function showAndFocusWindow(win: PlatformWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export interface MainWindowFactoryDeps extends MainWindowNavigationDeps {
+  readonly createWindow: (options: WindowOptions) => PlatformWindow;
+  /** The folder of the main script. */
+  readonly currentDir: string;
+  readonly isPackaged: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly isQuitting: () => boolean;
+  /** Self-check mode: the window is created hidden and carries the self-check's diagnostics. */
+  readonly isSmokeMode: boolean;
+  readonly attachSmokeWindowDiagnostics?: (win: PlatformWindow) => void;
+  /** Whether a tray can bring a hidden window back; without one a close only minimises. */
+  readonly hasTray: () => boolean;
+  /** The window closed for good. */
+  readonly onClosed: (win: PlatformWindow) => void;
+  readonly errorConsole?: (line: string) => void;
+}
+
+export class MainWindowFactory {
+  constructor(private readonly deps: MainWindowFactoryDeps) {}
+
+  /** The new main window, already loading its page. */
+  createMainWindow(shouldMinimizeToTray: () => boolean, iconPath?: string): PlatformWindow {
+    const { deps } = this;
+    const pageDocumentPath = resolvePageDocumentPath(deps.currentDir);
+    const devPageUrl = resolveDevPageUrl(deps.isPackaged, deps.env);
+    const bridgeScriptPath = resolvePreloadPath(deps.currentDir);
+    const guards = createMainWindowNavigationGuards(deps, pageDocumentPath, devPageUrl);
+
+    // Permissions are refused by the platform for every page; nothing can grant one.
+    const win = deps.createWindow({
+      ...MAIN_WINDOW_SETTINGS,
+      ...(iconPath ? { iconPath } : {}),
+      show: !deps.isSmokeMode,
+      bridgeScriptPath,
+      navigationGuard: (url, isMainFrame) => guards.navigationGuard(url, isMainFrame),
+      onWindowOpen: (url) => guards.onWindowOpen(url),
+    });
+
+    if (deps.isSmokeMode) deps.attachSmokeWindowDiagnostics?.(win);
+
+    const errorConsole = deps.errorConsole ?? ((line: string) => console.error(line));
+    win.on('bridge-error', (scriptPath, error) => {
+      errorConsole(`[Zelvo Corvane] The bridge script failed to load: ${scriptPath}: ${String(error)}`);
+    });
+
+    win.on('close', (event) => {
+      if (deps.isQuitting() || !shouldMinimizeToTray()) return;
+      event.preventDefault();
+      if (deps.hasTray()) win.hide();
+      else win.minimize();
+    });
+    win.on('closed', () => deps.onClosed(win));
+
+    void (devPageUrl ? win.loadURL(devPageUrl) : win.loadFile(pageDocumentPath));
+    return win;
+  }
+}
