@@ -12,7 +12,8 @@ import { NOTICE_CATEGORIES } from '../../shared/vocabulary';
 import type { NoticeAttachmentInput } from '../../shared/notice-types';
 import type { ChatRepository } from './chat-repository';
 import type { SqliteDatabase } from './database';
-import type { NoticeRepository } from './notice-repository';
+import type { AttachmentRow, NoticeRepository, NoticeRow } from './notice-repository';
+import type { ReminderRow } from './reminder-repository';
 
 export const BACKUP_APP_ID = 'zelvo-corvane';
 export const BACKUP_SCHEMA_VERSION = 1;
@@ -169,43 +170,10 @@ export interface BackupServiceOptions {
 /** Longest stretch a restore keeps the event loop before yielding between two items. */
 export const DEFAULT_RESTORE_SLICE_MS = 40;
 
-interface NoticeRow {
-  id: string;
-  source_id: string;
-  source_name: string;
-  tier: string;
-  title: string;
-  url: string;
-  published_at: string;
-  deadline_at: string | null;
-  category: string;
-  audience_json: string;
-  summary: string | null;
-  body_text: string;
-  fetched_at: string;
-}
-
-interface AttachmentRow {
-  id: string;
-  file_name: string;
-  file_url: string;
-  file_ext: string;
-  parsed_text: string | null;
-  parse_status: string;
-}
-
-interface ReminderRow {
-  id: string;
-  notice_id: string;
-  deadline_at: string;
-  remind_at_list_json: string;
-  notified_at_list_json: string;
-  next_remind_at: string | null;
-  checklist_json: string;
-  personal_note: string | null;
-  status: string;
-  updated_at: string;
-}
+/** The columns a backup reads of each table. */
+type BackupNoticeRow = Omit<NoticeRow, 'topic_key' | 'is_read' | 'is_starred' | 'has_reminder'>;
+type BackupAttachmentRow = Omit<AttachmentRow, 'notice_id' | 'local_path'>;
+type BackupReminderRow = Omit<ReminderRow, 'notice_title' | 'notice_source_name'>;
 
 function parseJsonOr<T>(raw: string | null | undefined, fallback: T): T {
   if (raw === null || raw === undefined || raw === '') return fallback;
@@ -598,7 +566,7 @@ export class BackupService {
          ORDER BY n.published_at DESC, n.rowid ASC
          LIMIT ?`,
       )
-      .all(MAX_BACKUP_NOTICES) as NoticeRow[];
+      .all(MAX_BACKUP_NOTICES) as BackupNoticeRow[];
     const attachmentsOf = this.db.prepare(
       'SELECT id, file_name, file_url, file_ext, parsed_text, parse_status FROM attachments WHERE notice_id = ? ORDER BY rowid',
     );
@@ -616,7 +584,7 @@ export class BackupService {
       summary: row.summary ? row.summary : null,
       bodyText: row.body_text,
       fetchedAt: row.fetched_at,
-      attachments: (attachmentsOf.all(row.id) as AttachmentRow[]).map((a) => ({
+      attachments: (attachmentsOf.all(row.id) as BackupAttachmentRow[]).map((a) => ({
         id: a.id,
         fileName: a.file_name,
         fileUrl: a.file_url,
@@ -630,7 +598,7 @@ export class BackupService {
   private exportReminders(): BackupReminder[] {
     const rows = this.db
       .prepare('SELECT * FROM reminders ORDER BY updated_at DESC, rowid ASC LIMIT ?')
-      .all(MAX_BACKUP_REMINDERS) as ReminderRow[];
+      .all(MAX_BACKUP_REMINDERS) as BackupReminderRow[];
     return rows.map((row) => ({
       id: row.id,
       noticeId: row.notice_id,

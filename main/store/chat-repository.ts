@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase } from './database';
+import { createStatementCache, type SqliteDatabase } from './database';
 import {
   DEFAULT_SESSION_TITLE,
   type ChatMessageInput,
@@ -68,17 +68,10 @@ const SESSION_SELECT = `SELECT s.id, s.title, s.created_at, s.updated_at,
   FROM chat_sessions s`;
 
 export class ChatRepository {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly stmt: (sql: string) => BetterSqlite3.Statement;
 
-  constructor(private readonly db: SqliteDatabase) {}
-
-  private stmt(sql: string): BetterSqlite3.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql) as BetterSqlite3.Statement;
-      this.statements.set(sql, s);
-    }
-    return s;
+  constructor(private readonly db: SqliteDatabase) {
+    this.stmt = createStatementCache(db);
   }
 
   listSessions(limit: number = DEFAULT_SESSION_LIST_LIMIT): ChatSessionSummary[] {

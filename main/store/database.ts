@@ -14,6 +14,22 @@ import path from 'node:path';
 
 export type SqliteDatabase = Database.Database;
 
+/**
+ * A per-repository cache of prepared statements keyed by their SQL text, so a
+ * statement is compiled once for the life of the connection.
+ */
+export function createStatementCache(db: SqliteDatabase): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 /** File name of the user's database in the per-user data directory. */
 export const DATABASE_FILE_NAME = 'zelvo-knowledge.sqlite';
 

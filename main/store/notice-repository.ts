@@ -7,7 +7,7 @@
 // point delete and insert instead of a scan over the unindexed notice_id.
 
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase } from './database';
+import { createStatementCache, type SqliteDatabase } from './database';
 import { NOTICE_DEADLINE_UTC_SQL, nowUtcIso, toUtcIso } from './shanghai-time';
 import type {
   AttachmentParseStatus,
@@ -105,7 +105,8 @@ export function toFtsQuery(text: string | null | undefined): string {
 // ---------------------------------------------------------------------------
 // Rows
 
-interface NoticeRow {
+/** A `notices` row as the database stores it. */
+export interface NoticeRow {
   id: string;
   source_id: string;
   source_name: string;
@@ -125,7 +126,8 @@ interface NoticeRow {
   has_reminder?: number;
 }
 
-interface AttachmentRow {
+/** A `notice_attachments` row as the database stores it. */
+export interface AttachmentRow {
   id: string;
   notice_id: string;
   file_name: string;
@@ -168,17 +170,10 @@ const NOTICE_COLUMNS = `n.id, n.source_id, n.source_name, n.tier, n.title, n.top
 type Params = Record<string, string | number | null>;
 
 export class NoticeRepository {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly stmt: (sql: string) => BetterSqlite3.Statement;
 
-  constructor(private readonly db: SqliteDatabase) {}
-
-  private stmt(sql: string): BetterSqlite3.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql) as BetterSqlite3.Statement;
-      this.statements.set(sql, s);
-    }
-    return s;
+  constructor(private readonly db: SqliteDatabase) {
+    this.stmt = createStatementCache(db);
   }
 
   hasUrl(url: string): boolean {

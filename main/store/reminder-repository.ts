@@ -13,7 +13,7 @@ import {
   type ReminderStatus,
   type ReminderUpsertInput,
 } from '../../shared/reminder-types';
-import type { SqliteDatabase } from './database';
+import { createStatementCache, type SqliteDatabase } from './database';
 import { parseStrictDateTimeMs, toUtcIso } from './shanghai-time';
 
 export { DEFAULT_REMIND_OFFSETS };
@@ -97,17 +97,10 @@ export function computeRemindAtList(
 }
 
 export class ReminderRepository {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly stmt: (sql: string) => BetterSqlite3.Statement;
 
-  constructor(private readonly db: SqliteDatabase) {}
-
-  private stmt(sql: string): BetterSqlite3.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+  constructor(private readonly db: SqliteDatabase) {
+    this.stmt = createStatementCache(db);
   }
 
   upsertReminder(input: ReminderUpsertInput): ReminderItem {
