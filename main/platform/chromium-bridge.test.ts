@@ -337,3 +337,46 @@ describe('bridge script that fails to load', () => {
     win.destroy();
   });
 });
+
+describe('window lifecycle', () => {
+  it('a close from outside asks first: hidden it keeps living without a page, shown it loads the page again', async () => {
+    const win = openWindow();
+    await loadAndWait(win, PROBE_PAGE);
+    win.on('close', (event) => {
+      event.preventDefault();
+      win.hide();
+    });
+    await win.debugPage()!.close();
+    expect([win.isDestroyed(), win.isVisible(), win.isPageAlive()]).toEqual([false, false, false]);
+    expect(() => win.send(IPC_CHANNELS.REMINDER_FIRED_EVENT, { id: 'dropped' })).not.toThrow();
+    win.show();
+    await waitFor(async () => (await win.whenReady()) && !win.isLoading() && win.getURL() === pathToFileURL(PROBE_PAGE).href);
+    await waitFor(() => win.executeJavaScript('document.readyState === "complete" && typeof window.zelvoAPI === "object"'));
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+  });
+
+  it('a minimised window gets its page back at once; an unprevented close destroys it once', async () => {
+    const win = openWindow();
+    await loadAndWait(win, PROBE_PAGE);
+    let closedEvents = 0;
+    win.on('closed', () => (closedEvents += 1));
+    win.once('close', (event) => {
+      event.preventDefault();
+      win.minimize();
+    });
+    await win.debugPage()!.close();
+    await waitFor(async () => (await win.whenReady()) && win.isPageAlive() && win.getURL() === pathToFileURL(PROBE_PAGE).href);
+    expect(win.isMinimized()).toBe(true);
+    await win.debugPage()!.close();
+    expect([win.isDestroyed(), closedEvents]).toEqual([true, 1]);
+    win.destroy();
+    expect(closedEvents).toBe(1);
+  });
+
+  it('runs page scripts with or without a user gesture and reports their exceptions', async () => {
+    expect(await bridged.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
+    await expect(bridged.executeJavaScript('(() => { throw new Error("页面脚本失败"); })()')).rejects.toThrow('页面脚本失败');
+    expect(await bridged.executeJavaScript('Promise.resolve({ a: [1, "二"] })')).toEqual({ a: [1, '二'] });
+  });
+});

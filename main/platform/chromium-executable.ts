@@ -98,9 +98,11 @@ export function buildChromiumArgs(settings: ChromiumLaunchSettings): string[] {
     '--disable-extensions',
     '--disable-breakpad',
     '--disable-client-side-phishing-detection',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // Keep the profile (and its session cookies) while the browser runs, even with no window open.
+    '--disable-features=DestroyProfileOnBrowserClose,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     '--no-pings',
     '--deny-permission-prompts',
+    '--disable-session-crashed-bubble',
     // The layer decides when the browser ends, not the last closed window.
     '--keep-alive-for-test',
     `--window-size=${settings.windowSize.width},${settings.windowSize.height}`,

@@ -5,6 +5,8 @@
 // window that owns the page; new windows that pages try to open are closed
 // and their address handed to the opener's window.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { buildChromiumArgs } from './chromium-executable';
 
@@ -42,6 +44,7 @@ const REFUSED_PERMISSIONS: readonly string[] = Object.freeze([
 ]);
 
 const POPUP_MATCH_WAIT_MS = 500;
+const APP_PLACEHOLDER_URL = `data:text/html,${encodeURIComponent('<!doctype html><title></title><body style="background:#F6F3EC"></body>')}`;
 const POPUP_CLOSE_GRACE_MS = 1500;
 
 /** What a profile needs of the windows that live on it. */
@@ -60,6 +63,11 @@ export interface ChromiumProfileOptions {
   readonly windowSize: { readonly width: number; readonly height: number };
   /** Open the first window in app mode (a window without browser controls). */
   readonly appMode: boolean;
+  /**
+   * Keep session cookies when the last window closes and across restarts (a
+   * persistent partition). Chromium drops them with its last window otherwise.
+   */
+  readonly persistSessionCookies?: boolean;
   readonly launchTimeoutMs?: number;
 }
 
@@ -104,14 +112,39 @@ export class ChromiumProfile {
     return this.launching;
   }
 
+  /**
+   * Chromium keeps session cookies only when its start-up preference is to
+   * continue the last session; the pages of that session are closed again at
+   * launch, so nothing is restored but the cookies.
+   */
+  private prepareProfilePreferences(): void {
+    const defaultDir = path.join(this.options.profileDir, 'Default');
+    const file = path.join(defaultDir, 'Preferences');
+    let preferences: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+    } catch {
+      // A missing or damaged file starts from nothing.
+    }
+    const session = (preferences.session ?? {}) as Record<string, unknown>;
+    const profile = (preferences.profile ?? {}) as Record<string, unknown>;
+    preferences.session = { ...session, restore_on_startup: 1 };
+    preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+    fs.mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+  }
+
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
+    if (options.persistSessionCookies) this.prepareProfilePreferences();
     const args = buildChromiumArgs({
       profileDir: options.profileDir,
       headless: options.headless,
       sandbox: options.sandbox,
       windowSize: options.windowSize,
-      appUrl: options.appMode && !options.headless ? 'about:blank' : undefined,
+      // App mode refuses about:blank; an empty document holds the window until the page loads.
+      appUrl: options.appMode && !options.headless ? APP_PLACEHOLDER_URL : undefined,
     });
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -136,6 +169,10 @@ export class ChromiumProfile {
         ),
       );
       await context.route('**/*', (route) => this.routeRequest(route));
+      if (options.persistSessionCookies) {
+        // Pages a crashed run left behind come back with the session: close them.
+        await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
+      }
       context.on('close', () => this.handleBrowserGone());
       this.browserSession = session;
       this.appPageUnclaimed = options.appMode && !options.headless;

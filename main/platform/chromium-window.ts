@@ -327,10 +327,16 @@ export class ChromiumWindow implements PlatformWindow {
       const event = this.makeCloseEvent();
       this.events.emit('close', event);
       if (event.defaultPrevented) {
-        // The window stays alive without a page; showing it opens the page again.
-        this.visible = false;
         this.loading = false;
-        this.ready = Promise.resolve(false);
+        if (this.visible) {
+          // Kept on screen (minimised rather than hidden): open the page again now.
+          const url = this.lastAllowedUrl || this.lastUrl;
+          this.ready = this.startPage();
+          if (url) void this.loadURL(url);
+        } else {
+          // Hidden: the window lives on without a page; showing it opens the page again.
+          this.ready = Promise.resolve(false);
+        }
         return;
       }
     }
@@ -543,7 +549,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = true;
     this.minimized = false;
     if (!this.page && !this.initialising) {
-      const url = this.lastUrl;
+      const url = this.lastAllowedUrl || this.lastUrl;
       this.ready = this.startPage();
       if (url) void this.loadURL(url);
       return;

@@ -58,6 +58,7 @@ export class ChromiumWindows {
         sandbox: this.options.sandbox,
         windowSize: { width: 1380, height: 880 },
         appMode: isMain,
+        persistSessionCookies: !isMain,
       });
       const owned = new Set<ChromiumWindow>();
       this.windowsByProfile.set(profile, owned);
@@ -95,6 +96,11 @@ export class ChromiumWindows {
       this.partitions.set(name, partition);
     }
     return partition;
+  }
+
+  /** Launches the main window's browser now, so that a browser that cannot start fails the start-up. */
+  async warmUp(): Promise<void> {
+    await this.profileFor(MAIN_SET).start();
   }
 
   get openWindows(): readonly PlatformWindow[] {

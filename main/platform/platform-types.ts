@@ -56,9 +56,12 @@ export interface PlatformApp {
   requestSingleInstanceLock(): Promise<boolean>;
   setAppUserModelId(id: string): void;
   on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): void;
-  /** Emits before-quit, closes every window and ends the platform's own processes. */
+  /**
+   * Emits before-quit (once), closes every window, ends the platform's own
+   * processes and then the process, with `process.exitCode` (else 0).
+   */
   quit(): void;
-  /** Ends the process with `code` after the platform's processes were stopped. */
+  /** Like quit, ending with `code`; also sets the status of a quit under way. */
   exit(code: number): void;
 }
 
@@ -136,13 +139,23 @@ export interface PlatformWindow {
   focus(): void;
   minimize(): void;
   restore(): void;
-  /** Asks to close: emits the cancellable close event first. */
+  /**
+   * Asks to close: emits the cancellable close event first. A close from the
+   * window manager emits it too; when it is cancelled, a hidden window lives
+   * on without its page (showing it loads the page again) and a minimised one
+   * gets its page back at once.
+   */
   close(): void;
   /** Closes at once, without the close event. */
   destroy(): void;
   setTitle(title: string): void;
   getTitle(): string;
   getURL(): string;
+  /**
+   * Loads the address in the top frame. Resolves once the navigation committed
+   * or failed; it never rejects (a failure is the did-fail-load event), so a
+   * caller may leave it unawaited.
+   */
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string): Promise<void>;
   /** Pushes one event into the top frame's bridge world; dropped when there is none. */

@@ -1,0 +1,102 @@
+// Start-up figure of the desktop layer: from launching Chromium for a new
+// main window until the page holds its first bridge reply. Headless, a fresh
+// profile per run, median of 7 runs.
+//
+//   npx tsx bench/startup-bench.ts
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildBridgeScript } from '../bridge/build-bridge';
+import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
+import { PROBE_DIR, requireChromium } from '../main/platform/chromium-test-support';
+import { ChromiumWindows } from '../main/platform/chromium-windows';
+import { IpcRegistry } from '../main/platform/platform-ipc';
+
+const RUNS = 7;
+
+interface RunFigures {
+  readonly firstRequestMs: number;
+  readonly firstReplyMs: number;
+}
+
+async function oneRun(bridgePath: string, executablePath: string): Promise<RunFigures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-startup-bench-'));
+  const ipc = new IpcRegistry();
+  const started = performance.now();
+  let firstRequestMs = 0;
+  const replied = new Promise<number>((resolve) => {
+    ipc.handle('settings:get', () => {
+      firstRequestMs = performance.now() - started;
+      return { role: 'master' };
+    });
+    ipc.handle('reminders:missed', () => {
+      resolve(performance.now() - started);
+      return [];
+    });
+  });
+  const windows = new ChromiumWindows({
+    executablePath,
+    profilesDir: path.join(dir, 'profiles'),
+    headless: true,
+    sandbox: chromiumSandboxAllowed(),
+    ipc,
+    onAllWindowsClosed: () => undefined,
+  });
+  try {
+    const win = windows.createWindow({
+      width: 1380,
+      height: 880,
+      title: '泽沃澜栈 · Zelvo Corvane',
+      show: true,
+      bridgeScriptPath: bridgePath,
+    });
+    void win.loadFile(path.join(PROBE_DIR, 'bench.html'));
+    const timeout = new Promise<never>((_resolve, reject) =>
+      setTimeout(() => reject(new Error('no bridge reply within 30 s')), 30_000).unref(),
+    );
+    const firstReplyMs = await Promise.race([replied, timeout]);
+    return { firstRequestMs, firstReplyMs };
+  } finally {
+    await windows.closeAll();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const executablePath = requireChromium();
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-startup-bridge-'));
+  const bridgePath = await buildBridgeScript(path.join(workDir, 'zelvo-bridge.js'));
+  const runs: RunFigures[] = [];
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      const figures = await oneRun(bridgePath, executablePath);
+      runs.push(figures);
+      process.stdout.write(
+        `run ${i + 1}: first request ${figures.firstRequestMs.toFixed(0)} ms, first reply ${figures.firstReplyMs.toFixed(0)} ms\n`,
+      );
+    }
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+  process.stdout.write(
+    `${JSON.stringify({
+      benchmark: 'startup: launch to first bridge reply (headless, fresh profile)',
+      runs: RUNS,
+      medianFirstReplyMs: Math.round(median(runs.map((r) => r.firstReplyMs))),
+      medianFirstRequestMs: Math.round(median(runs.map((r) => r.firstRequestMs))),
+      chromium: executablePath,
+    })}\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,193 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumWindows } from './chromium-windows';
+import type { ChromiumWindow } from './chromium-window';
+import { chromiumSandboxAllowed } from './chromium-executable';
+import { createBrowserFixture, requireChromium, waitFor, type BrowserFixture } from './chromium-test-support';
+import { IpcRegistry } from './platform-ipc';
+import type { WindowOptions } from './platform-types';
+
+const PARTITION = 'persist:zelvo-cas';
+
+let fixture: BrowserFixture;
+let campus: http.Server;
+let outside: http.Server;
+let campusOrigin: string;
+let outsideOrigin: string;
+const outsideHits: string[] = [];
+
+function listen(server: http.Server): Promise<string> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+const allowCampus = (url: string) => {
+  try {
+    return new URL(url).origin === campusOrigin;
+  } catch {
+    return false;
+  }
+};
+
+beforeAll(async () => {
+  fixture = await createBrowserFixture('zelvo-partition-');
+  campus = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/login') {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'set-cookie': ['CASTGC=TGT-1; Path=/; HttpOnly', 'lasting=1; Path=/; Max-Age=86400'],
+      });
+      res.end('<!doctype html><title>统一身份认证</title><p id="p">登录成功</p><a id="out" href="' + outsideOrigin + '/phish">x</a>');
+    } else if (url === '/to-outside') {
+      res.writeHead(302, { location: `${outsideOrigin}/landing` });
+      res.end();
+    } else if (url === '/to-inside') {
+      res.writeHead(302, { location: '/jsonp/userDesktopInfo.json' });
+      res.end();
+    } else if (url.startsWith('/jsonp/userDesktopInfo.json')) {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'portal=P1; Path=/; Max-Age=3600' });
+      res.end(JSON.stringify({ hasLogin: true, cookie: req.headers.cookie ?? '', accept: req.headers.accept ?? '' }));
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>page</title><p>campus</p>');
+    }
+  });
+  outside = http.createServer((req, res) => {
+    outsideHits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<title>outside</title>');
+  });
+  campusOrigin = await listen(campus);
+  outsideOrigin = await listen(outside);
+});
+
+afterAll(async () => {
+  await fixture?.close();
+  campus?.close();
+  outside?.close();
+});
+
+function openCasWindow(extra: Partial<WindowOptions> = {}): { win: ChromiumWindow; popups: string[] } {
+  const popups: string[] = [];
+  const win = fixture.windows.createWindow({
+    width: 540,
+    height: 700,
+    title: '泽沃大学统一身份认证（官方 CAS 沙盒 · 零密码截留）',
+    show: true,
+    partition: PARTITION,
+    navigationGuard: (url) => allowCampus(url),
+    onWindowOpen: (url) => popups.push(url),
+    ...extra,
+  }) as ChromiumWindow;
+  return { win, popups };
+}
+
+async function load(win: ChromiumWindow, url: string): Promise<void> {
+  const done = new Promise<void>((resolve) => win.once('did-finish-load', resolve));
+  await win.loadURL(url);
+  await done;
+}
+
+describe('windows on a named partition', () => {
+  it('keep the pages cookies in the partition, and report navigations', async () => {
+    const { win } = openCasWindow();
+    const navigated: string[] = [];
+    win.on('did-navigate', (url) => navigated.push(url));
+    await load(win, `${campusOrigin}/login`);
+    expect(navigated).toEqual([`${campusOrigin}/login`]);
+    const names = (await fixture.windows.partition(PARTITION).getCookies()).map((c) => c.name).sort();
+    expect(names).toEqual(['CASTGC', 'lasting']);
+    expect(await win.executeJavaScript('document.getElementById("p").textContent')).toBe('登录成功');
+    win.destroy();
+  });
+
+  it('refuse outside navigations and server redirects, and hand refused popups to the window', async () => {
+    const { win, popups } = openCasWindow();
+    await load(win, `${campusOrigin}/login`);
+    await win.executeJavaScript('document.getElementById("out").click()', true);
+    await win.executeJavaScript(`void window.open(${JSON.stringify(`${campusOrigin}/next`)})`, true);
+    await win.executeJavaScript(`location.href = ${JSON.stringify(`${campusOrigin}/to-outside`)}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(win.getURL()).toBe(`${campusOrigin}/login`);
+    expect(outsideHits).toEqual([]);
+    expect(popups).toEqual([`${campusOrigin}/next`]);
+
+    const failures: string[] = [];
+    win.on('did-fail-load', (_code, description) => failures.push(description));
+    await win.loadURL(`${campusOrigin}/to-outside`);
+    expect(failures).toEqual(['ERR_ABORTED']);
+    await load(win, `${campusOrigin}/to-inside`);
+    expect(win.getURL()).toBe(`${campusOrigin}/jsonp/userDesktopInfo.json`);
+    win.destroy();
+  });
+
+  it('fetch through the partition cookie store, following only allowed redirects', async () => {
+    const partition = fixture.windows.partition(PARTITION);
+    const response = await partition.fetch(`${campusOrigin}/to-inside`, { headers: { Accept: 'application/json' } }, allowCampus);
+    expect(response.ok).toBe(true);
+    expect(response.url).toBe(`${campusOrigin}/jsonp/userDesktopInfo.json`);
+    const body = JSON.parse(await response.text()) as { cookie: string; accept: string };
+    expect(body.cookie).toContain('CASTGC=TGT-1');
+    expect(body.accept).toBe('application/json');
+    expect((await partition.getCookies()).map((c) => c.name)).toContain('portal');
+
+    await expect(partition.fetch(`${campusOrigin}/to-outside`, {}, allowCampus)).rejects.toThrow(/安全拦截/);
+    await expect(partition.fetch(`${outsideOrigin}/x`, {}, allowCampus)).rejects.toThrow(/安全拦截/);
+    const manual = await partition.fetch(`${campusOrigin}/to-outside`, { redirect: 'manual' }, allowCampus);
+    expect([manual.status, manual.headers.location]).toEqual([302, `${outsideOrigin}/landing`]);
+    expect(outsideHits).toEqual([]);
+  });
+
+  it('draw the fixed title and a menu bar whose entries only the user can click', async () => {
+    const clicks: string[] = [];
+    const { win } = openCasWindow({
+      title: '泽沃师生综合门户安全窗',
+      menu: [
+        { label: '返回综合门户首页', click: () => clicks.push('home') },
+        { label: '切换 aTrust 零信任 WebVPN', click: () => clicks.push('atrust') },
+      ],
+    });
+    await load(win, `${campusOrigin}/page`);
+    await waitFor(() => win.executeJavaScript('document.title === "泽沃师生综合门户安全窗"'));
+    await win.executeJavaScript('document.title = "别的标题"');
+    await waitFor(() => win.executeJavaScript('document.title === "泽沃师生综合门户安全窗"'));
+    expect(await win.executeJavaScript('document.querySelector("zelvo-window-menu").shadowRoot')).toBeNull();
+    await win.executeJavaScript('document.querySelector("zelvo-window-menu").click()');
+    const page = win.debugPage()!;
+    await page.mouse.click(16, 14);
+    await waitFor(() => clicks.length > 0);
+    expect(clicks).toEqual(['home']);
+    win.setMenu([{ label: '⚡ 一键提取当前页面课表并绑定', click: () => clicks.push('extract') }]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.mouse.click(16, 14);
+    await waitFor(() => clicks.length > 1);
+    expect(clicks).toEqual(['home', 'extract']);
+    win.destroy();
+  });
+
+  it('persist cookies across a restart of the browser, and clear them on request', async () => {
+    const { win } = openCasWindow();
+    await load(win, `${campusOrigin}/login`);
+    win.destroy();
+    await fixture.windows.closeAll();
+    const reopened = new ChromiumWindows({
+      executablePath: requireChromium(),
+      profilesDir: path.join(fixture.dir, 'profiles'),
+      headless: true,
+      sandbox: chromiumSandboxAllowed(),
+      ipc: new IpcRegistry(),
+      onAllWindowsClosed: () => undefined,
+    });
+    try {
+      const partition = reopened.partition(PARTITION);
+      // The CAS ticket cookie is a session cookie: a persistent partition keeps it too.
+      expect((await partition.getCookies()).map((c) => c.name)).toEqual(expect.arrayContaining(['lasting', 'CASTGC']));
+      await partition.clearStorageData();
+      expect(await partition.getCookies()).toEqual([]);
+    } finally {
+      await reopened.closeAll();
+    }
+  });
+});

@@ -1,0 +1,84 @@
+// Opening addresses in the default browser and files with their default
+// program (xdg-open), and starting programs detached. Nothing goes through a
+// shell: every argument reaches the program as it is.
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { PlatformShell } from './platform-types';
+
+const HANDOVER_WAIT_MS = 10_000;
+
+interface Outcome {
+  readonly code: number | null;
+  readonly stderr: string;
+  readonly timedOut: boolean;
+}
+
+export interface DesktopShellOptions {
+  readonly xdgOpenPath?: string;
+}
+
+export class XdgDesktopShell implements PlatformShell {
+  private readonly xdgOpen: string;
+
+  constructor(options: DesktopShellOptions = {}) {
+    this.xdgOpen = options.xdgOpenPath ?? 'xdg-open';
+  }
+
+  private runXdgOpen(target: string): Promise<Outcome> {
+    return new Promise((resolve, reject) => {
+      // Targets are absolute paths or http(s) addresses, never options.
+      const child = spawn(this.xdgOpen, [target], { stdio: ['ignore', 'ignore', 'pipe'], shell: false, detached: true });
+      const err: Buffer[] = [];
+      child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+      const timer = setTimeout(() => {
+        // Some desktops keep xdg-open until the program ends: it was handed over.
+        child.unref();
+        resolve({ code: null, stderr: '', timedOut: true });
+      }, HANDOVER_WAIT_MS);
+      timer.unref?.();
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(new Error(error.code === 'ENOENT' ? '未找到 xdg-open，无法调用系统默认程序' : error.message));
+      });
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stderr: Buffer.concat(err).toString('utf8').trim(), timedOut: false });
+      });
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`无法打开链接：${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`无法打开链接：仅支持 http/https（${parsed.protocol}）`);
+    }
+    const outcome = await this.runXdgOpen(parsed.href);
+    if (!outcome.timedOut && outcome.code !== 0) {
+      throw new Error(outcome.stderr || `系统浏览器未能打开链接（xdg-open 退出码 ${outcome.code}）`);
+    }
+  }
+
+  async openPath(filePath: string): Promise<string> {
+    if (!filePath || !path.isAbsolute(filePath)) return '无法打开文件：路径不合法';
+    try {
+      const outcome = await this.runXdgOpen(filePath);
+      if (outcome.timedOut || outcome.code === 0) return '';
+      return outcome.stderr || `系统未能打开该文件（xdg-open 退出码 ${outcome.code}）`;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  launchDetached(executablePath: string, args: readonly string[] = []): void {
+    const child = spawn(executablePath, [...args], { detached: true, stdio: 'ignore', shell: false });
+    // A failure reported after the start must not stop the back end.
+    child.once('error', () => undefined);
+    child.unref();
+  }
+}
