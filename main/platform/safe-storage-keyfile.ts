@@ -34,6 +34,30 @@ export function defaultKeyFilePath(env: NodeJS.ProcessEnv = process.env, homeDir
   return path.join(base, NETWORK_TRUST_DEPLOYMENT.secretKeyDirName, NETWORK_TRUST_DEPLOYMENT.secretKeyFileName);
 }
 
+/** Seals bytes under a 32-byte key in the format above, bound to `purpose`. */
+export function sealWithKey(key: Buffer, plain: Uint8Array, purpose: string): Buffer {
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(Buffer.from(purpose, 'utf8'));
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([Buffer.from([FORMAT_VERSION]), nonce, body, cipher.getAuthTag()]);
+}
+
+/** Opens bytes sealed by `sealWithKey`; throws when damaged or sealed under another key or purpose. */
+export function unsealWithKey(key: Buffer, sealed: Uint8Array, purpose: string): Buffer {
+  const bytes = Buffer.from(sealed);
+  if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) {
+    throw new Error('Sealed value is damaged or in an unknown format');
+  }
+  const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
+  const tag = bytes.subarray(bytes.length - TAG_BYTES);
+  const body = bytes.subarray(1 + NONCE_BYTES, bytes.length - TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  decipher.setAAD(Buffer.from(purpose, 'utf8'));
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(body), decipher.final()]);
+}
+
 export class KeyFileSealingBackend implements SecretSealingBackend {
   private key: Buffer | null = null;
 
@@ -44,27 +68,11 @@ export class KeyFileSealingBackend implements SecretSealingBackend {
   }
 
   seal(plain: Uint8Array, purpose: string): Buffer {
-    const key = this.requireKey();
-    const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    cipher.setAAD(Buffer.from(purpose, 'utf8'));
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return Buffer.concat([Buffer.from([FORMAT_VERSION]), nonce, body, cipher.getAuthTag()]);
+    return sealWithKey(this.requireKey(), plain, purpose);
   }
 
   unseal(sealed: Uint8Array, purpose: string): Buffer {
-    const key = this.requireKey();
-    const bytes = Buffer.from(sealed);
-    if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) {
-      throw new Error('Sealed value is damaged or in an unknown format');
-    }
-    const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
-    const tag = bytes.subarray(bytes.length - TAG_BYTES);
-    const body = bytes.subarray(1 + NONCE_BYTES, bytes.length - TAG_BYTES);
-    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    decipher.setAAD(Buffer.from(purpose, 'utf8'));
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]);
+    return unsealWithKey(this.requireKey(), sealed, purpose);
   }
 
   private requireKey(): Buffer {

@@ -4,22 +4,16 @@
 // never switches silently (a switch would leave every sealed value unopenable):
 // a run whose recorded source does not answer has no sealing at all.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SecretSealingBackend } from './safe-storage-keyfile';
+import { sealWithKey, unsealWithKey, type SecretSealingBackend } from './safe-storage-keyfile';
 
 export type SealingSource = 'secret-service' | 'key-file';
 
 /** The file, in the user data folder, that records the sealing source. */
 export const SEALING_SOURCE_FILE = 'sealing-source.json';
 
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
-// The key file backend's format: version 0x01, 12-byte nonce, ciphertext, 16-byte tag.
-const FORMAT_VERSION = 0x01;
-
-/** Sealing under a master key held in memory (the key from the Secret Service). */
+/** Sealing under a master key held in memory (the key from the Secret Service), in the key file's format. */
 export class MasterKeySealingBackend implements SecretSealingBackend {
   constructor(private readonly key: Buffer) {
     if (key.length !== 32) throw new Error('master key must be 32 bytes');
@@ -30,25 +24,11 @@ export class MasterKeySealingBackend implements SecretSealingBackend {
   }
 
   seal(plain: Uint8Array, purpose: string): Buffer {
-    const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: TAG_BYTES });
-    cipher.setAAD(Buffer.from(purpose, 'utf8'));
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return Buffer.concat([Buffer.from([FORMAT_VERSION]), nonce, body, cipher.getAuthTag()]);
+    return sealWithKey(this.key, plain, purpose);
   }
 
   unseal(sealed: Uint8Array, purpose: string): Buffer {
-    const bytes = Buffer.from(sealed);
-    if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) {
-      throw new Error('Sealed value is damaged or in an unknown format');
-    }
-    const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
-    const tag = bytes.subarray(bytes.length - TAG_BYTES);
-    const body = bytes.subarray(1 + NONCE_BYTES, bytes.length - TAG_BYTES);
-    const decipher = createDecipheriv('aes-256-gcm', this.key, nonce, { authTagLength: TAG_BYTES });
-    decipher.setAAD(Buffer.from(purpose, 'utf8'));
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]);
+    return unsealWithKey(this.key, sealed, purpose);
   }
 }
 
