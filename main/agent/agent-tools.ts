@@ -213,12 +213,14 @@ export const AGENT_TOOL_DEFINITIONS: readonly AgentToolDefinition[] = buildAgent
 const text = () => z.string().trim();
 const nonEmptyText = () => z.string().trim().min(1);
 const fourDigits = () => z.string().trim().regex(/^\d{4}$/, '需为四位数字年份');
+/** One of the values, after trimming like every other text argument. */
+const trimmedEnum = <const T extends readonly [string, ...string[]]>(values: T) => z.string().trim().pipe(z.enum(values));
 
 export const TOOL_ARG_SCHEMAS = Object.freeze({
   search_notices: z.object({
     query: text().optional(),
     sourceId: nonEmptyText().optional(),
-    category: z.enum(NOTICE_CATEGORIES).optional(),
+    category: trimmedEnum(NOTICE_CATEGORIES).optional(),
     year: z.union([fourDigits(), z.number().int().min(1990).max(2100)]).optional(),
     includeExpired: z.boolean().default(true),
     onlyUpcomingDeadline: z.boolean().optional(),
@@ -244,7 +246,7 @@ export const TOOL_ARG_SCHEMAS = Object.freeze({
     parseAttachments: z.boolean().default(true),
   }),
   list_my_reminders: z.object({
-    status: z.enum(['active', 'completed', 'dismissed']).optional(),
+    status: trimmedEnum(['active', 'completed', 'dismissed']).optional(),
     withinDays: z.number().min(0).max(3650).optional(),
   }),
   upsert_reminder: z.object({

@@ -53,6 +53,16 @@ describe('parseAttachmentBuffer', () => {
     expect(long.text.length).toBe(MAX_PARSED_TEXT_CHARS);
   });
 
+  it('trims a text with a huge inner white-space run in linear time', async () => {
+    const padded = utf8(`\uFEFF  表头${' '.repeat(4_000_000)}签字栏\n  `);
+    const started = performance.now();
+    const parsed = await parseAttachmentBuffer(padded, '.txt');
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(parsed.status).toBe('ok');
+    expect(parsed.text.startsWith('表头   ')).toBe(true);
+    expect(parsed.text.length).toBe(MAX_PARSED_TEXT_CHARS);
+  });
+
   it('reads a Word document given as DOCX without a dot', async () => {
     const parsed = await parseAttachmentBuffer(makeDocx(['第一段', '第二段 项目代号']), 'DOCX');
     expect(parsed.status).toBe('ok');

@@ -167,9 +167,6 @@ async function extractRawText(bytes: Uint8Array, ext: string): Promise<string> {
   }
 }
 
-// Leading byte-order marks count as white space to be trimmed.
-const EDGE_WS_RE = /^[\s\uFEFF]+|[\s\uFEFF]+$/g;
-
 // ---------------------------------------------------------------------------
 // Entry points
 
@@ -179,7 +176,9 @@ export async function parseAttachmentBuffer(bytes: Uint8Array, fileExt: string):
     const ext = normalizeExt(fileExt);
     if (!SUPPORTED_EXTENSIONS.includes(ext)) return result('', 'unsupported');
     const raw = (await extractRawText(bytes, ext)) ?? '';
-    const text = foldCjkRadicals(String(raw)).replace(EDGE_WS_RE, '').slice(0, MAX_PARSED_TEXT_CHARS);
+    // trim() also removes a leading byte-order mark (U+FEFF is white space to
+    // it), in linear time whatever white space the text holds inside.
+    const text = foldCjkRadicals(String(raw)).trim().slice(0, MAX_PARSED_TEXT_CHARS);
     return result(text, 'ok');
   } catch (error) {
     return result(`解析失败: ${errorMessage(error)}`, 'failed');

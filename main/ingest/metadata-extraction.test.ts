@@ -126,6 +126,8 @@ describe('checklist', () => {
     ['- 承诺书，\n- 承诺书：\n• 纸质版汇总表', ['承诺书', '纸质版汇总表']],
     ['1.表\n2.证明书', ['证明书']],
     ['10. 盖章版申请书', ['盖章版申请书']],
+    // Fewer than three characters after the marker's white space make no item.
+    ['1. 表单\n2.  证书', []],
   ];
   it.each(cases)('%j', (body, expected) => {
     expect(extractChecklist(body)).toEqual(expected);
@@ -140,6 +142,30 @@ describe('checklist', () => {
 
   it('reads the body only, not the title', () => {
     expect(meta('正文', '2025-03-01', '1. 申请表提交').checklistHints).toEqual([]);
+  });
+});
+
+describe('texts with long white-space runs', () => {
+  const timed = <T>(run: () => T): { value: T; ms: number } => {
+    const started = performance.now();
+    const value = run();
+    return { value, ms: performance.now() - started };
+  };
+
+  it.each([
+    ['截止' + ' '.repeat(60_000) + '3月20日', '2025-03-20T17:00:00'],
+    ['请于3月5日' + '\u3000'.repeat(60_000) + '下午3点前提交', '2025-03-05T15:00:00'],
+    ['申报' + '\n'.repeat(60_000) + 'x', null],
+  ])('reads %# in well under a second with the same result', (body, expected) => {
+    const { value, ms } = timed(() => meta(body, '2025-03-01'));
+    expect(value.deadlineAt).toBe(expected);
+    expect(ms).toBeLessThan(1000);
+  });
+
+  it('keeps the range gap bound: a gap of 24 characters is bridged, a longer run is not', () => {
+    expect(meta(`报名：${' '.repeat(19)}3月1日至3月5日`, '2025-03-01').deadlineAt).toBe('2025-03-05T17:00:00');
+    expect(meta(`报名：${' '.repeat(40)}3月1日至3月5日`, '2025-03-01').deadlineAt).toBeNull();
+    expect(meta(`报名：${' '.repeat(400)}3月1日至3月5日`, '2025-03-01').deadlineAt).toBeNull();
   });
 });
 

@@ -86,8 +86,10 @@ export const SUFFIX_CN_RE = new RegExp(CN_DATE_BODY + DEADLINE_SUFFIX, 'g');
 export const PREFIX_NUM_RE = new RegExp(deadlinePrefix() + NUM_DATE_BODY, 'g');
 export const SUFFIX_NUM_RE = new RegExp(NUM_DATE_BODY + DEADLINE_SUFFIX, 'g');
 
+// The white space after a marker is skipped whole (the look-ahead keeps the
+// engine from giving some of it back to pad a too-short item).
 export const CHECKLIST_ITEM_RE =
-  /(?:(?:10|[1-9]|[一二三四五六七八九十]|[①-⑩])[.、）)]|[(（](?:[1-9]|[一二三四五六七八九十])[)）]|[-•·])\s*([^\n；;。]{3,60})/g;
+  /(?:(?:10|[1-9]|[一二三四五六七八九十]|[①-⑩])[.、）)]|[(（](?:[1-9]|[一二三四五六七八九十])[)）]|[-•·])\s*(?!\s)([^\n；;。]{3,60})/g;
 
 export const MATERIAL_KEYWORD_RE =
   /表|单|件|书|证明|材料|盖章|签字|签章|汇总|电子版|纸质版|扫描|复印|证书|附件|原件|回执|简历|承诺/;
@@ -199,7 +201,20 @@ export function upsertCandidate(map: Map<string, DeadlineCandidate>, candidate: 
   });
 }
 
-function collectCandidates(fullText: string, ref: PublishedRef): Map<string, DeadlineCandidate> {
+/**
+ * Longest white-space run the deadline passes need to see. Every pattern reads
+ * white space with unbounded runs, except the range form of the prefix, whose
+ * gap before the range sign is at most 24 characters: a run longer than 25
+ * can never be bridged, so a run cut to this length matches exactly as the
+ * whole run does. Cutting keeps the passes linear on texts with huge gaps
+ * (padded PDF forms, pasted blank lines), where nested optional white space
+ * would otherwise take time cubic in the run's length.
+ */
+const MAX_SCANNED_WHITESPACE_RUN = 32;
+const LONG_WHITESPACE_RUN_RE = new RegExp(`\\s{${MAX_SCANNED_WHITESPACE_RUN + 1},}`, 'g');
+
+function collectCandidates(rawText: string, ref: PublishedRef): Map<string, DeadlineCandidate> {
+  const fullText = rawText.replace(LONG_WHITESPACE_RUN_RE, (run) => run.slice(0, MAX_SCANNED_WHITESPACE_RUN));
   const map = new Map<string, DeadlineCandidate>();
   for (const m of fullText.matchAll(PREFIX_CN_RE)) {
     upsertCandidate(map, buildCnCandidate(m.groups ?? {}, ref.pubYear, ref.pubMonth, 1));

@@ -184,6 +184,14 @@ describe('file names', () => {
     expect(sanitizeSafeFileName(raw, ext)).toBe(expected);
   });
 
+  it('cleans names with long inner runs of dots and blanks in linear time', () => {
+    const started = performance.now();
+    expect(sanitizeSafeFileName(`a${' .'.repeat(200_000)}`, '.pdf')).toBe('a.pdf');
+    expect(sanitizeSafeFileName(`a${'. '.repeat(200_000)}b`).length).toBe(400_002);
+    expect(sanitizeSudyAttachmentName(`表${' '.repeat(200_000)}.`, '/f/x.docx', '.docx')).toBe(`表.docx`);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it.each([
     ['申请表', '/_upload/article/files/a1b2.docx', '.docx', '申请表.docx'],
     ['', '/_upload/article/files/a1b2.docx', '.docx', 'a1b2.docx'],

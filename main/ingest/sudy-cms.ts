@@ -286,18 +286,35 @@ export function parseSudyDetailHtml(html: string, detailUrl: string): SudyArticl
 // ---------------------------------------------------------------------------
 // File names
 
+const DOT_OR_SPACE_RE = /[.\s]/;
+
+/**
+ * The text without its trailing run of dots and white space. A loop rather
+ * than /[.\s]+$/, which retries from every character of a long inner run and
+ * takes quadratic time on names taken from page text.
+ */
+function stripTrailingDotsAndSpace(text: string): string {
+  let end = text.length;
+  while (end > 0 && DOT_OR_SPACE_RE.test(text[end - 1])) end -= 1;
+  return text.slice(0, end);
+}
+
 export function sanitizeSafeFileName(rawSegment: string, requiredExt = ''): string {
-  let name = String(rawSegment ?? '')
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/^[.\s]+|[.\s]+$/g, '')
-    .replace(/[:*?"<>|\\/]+/g, '_')
-    .replace(/\.{2,}/g, '_')
-    .replace(/^[._\s]+/, '')
-    .replace(/[.\s]+$/, '');
+  let name = stripTrailingDotsAndSpace(
+    String(rawSegment ?? '')
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .replace(/^[.\s]+/, ''),
+  );
+  name = stripTrailingDotsAndSpace(
+    name
+      .replace(/[:*?"<>|\\/]+/g, '_')
+      .replace(/\.{2,}/g, '_')
+      .replace(/^[._\s]+/, ''),
+  );
   if (name === '' || name === '.' || name === '..') name = 'attachment';
   const ext = String(requiredExt ?? '').trim().toLowerCase();
   if (ext !== '' && !name.toLowerCase().endsWith(ext)) {
-    name = `${name}${ext}`.replace(/[.\s]+$/, '');
+    name = stripTrailingDotsAndSpace(`${name}${ext}`);
   }
   if (WIN_RESERVED_DEVICE_RE.test(name)) name = `_file_${name}`;
   return name;

@@ -5,6 +5,7 @@ import {
   assertSafeRedirectTransition,
   classifyAddress,
   getGlobalSsrfBlockedCount,
+  globalSsrfBlockedCount,
   isCampusIpv4,
   isCloudMetadataOrInvalidIp,
   isLoopbackOrPrivateHost,
@@ -135,6 +136,7 @@ describe('assertSafeOutboundUrl', () => {
     const before = getGlobalSsrfBlockedCount();
     expect(refusal(() => assertSafeOutboundUrl(new URL(raw)))).toBe(message);
     expect(getGlobalSsrfBlockedCount()).toBe(before + 1);
+    expect(globalSsrfBlockedCount).toBe(before + 1);
   });
 
   it.each([

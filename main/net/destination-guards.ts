@@ -24,16 +24,16 @@ export const MSG_BLOCKED_METADATA_PREFIX = '安全拦截（SSRF 防火墙）：�
 export const MSG_BLOCKED_DOWNGRADE = '安全拦截（防降级攻击）：已阻断外部 HTTPS 重定向降级至明文 HTTP';
 export const MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX = '安全拦截（SSRF 防火墙）：已阻断公网地址重定向探测本机或内网私有网段 (';
 
-let ssrfBlockedCount = 0;
+/** Refused destinations since the back end loaded; shared by every caller, never reset (read-only outside this module). */
+export let globalSsrfBlockedCount = 0;
 
-/** Refused destinations since the back end loaded; shared by every caller, never reset. */
 export function getGlobalSsrfBlockedCount(): number {
-  return ssrfBlockedCount;
+  return globalSsrfBlockedCount;
 }
 
 /** Counts one refusal and gives the error to throw. */
 export function ssrfRefusal(message: string): Error {
-  ssrfBlockedCount += 1;
+  globalSsrfBlockedCount += 1;
   return new Error(message);
 }
 

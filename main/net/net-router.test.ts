@@ -302,6 +302,31 @@ describe('routing', () => {
     await net.close();
   });
 
+  it('keeps a fetch whose name is still resolving when the proxy is switched', async () => {
+    routes.set('* /switch-while-resolving', ok('switched'));
+    const lookup = createTestLookup();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holdNext = true;
+    const slow: HostResolver = {
+      async resolve(name) {
+        if (holdNext) {
+          holdNext = false;
+          await held;
+        }
+        return lookup.resolve(name);
+      },
+    };
+    const net = new NetRouter(undefined, { resolver: slow, ca: testCa().certPem });
+    const pending = net.fetchText(P('news.example.com', '/switch-while-resolving'));
+    await new Promise((r) => setTimeout(r, 20));
+    net.setExternalProxy(undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await pending).toEqual({ status: 200, text: 'switched' });
+    await net.close();
+  });
+
   it('reads proxy texts as the client expects', () => {
     const net = createTestNetRouter();
     const cases: Array<[string | undefined, string]> = [

@@ -219,8 +219,15 @@ export class NetRouter {
       if (sameOrigin && url.origin !== firstOrigin) sameOrigin = false;
       const sendsBody = method === 'POST' && body !== undefined;
       const headers = sanitizeHeadersForHop(options.headers, sameOrigin, sendsBody);
-      const route = this.selectDispatcherForHop(url);
-      const { dispatcher, scope } = await prepareHop(route, url, hop > 0 && previousScope === 'public', options.signal);
+      const mustBePublic = hop > 0 && previousScope === 'public';
+      let route = this.selectDispatcherForHop(url);
+      let { dispatcher, scope } = await prepareHop(route, url, mustBePublic, options.signal);
+      // The proxy may have been switched while the name was resolved; the old
+      // pool is closing by then, so the hop is prepared again on the new one.
+      while (route !== this.selectDispatcherForHop(url)) {
+        route = this.selectDispatcherForHop(url);
+        ({ dispatcher, scope } = await prepareHop(route, url, mustBePublic, options.signal));
+      }
 
       const response = await dispatcher.request({
         origin: url.origin,

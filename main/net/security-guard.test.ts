@@ -96,6 +96,26 @@ describe('SecurityGuard token buckets', () => {
     for (let i = 0; i < 60; i++) guard.assertTrustedSenderAndQuota('constructor', TOP);
   });
 
+  it('retries in between do not delay the earned token', () => {
+    // A refused request still stores its refill; many small refills must add up to whole tokens.
+    const cases: Array<[string, number, number]> = [
+      ['auth:cas-login', 5, 10_000],
+      ['update:download-install', 3, 12_500],
+      ['settings:set-api-key', 8, 4_000],
+    ];
+    for (const [channel, capacity, periodMs] of cases) {
+      const { guard, clock } = makeGuard();
+      for (let i = 0; i < capacity; i++) guard.assertTrustedSenderAndQuota(channel, TOP);
+      const step = periodMs / 10;
+      for (let i = 1; i < 10; i++) {
+        clock.t += step;
+        expect(() => guard.assertTrustedSenderAndQuota(channel, TOP)).toThrow(quotaMessage(channel));
+      }
+      clock.t += step;
+      expect(() => guard.assertTrustedSenderAndQuota(channel, TOP), channel).not.toThrow();
+    }
+  });
+
   it('a clock stepping back refills nothing', () => {
     const { guard, clock } = makeGuard();
     for (let i = 0; i < 5; i++) guard.assertTrustedSenderAndQuota('auth:cas-login', TOP);

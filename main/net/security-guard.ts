@@ -45,6 +45,13 @@ export const CHANNEL_BUCKETS: Readonly<Record<string, TokenBucketSetting>> = Obj
 
 export const DEFAULT_BUCKET: TokenBucketSetting = Object.freeze({ capacity: 60, refillPerSec: 15 });
 
+/**
+ * Refills add fractions such as 0.1 token per second, whose binary sums fall
+ * a hair short of a whole token (ten refills of 0.1 give 0.9999999999999999);
+ * a token counts as earned within this tolerance.
+ */
+const TOKEN_EPSILON = 1e-9;
+
 export interface SecurityPosture {
   readonly ed25519SupplyChainSigning: true;
   readonly dpapiDomainSeparatedVault: true;
@@ -126,7 +133,7 @@ export class SecurityGuard {
     const elapsedSec = Math.max(0, (now - bucket.lastRefillMs) / 1000);
     bucket.tokens = Math.min(setting.capacity, bucket.tokens + elapsedSec * setting.refillPerSec);
     bucket.lastRefillMs = now;
-    if (bucket.tokens < 1) {
+    if (bucket.tokens < 1 - TOKEN_EPSILON) {
       this.buckets.set(channel, bucket);
       this.refuse(`安全拦截（防爆破令牌桶限流）：操作过于频繁（${channel}），请稍候再试`);
     }

@@ -104,6 +104,15 @@ describe('createMainWindow', () => {
     ]);
   });
 
+  it('keeps that console line one line when the error carries a stack', () => {
+    const { win, state } = setup();
+    win.emitBridgeError('/opt/zelvo/app/bridge/zelvo-bridge.cjs', new Error('Error: bridge exploded\n    at <anonymous>:131:7\r\n    at <anonymous>:137:3'));
+    expect(state.errors).toEqual([
+      '[Zelvo Corvane] The bridge script failed to load: /opt/zelvo/app/bridge/zelvo-bridge.cjs: ' +
+        'Error: Error: bridge exploded at <anonymous>:131:7 at <anonymous>:137:3',
+    ]);
+  });
+
   it('creates the window hidden with the diagnostics attached in self-check mode', () => {
     const { win, state } = setup({ isSmokeMode: true });
     expect(win.options.show).toBe(false);

@@ -101,7 +101,9 @@ export class MainWindowFactory {
 
     const errorConsole = deps.errorConsole ?? ((line: string) => console.error(line));
     win.on('bridge-error', (scriptPath, error) => {
-      errorConsole(`[Zelvo Corvane] The bridge script failed to load: ${scriptPath}: ${String(error)}`);
+      // One line, even when the error brings its stack along.
+      const detail = String(error).replace(/\s*[\r\n]+\s*/g, ' ').trim();
+      errorConsole(`[Zelvo Corvane] The bridge script failed to load: ${scriptPath}: ${detail}`);
     });
 
     win.on('close', (event) => {

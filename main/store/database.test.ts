@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, SCHEMA_INDEXES, SCHEMA_TABLES } from './database';
 
 let dir: string;
@@ -39,6 +39,8 @@ describe('AppDatabase', () => {
       expect(schemaNames(app.db, 'index').sort()).toEqual([...SCHEMA_INDEXES].sort());
       expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(app.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+      // Every commit is synced to the log: a power loss keeps what was committed.
+      expect(app.db.pragma('synchronous', { simple: true })).toBe(2);
       expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
       const ftsSql = app.db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'notices_fts'`).pluck().get();
       expect(ftsSql).toMatch(/fts5\s*\(\s*notice_id UNINDEXED,\s*title,\s*source_name,\s*body_text,\s*attachments_text\s*\)/);
@@ -69,6 +71,34 @@ describe('AppDatabase', () => {
     expect(second.db.prepare('SELECT x FROM notices_extra').pluck().all()).toEqual(['from-seed']);
     expect(second.db.prepare('SELECT count(*) FROM notices').pluck().get()).toBe(1);
     second.close();
+  });
+
+  it('leaves no truncated database behind when the seed copy fails half-way', () => {
+    const seedPath = path.join(dir, 'seed.db');
+    const seed = new Database(seedPath);
+    seed.exec(`CREATE TABLE seed_marker (x TEXT); INSERT INTO seed_marker VALUES ('from-seed');`);
+    seed.close();
+    const dbPath = path.join(dir, 'user', 'zelvo-knowledge.sqlite');
+
+    const realCopy = fs.copyFileSync;
+    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementationOnce((_src, dest) => {
+      // A full disk: part of the file is written, then the copy fails.
+      fs.writeFileSync(dest as string, fs.readFileSync(seedPath).subarray(0, 1000));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(() => new AppDatabase(dbPath, seedPath)).toThrow(/ENOSPC/);
+      expect(fs.existsSync(dbPath)).toBe(false);
+      expect(fs.readdirSync(path.dirname(dbPath))).toEqual([]);
+    } finally {
+      copy.mockRestore();
+    }
+    expect(fs.copyFileSync).toBe(realCopy);
+
+    // The next start copies the seed again and opens it whole.
+    const app = new AppDatabase(dbPath, seedPath);
+    expect(app.db.prepare('SELECT x FROM seed_marker').pluck().all()).toEqual(['from-seed']);
+    app.close();
   });
 
   it('keeps an existing table with the columns it has and its rows', () => {

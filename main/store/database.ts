@@ -34,6 +34,8 @@ export function createStatementCache(db: SqliteDatabase): (sql: string) => Datab
 export const DATABASE_FILE_NAME = 'zelvo-knowledge.sqlite';
 
 const MEMORY_PATH = ':memory:';
+/** Suffix of the temporary file a seed is copied to before it becomes the database. */
+const SEED_COPY_SUFFIX = '.seed-copy';
 const BUSY_TIMEOUT_MS = 5000;
 /** Page cache of a file database (KiB, as SQLite's negative cache_size). Filtered full-text searches touch many notice rows. */
 const PAGE_CACHE_KIB = 65536;
@@ -170,6 +172,30 @@ CREATE TABLE IF NOT EXISTS course_schedule (
 CREATE INDEX IF NOT EXISTS idx_course_schedule_day ON course_schedule (day_of_week, start_period ASC);
 `;
 
+/**
+ * Copies the seed to the database path through a temporary file beside it, so
+ * a copy that fails half-way (a full disk, a crash) never leaves a truncated
+ * database behind that every later start would open instead of the seed.
+ */
+function copySeedDatabase(seedPath: string, dbPath: string): void {
+  const tempPath = `${dbPath}${SEED_COPY_SUFFIX}`;
+  fs.rmSync(tempPath, { force: true });
+  try {
+    fs.copyFileSync(seedPath, tempPath, fs.constants.COPYFILE_EXCL);
+    const fd = fs.openSync(tempPath, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    // Checked once more right before the rename: an existing database file is never replaced.
+    if (fs.existsSync(dbPath)) return;
+    fs.renameSync(tempPath, dbPath);
+  } finally {
+    fs.rmSync(tempPath, { force: true });
+  }
+}
+
 /** Opens the database (copying the seed on first start), sets pragmas and creates the schema. */
 export class AppDatabase {
   /** The open connection, shared by every repository for the lifetime of this instance. */
@@ -185,8 +211,7 @@ export class AppDatabase {
     if (isFile) {
       fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
       if (!fs.existsSync(dbPath) && seedPath && fs.existsSync(seedPath)) {
-        // COPYFILE_EXCL: an existing database file is never replaced.
-        fs.copyFileSync(seedPath, dbPath, fs.constants.COPYFILE_EXCL);
+        copySeedDatabase(seedPath, dbPath);
       }
     }
 
@@ -195,6 +220,9 @@ export class AppDatabase {
       db.pragma('foreign_keys = ON');
       if (isFile) {
         db.pragma('journal_mode = WAL');
+        // The driver's WAL default (NORMAL) may drop the last commits on a power
+        // loss; FULL syncs the log on every commit so a committed write stays.
+        db.pragma('synchronous = FULL');
         db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
         db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
       }
