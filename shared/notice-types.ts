@@ -143,22 +143,7 @@ export interface NoticeDetailAttachmentDto {
 }
 
 /** Full, bounded view of one notice for the assistant's detail tool. */
-export interface NoticeDetailDto {
-  readonly id: string;
-  readonly sourceId: string;
-  readonly sourceName: string;
-  readonly tier: NoticeTier;
-  readonly title: string;
-  readonly topicKey: string;
-  readonly url: string;
-  readonly publishedAt: string;
-  readonly deadlineAt: string | null;
-  readonly category: NoticeCategory;
-  readonly audiences: readonly string[];
-  readonly summary: string | null;
-  readonly bodyText: string;
-  readonly fetchedAt: string;
-  readonly hasReminder: boolean;
+export interface NoticeDetailDto extends Omit<NoticeRecord, 'isRead' | 'isStarred' | 'attachments'> {
   readonly year: number;
   readonly isHistorical: boolean;
   readonly attachments: readonly NoticeDetailAttachmentDto[];
