@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NetRouter } from '../net/net-router';
-import { createSafeStorageProtector } from '../net/secret-protector';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { ReminderRepository } from '../store/reminder-repository';
@@ -21,6 +20,7 @@ import {
   TOOL_RESULT_TRUNC_SUFFIX,
 } from './orchestrator';
 import { AgentToolExecutor } from './tool-executor';
+import { createTestProtector } from '../../test/support/test-protector';
 
 // 2026-11-20 10:00 in Shanghai
 const NOW_MS = Date.parse('2026-11-20T02:00:00.000Z');
@@ -63,15 +63,6 @@ interface Harness {
   networkModeCalls: number;
 }
 
-/** OS sealing stand-in for the tests: reversible, never plain. */
-function testProtector() {
-  return createSafeStorageProtector({
-    isEncryptionAvailable: () => true,
-    encryptString: (text) => Buffer.from(text, 'utf8').reverse(),
-    decryptString: (bytes) => Buffer.from(bytes).reverse().toString('utf8'),
-  });
-}
-
 describe('AgentOrchestrator', () => {
   let service: ScriptedModelService;
   let router: NetRouter;
@@ -95,7 +86,7 @@ describe('AgentOrchestrator', () => {
     appDb = new AppDatabase(':memory:');
     const notices = new NoticeRepository(appDb.db);
     const reminders = new ReminderRepository(appDb.db);
-    const settings = new SettingsRepository(appDb.db, testProtector(), { env: {} });
+    const settings = new SettingsRepository(appDb.db, createTestProtector(), { env: {} });
     settings.updateSettings({ role: 'phd', schoolId: 'law', apiBaseUrl: service.baseUrl, modelName: '' });
     settings.setApiKey(KEY);
     const gateway = new ModelGateway(router, settings);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CampusProbe, type NetworkDiagnosis } from '../net/campus-probe';
 import type { NetRouter } from '../net/net-router';
-import { createSafeStorageProtector } from '../net/secret-protector';
 import { SudyDirectCrawler } from '../ingest/site-crawler';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
@@ -11,6 +10,7 @@ import { createTestNetRouter, findClosedPort, startTestServer, type TestServer }
 import type { NoticeUpsertInput } from '../../shared/notice-types';
 import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
 import { AgentToolExecutor, type AgentToolExecutorDeps } from './tool-executor';
+import { createTestProtector } from '../../test/support/test-protector';
 
 // 2026-03-01 12:00 in Shanghai
 const NOW_MS = Date.parse('2026-03-01T04:00:00.000Z');
@@ -43,15 +43,6 @@ const DIAGNOSIS: NetworkDiagnosis = Object.freeze({
   fixPowershellCommand: null,
   checkedAt: '2026-03-01T04:00:00.000Z',
 }) as NetworkDiagnosis;
-
-/** OS sealing stand-in for the tests: reversible, never plain. */
-function testProtector() {
-  return createSafeStorageProtector({
-    isEncryptionAvailable: () => true,
-    encryptString: (text) => Buffer.from(text, 'utf8').reverse(),
-    decryptString: (bytes) => Buffer.from(bytes).reverse().toString('utf8'),
-  });
-}
 
 describe('AgentToolExecutor', () => {
   let appDb: AppDatabase;
@@ -97,7 +88,7 @@ describe('AgentToolExecutor', () => {
     appDb = new AppDatabase(':memory:');
     notices = new NoticeRepository(appDb.db);
     reminders = new ReminderRepository(appDb.db);
-    settings = new SettingsRepository(appDb.db, testProtector(), { env: {} });
+    settings = new SettingsRepository(appDb.db, createTestProtector(), { env: {} });
     probeCalls = [];
     probeFails = false;
     backfillCalls = [];
