@@ -10,7 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildBridgeScript } from '../bridge/build-bridge';
 import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
-import { PROBE_DIR, requireChromium } from '../main/platform/chromium-test-support';
+import { PROBE_DIR, requireChromium } from '../test/support/chromium-test-support';
 import { ChromiumWindows } from '../main/platform/chromium-windows';
 import { IpcRegistry } from '../main/platform/platform-ipc';
 

@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import { AppDatabase } from '../main/store/database';
 import { NoticeRepository } from '../main/store/notice-repository';
-import { parseStrictDateTimeMs } from '../main/store/shanghai-time';
+import { parseStrictDateTimeMs } from '../main/base/shanghai-time';
 import { SEED_FILES } from '../main/shell/seed-resources';
 import { NOTICE_TIERS, type NoticeUpsertInput } from '../shared/notice-types';
 import { DISCIPLINE_GROUPS, NOTICE_CATEGORIES, USER_ROLES } from '../shared/vocabulary';

@@ -15,10 +15,10 @@ import type {
 } from '../../shared/agent-types';
 import type { NoticeRecord, NoticeSearchFilter } from '../../shared/notice-types';
 import type { CampusGuide, SourceRegistryEntry } from '../../shared/seed-types';
-import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../store/shanghai-time';
+import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../base/shanghai-time';
 import { neutralizePromptInjection } from '../net/prompt-injection';
 import { parseLocalFile } from '../ingest/attachment-text';
-import { validateSafeLocalSourceFile } from '../ingest/manual-importer';
+import { validateSafeLocalSourceFile } from '../base/local-file-check';
 import { ASSISTANT_DEPLOYMENT } from '../config/deployment';
 import {
   buildGuideCitation,

@@ -12,7 +12,7 @@ import type {
 } from '../../shared/notice-types';
 import type { ReminderItem, ReminderListFilter, ReminderUpsertInput } from '../../shared/reminder-types';
 import { toNoticeDetailDto, toNoticeSummaryDto } from '../store/notice-views';
-import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../store/shanghai-time';
+import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../base/shanghai-time';
 import { downloadAndParseRemoteAttachment } from '../ingest/attachment-text';
 import type { NetworkDiagnosis } from '../net/campus-probe';
 import {

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { assertArchiveWithinLimits } from './attachment-archive-guard';
 import { foldCjkRadicals } from './cjk-radical-fold';
+import { MAX_ATTACHMENT_BYTES } from '../base/local-file-check';
 
 export type AttachmentResultStatus = 'ok' | 'unsupported' | 'failed';
 
@@ -22,7 +23,7 @@ export interface AttachmentFetcher {
   fetchBuffer(url: string, maxBytes: number, timeoutMs?: number): Promise<Uint8Array>;
 }
 
-export const MAX_ATTACHMENT_BYTES = 15 * 1024 * 1024;
+export { MAX_ATTACHMENT_BYTES };
 export const MAX_PARSED_TEXT_CHARS = 30_000;
 export const MAX_WORKBOOK_SHEETS = 5;
 export const MAX_PDF_PAGES = 50;

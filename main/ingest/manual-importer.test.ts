@@ -12,9 +12,8 @@ import {
   ManualImporter,
   allocateUniqueFileName,
   deriveSuggestedTitle,
-  sanitizeLocalBaseName,
-  validateSafeLocalSourceFile,
 } from './manual-importer';
+import { sanitizeLocalBaseName, validateSafeLocalSourceFile } from '../base/local-file-check';
 
 // 2025-03-01 10:00 in Shanghai.
 const NOW = Date.parse('2025-03-01T02:00:00.000Z');

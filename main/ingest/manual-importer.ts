@@ -20,10 +20,12 @@ import { NOTICE_CATEGORIES, type NoticeCategory } from '../../shared/vocabulary'
 import { MANUAL_ATTACHMENTS_DIR_NAME } from '../net/link-checks';
 import type { NoticeRepository } from '../store/notice-repository';
 import { computeRemindAtList, type ReminderRepository } from '../store/reminder-repository';
-import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../store/shanghai-time';
+import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-time';
 import { MAX_ATTACHMENT_BYTES, normalizeExt, parseLocalFile, type ParsedAttachmentText } from './attachment-text';
 import { extractNoticeMetadata } from './metadata-extraction';
-import { sanitizeSafeFileName } from './sudy-cms';
+import { messageOf } from '../base/errors';
+import { cutText } from '../base/text-cut';
+import { normalizeComparePath, sanitizeLocalBaseName, validateSafeLocalSourceFile } from '../base/local-file-check';
 
 export const MAX_MANUAL_ATTACHMENTS = 20;
 export const MANUAL_SOURCE_NAME_DEFAULT = '辅导员/群通知导入';
@@ -35,76 +37,6 @@ export const MAX_MANUAL_SUMMARY_CHARS = 140;
 /** A line that is only a greeting or a bare heading, such as 各位同学好： or 通知. */
 export const PURE_GREETING_LINE_RE =
   /^(?:@所有人\s*)*(?:各位(?:老师|同学|研究生|本科生|博士生)?们?(?:好|大家好)?|同学们好|老师们好|紧急通知|群通知|通知)[：:，,！!。\s]*$/u;
-
-const IS_WINDOWS = process.platform === 'win32';
-const LEADING_DRIVE_RE = /^[A-Za-z]:/;
-
-/** The absolute path, lower-cased on Windows. */
-export function normalizeComparePath(rawPath: string): string {
-  const resolved = path.resolve(rawPath);
-  return IS_WINDOWS ? resolved.toLowerCase() : resolved;
-}
-
-/** The file's name as a safe label: last path segment, cleaned for any file system. */
-export function sanitizeLocalBaseName(srcPath: string): string {
-  const trimmed = String(srcPath ?? '').trim().replace(/^[A-Za-z]:(?=[\\/])/, '');
-  const segments = trimmed.split(/[\\/]+/).filter((segment) => segment !== '');
-  return sanitizeSafeFileName(segments[segments.length - 1] ?? '');
-}
-
-function systemMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Resolves when the path may be read and copied; otherwise rejects with a refusal. */
-export async function validateSafeLocalSourceFile(srcPath: string): Promise<void> {
-  const raw = String(srcPath ?? '').trim();
-  const label = sanitizeLocalBaseName(raw);
-  if (raw.replace(LEADING_DRIVE_RE, '').includes(':')) {
-    throw new Error(`拒绝访问包含非法冒号或备用数据流的附件路径: ${label}`);
-  }
-  const absolute = path.resolve(raw);
-  let own;
-  try {
-    own = await lstat(absolute);
-  } catch (error) {
-    throw new Error(`附件无法访问 (${label}): ${systemMessage(error)}`);
-  }
-  if (own.isSymbolicLink() || !own.isFile()) {
-    throw new Error(`拒绝归档非普通文件或软链接附件: ${label}`);
-  }
-
-  let dir = path.dirname(absolute);
-  for (;;) {
-    const st = await lstat(dir);
-    if (st.isSymbolicLink()) {
-      throw new Error(`检测到父目录存在软链接或 Junction 重解析点，已拦截: ${label}`);
-    }
-    const up = path.dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-
-  const [realFile, realDir, followed] = await Promise.all([
-    realpath(absolute),
-    realpath(path.dirname(absolute)),
-    stat(absolute),
-  ]);
-  const realDirCompare = normalizeComparePath(realDir);
-  const prefix = realDirCompare.endsWith(path.sep) ? realDirCompare : realDirCompare + path.sep;
-  if (
-    normalizeComparePath(path.dirname(realFile)) !== realDirCompare ||
-    !normalizeComparePath(realFile).startsWith(prefix)
-  ) {
-    throw new Error(`检测到附件真实路径逃逸，已拒绝访问: ${label}`);
-  }
-  if (!followed.isFile()) {
-    throw new Error(`拒绝归档非普通文件附件: ${label}`);
-  }
-  if (followed.size > MAX_ATTACHMENT_BYTES) {
-    throw new Error(`附件超过 15MB 大小限制 (${followed.size} > 15728640)，已拒绝拷贝: ${label}`);
-  }
-}
 
 /** A name unique (ignoring case) among `usedLowerNames`: stem, stem_2, stem_3, ... ; records the choice. */
 export function allocateUniqueFileName(cleanBaseName: string, usedLowerNames: Set<string>): string {
@@ -119,13 +51,6 @@ export function allocateUniqueFileName(cleanBaseName: string, usedLowerNames: Se
   return candidate;
 }
 
-/** The first `max` UTF-16 code units, without leaving half of a surrogate pair at the end. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
 
 /** The title a notice gets from its pasted text, else from its first file's name. */
 export function deriveSuggestedTitle(rawText: string, firstFileName?: string | null): string {
@@ -217,7 +142,7 @@ export class ManualImporter {
           diagnostics.push(`${label}: ${parsed.text}`);
         }
       } catch (error) {
-        diagnostics.push(systemMessage(error));
+        diagnostics.push(messageOf(error));
       }
     }
     const suggestedTitle = deriveSuggestedTitle(text, firstFileName);

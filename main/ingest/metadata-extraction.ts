@@ -2,7 +2,7 @@
 // Pure: no storage, no network; the clock is read only when the publication
 // time cannot be read.
 import { FALLBACK_NOTICE_CATEGORY, type NoticeCategory } from '../../shared/vocabulary';
-import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../store/shanghai-time';
+import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../base/shanghai-time';
 
 export interface NoticeMetadataInput {
   readonly title: string;

@@ -22,7 +22,7 @@ import {
   type AddressScope,
 } from '../net/destination-guards';
 import { systemHostResolver, type HostResolver } from '../net/host-resolver';
-import { getShanghaiTodayDate } from '../store/shanghai-time';
+import { getShanghaiTodayDate } from '../base/shanghai-time';
 import { extractNoticeMetadata } from './metadata-extraction';
 import {
   buildSudyPageUrl,

@@ -7,9 +7,9 @@ import {
   parseSudyDetailHtml,
   parseSudyListHtml,
   resolveSafeHttpUrl,
-  sanitizeSafeFileName,
   sanitizeSudyAttachmentName,
 } from './sudy-cms';
+import { sanitizeSafeFileName } from '../base/safe-file-name';
 
 const LIST = 'https://gs.zelvo.edu.cn/tzgg/list.htm';
 const art = (n: number, date = '2025/0305') => `/${date}/c1234a${n}/page.htm`;

@@ -8,7 +8,8 @@ import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { WECHAT_ARTICLES } from '../config/deployment';
 import type { NoticeAttachment } from '../../shared/notice-types';
-import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../store/shanghai-time';
+import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-time';
+import { sanitizeSafeFileName, WIN_RESERVED_DEVICE_RE } from '../base/safe-file-name';
 
 export interface SudyListEntry {
   readonly title: string;
@@ -42,7 +43,6 @@ export const EXPLICIT_DATE_RE = /(?<!\d)20\d{2}-\d{2}-\d{2}(?!\d)/g;
 /** Link texts that are no title: 查看详情, 详情, 阅读全文, 更多, "more >" / "more >>", [详细] (blanks allowed inside the brackets). */
 export const BOILERPLATE_LINK_TEXT_RE = /^(?:查看详情|详情|阅读全文|更多|[Mm][Oo][Rr][Ee]\s*(?:>>|>)|\[\s*详细\s*\])$/;
 export const UNSAFE_HREF_PREFIX_RE = /^(?:mailto:|tel:|data:|vbscript:|javascript:)/i;
-export const WIN_RESERVED_DEVICE_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
 
 const collapse = (text: string | undefined | null): string => String(text ?? '').replace(/\s+/g, ' ').trim();
 
@@ -286,39 +286,13 @@ export function parseSudyDetailHtml(html: string, detailUrl: string): SudyArticl
 // ---------------------------------------------------------------------------
 // File names
 
-const DOT_OR_SPACE_RE = /[.\s]/;
 
 /**
  * The text without its trailing run of dots and white space. A loop rather
  * than /[.\s]+$/, which retries from every character of a long inner run and
  * takes quadratic time on names taken from page text.
  */
-function stripTrailingDotsAndSpace(text: string): string {
-  let end = text.length;
-  while (end > 0 && DOT_OR_SPACE_RE.test(text[end - 1])) end -= 1;
-  return text.slice(0, end);
-}
 
-export function sanitizeSafeFileName(rawSegment: string, requiredExt = ''): string {
-  let name = stripTrailingDotsAndSpace(
-    String(rawSegment ?? '')
-      .replace(/[\u0000-\u001f\u007f]/g, '')
-      .replace(/^[.\s]+/, ''),
-  );
-  name = stripTrailingDotsAndSpace(
-    name
-      .replace(/[:*?"<>|\\/]+/g, '_')
-      .replace(/\.{2,}/g, '_')
-      .replace(/^[._\s]+/, ''),
-  );
-  if (name === '' || name === '.' || name === '..') name = 'attachment';
-  const ext = String(requiredExt ?? '').trim().toLowerCase();
-  if (ext !== '' && !name.toLowerCase().endsWith(ext)) {
-    name = stripTrailingDotsAndSpace(`${name}${ext}`);
-  }
-  if (WIN_RESERVED_DEVICE_RE.test(name)) name = `_file_${name}`;
-  return name;
-}
 
 const DOT_DOT_SEGMENT_RE = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 

@@ -11,7 +11,7 @@ import {
   createBrowserFixture,
   waitFor,
   type BrowserFixture,
-} from './chromium-test-support';
+} from '../../test/support/chromium-test-support';
 import type { IpcRequestEvent, WindowOptions } from './platform-types';
 
 const NONE = Symbol('no payload');

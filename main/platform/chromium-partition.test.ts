@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWindows } from './chromium-windows';
 import type { ChromiumWindow } from './chromium-window';
 import { chromiumSandboxAllowed } from './chromium-executable';
-import { createBrowserFixture, requireChromium, waitFor, type BrowserFixture } from './chromium-test-support';
+import { createBrowserFixture, requireChromium, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { IpcRegistry } from './platform-ipc';
 import type { WindowOptions } from './platform-types';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCrimsonTrayPngBuffer } from '../shell/tray-icon';
 import { DbusNotifications } from './dbus-notifications';
 import { connectSessionBus, resolveSessionBusAddress } from './dbus-session';
-import { startPrivateBus, type PrivateBus } from './dbus-test-bus';
+import { startPrivateBus, type PrivateBus } from '../../test/support/dbus-test-bus';
 import { ImageCodec } from './image-codec';
 import { KeyFileSealingBackend } from './safe-storage-keyfile';
 import { chooseSealingBackend, readSealingSource } from './sealing-backend';

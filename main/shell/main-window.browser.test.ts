@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
 import type { ChromiumWindow } from '../platform/chromium-window';
-import { PROBE_DIR, createBrowserFixture, waitFor, type BrowserFixture } from '../platform/chromium-test-support';
+import { PROBE_DIR, createBrowserFixture, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { MainWindowFactory } from './main-window';
 
 let fixture: BrowserFixture;

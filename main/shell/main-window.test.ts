@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
-import { FakePlatform, type FakeWindow } from '../platform/fake-platform';
+import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { MainWindowFactory, resolvePreloadPath, showAndFocusWindow, type MainWindowFactoryDeps } from './main-window';
 
 const CURRENT_DIR = '/opt/zelvo/app/main';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../platform/chromium-window';
-import { PROBE_PAGE, createBrowserFixture, waitFor, type BrowserFixture } from '../platform/chromium-test-support';
+import { PROBE_PAGE, createBrowserFixture, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { CRIMSON_RGBA, IVORY_RGBA, TRANSPARENT_RGBA, createCrimsonTrayPngBuffer, pickPixelColor } from './tray-icon';
 
 // The generated tray icon read back by Chromium's own PNG decoder, which

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../platform/fake-platform';
+import { FakePlatform } from '../../test/support/fake-platform';
 import { createAppSystemTray } from './tray';
 import zlib from 'node:zlib';
 import { CRIMSON_RGBA, makePngChunk } from './tray-icon';

@@ -15,7 +15,7 @@ import {
   assertZeroSecretLeak,
   isEncryptedBackupJson,
 } from './backup-service';
-import { noticeInput } from './reminder-test-fixtures';
+import { noticeInput } from '../../test/support/reminder-fixtures';
 
 interface Store {
   appDb: AppDatabase;

@@ -14,6 +14,7 @@ import type { ChatRepository } from './chat-repository';
 import type { SqliteDatabase } from './database';
 import type { AttachmentRow, NoticeRepository, NoticeRow } from './notice-repository';
 import type { ReminderRow } from './reminder-repository';
+import { SECRET_LEAK_PATTERNS } from '../base/secret-patterns';
 
 export const BACKUP_APP_ID = 'zelvo-corvane';
 export const BACKUP_SCHEMA_VERSION = 1;
@@ -39,17 +40,7 @@ export const MSG_BAD_ENVELOPE_LENGTHS = '安全拦截：加密备份认证标签
 export const MSG_INTEGRITY_FAILED = '备份口令错误或备份密文已被篡改（AES-256-GCM 完整性校验未通过）';
 export const MSG_NOT_JSON = '备份文件不是合法的 JSON 格式';
 
-/**
- * Text that looks like a secret: a sealed record of the secret protector, an
- * API key of the OpenAI-compatible services, a CAS ticket cookie, or the
- * header of a PEM private-key block.
- */
-export const SECRET_LEAK_PATTERNS: readonly RegExp[] = Object.freeze([
-  /\bdpapi:[A-Za-z0-9+/=]{16,}/,
-  /\bsk-[A-Za-z0-9_-]{20,}\b/,
-  /\bCASTGC=[A-Za-z0-9._-]+/i,
-  /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----/,
-]);
+export { SECRET_LEAK_PATTERNS };
 
 // ---------------------------------------------------------------------------
 // Bundle schema (restore side). Keys that it does not list are dropped.

@@ -8,7 +8,7 @@
 
 import type BetterSqlite3 from 'better-sqlite3';
 import { createStatementCache, type SqliteDatabase } from './database';
-import { NOTICE_DEADLINE_UTC_SQL, nowUtcIso, toUtcIso } from './shanghai-time';
+import { NOTICE_DEADLINE_UTC_SQL, nowUtcIso, toUtcIso } from '../base/shanghai-time';
 import type {
   AttachmentParseStatus,
   NoticeAttachment,

@@ -4,7 +4,7 @@
 
 import { REMINDER_BACKUP_DEPLOYMENT } from '../config/deployment';
 import type { ReminderItem } from '../../shared/reminder-types';
-import { parseStrictDateTimeMs } from './shanghai-time';
+import { parseStrictDateTimeMs } from '../base/shanghai-time';
 
 export const ICS_HEADER_LINES = Object.freeze([
   'BEGIN:VCALENDAR',

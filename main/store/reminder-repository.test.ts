@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './database';
 import type { NoticeRepository } from './notice-repository';
 import { ReminderRepository } from './reminder-repository';
-import { noticeInput, openMemoryStore } from './reminder-test-fixtures';
+import { noticeInput, openMemoryStore } from '../../test/support/reminder-fixtures';
 
 let appDb: AppDatabase;
 let notices: NoticeRepository;

@@ -14,7 +14,7 @@ import {
   type ReminderUpsertInput,
 } from '../../shared/reminder-types';
 import { createStatementCache, type SqliteDatabase } from './database';
-import { parseStrictDateTimeMs, toUtcIso } from './shanghai-time';
+import { parseStrictDateTimeMs, toUtcIso } from '../base/shanghai-time';
 
 export { DEFAULT_REMIND_OFFSETS };
 

@@ -10,10 +10,10 @@ import { AppDatabase } from './database';
 import { NoticeRepository } from './notice-repository';
 import { ReminderRepository } from './reminder-repository';
 import { ReminderScheduler } from './reminder-scheduler';
-import { noticeInput, openMemoryStore } from './reminder-test-fixtures';
+import { noticeInput, openMemoryStore } from '../../test/support/reminder-fixtures';
 
 const run = promisify(execFile);
-const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reminder-claim-worker.ts');
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test/support/reminder-claim-worker.ts');
 
 function collector() {
   const seen: ReminderNotification[] = [];

@@ -5,7 +5,7 @@
 
 import type { ReminderItem, ReminderNotification } from '../../shared/reminder-types';
 import type { ReminderRepository } from './reminder-repository';
-import { formatShanghaiDateTime } from './shanghai-time';
+import { formatShanghaiDateTime } from '../base/shanghai-time';
 
 export const REMINDER_TICK_INTERVAL_MS = 60_000;
 export const MISSED_TITLE_PREFIX = '【补发备忘提醒】';

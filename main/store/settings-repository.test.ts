@@ -8,7 +8,7 @@ import {
   createSafeStorageProtector,
   osSecretStorageFromBackend,
   type SafeStorageProtector,
-} from '../net/secret-protector';
+} from '../platform/secret-protector';
 import { AppDatabase } from './database';
 import {
   DEFAULT_SETTINGS,

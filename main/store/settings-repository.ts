@@ -3,7 +3,7 @@
 // the key is stored only sealed by the secret protector, under its purpose
 // tag, and never becomes part of the settings.
 import { NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
-import type { SafeStorageProtector } from '../net/secret-protector';
+import type { SafeStorageProtector } from '../platform/secret-protector';
 import { USER_SETTINGS_FIELDS, type UserSettings } from '../../shared/settings-types';
 import { DEFAULT_USER_ROLE } from '../../shared/vocabulary';
 import type { SqliteDatabase } from './database';

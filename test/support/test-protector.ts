@@ -1,4 +1,4 @@
-import { createSafeStorageProtector } from '../../main/net/secret-protector';
+import { createSafeStorageProtector } from '../../main/platform/secret-protector';
 
 /** OS sealing stand-in for tests: reversible, never plain, always available. */
 export function createTestProtector() {

@@ -3,9 +3,9 @@
 // recorded, and notifications, tray entries and windows can be clicked and
 // closed as a user would.
 
-import { IpcRegistry } from './platform-ipc';
-import { ImageCodec } from './image-codec';
-import type { SecretSealingBackend } from './safe-storage-keyfile';
+import { IpcRegistry } from '../../main/platform/platform-ipc';
+import { ImageCodec } from '../../main/platform/image-codec';
+import type { SecretSealingBackend } from '../../main/platform/safe-storage-keyfile';
 import type {
   AppEventMap,
   AppPathName,
@@ -31,8 +31,8 @@ import type {
   WindowCloseEvent,
   WindowEventMap,
   WindowOptions,
-} from './platform-types';
-import { TypedEvents } from './typed-events';
+} from '../../main/platform/platform-types';
+import { TypedEvents } from '../../main/platform/typed-events';
 
 let fakeWindowIds = 1;
 

@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBridgeScript } from '../../bridge/build-bridge';
-import { chromiumSandboxAllowed, findChromiumExecutable } from './chromium-executable';
-import { ChromiumWindows } from './chromium-windows';
-import { IpcRegistry } from './platform-ipc';
+import { chromiumSandboxAllowed, findChromiumExecutable } from '../../main/platform/chromium-executable';
+import { ChromiumWindows } from '../../main/platform/chromium-windows';
+import { IpcRegistry } from '../../main/platform/platform-ipc';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export const PROBE_DIR = path.resolve(here, '../../page/test-probe');
+export const PROBE_DIR = path.resolve(here, 'page-probe');
 export const PROBE_PAGE = path.join(PROBE_DIR, 'probe.html');
 export const FRAMES_PAGE = path.join(PROBE_DIR, 'frames.html');
 

@@ -1,7 +1,7 @@
 // Test fixtures shared by the reminder, scheduler and backup tests.
 import type { NoticeUpsertInput } from '../../shared/notice-types';
-import { AppDatabase } from './database';
-import { NoticeRepository } from './notice-repository';
+import { AppDatabase } from '../../main/store/database';
+import { NoticeRepository } from '../../main/store/notice-repository';
 
 export function openMemoryStore(): { appDb: AppDatabase; notices: NoticeRepository } {
   const appDb = new AppDatabase(':memory:');

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KeyFileSealingBackend, defaultKeyFilePath } from '../platform/safe-storage-keyfile';
-import { neutralizePromptInjection } from './prompt-injection';
+import { KeyFileSealingBackend, defaultKeyFilePath } from './safe-storage-keyfile';
+import { neutralizePromptInjection } from '../net/prompt-injection';
 import { MSG_SEALING_UNAVAILABLE, createSafeStorageProtector, osSecretStorageFromBackend, type OsSecretStorage } from './secret-protector';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-protector-'));

@@ -3,7 +3,7 @@
 // they reach the database. Sealed text is "dpapi:" followed by the Base64 of
 // the sealed bytes. Callers seal JSON that names their own purpose and refuse
 // an opened value whose purpose differs.
-import type { SecretSealingBackend } from '../platform/safe-storage-keyfile';
+import type { SecretSealingBackend } from './safe-storage-keyfile';
 
 export const SEALED_PREFIX = 'dpapi:';
 

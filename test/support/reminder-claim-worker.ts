@@ -3,9 +3,9 @@
 // JSON. Two of these racing prove that a remind time is announced once.
 // Usage: node --import tsx reminder-claim-worker.ts <db path> <now iso> <start epoch ms>
 
-import { AppDatabase } from './database';
-import { ReminderRepository } from './reminder-repository';
-import { ReminderScheduler } from './reminder-scheduler';
+import { AppDatabase } from '../../main/store/database';
+import { ReminderRepository } from '../../main/store/reminder-repository';
+import { ReminderScheduler } from '../../main/store/reminder-scheduler';
 import type { ReminderNotification } from '../../shared/reminder-types';
 
 const [dbPath, nowIso, startAtText] = process.argv.slice(2);

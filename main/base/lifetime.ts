@@ -1,0 +1,67 @@
+// One lifetime convention for the back end: whatever holds a resource (a
+// connection, a timer, a window, a subscription) is a `Disposable`, and
+// `dispose()` releases it; calling it again does nothing. Subscriptions return
+// a Disposable. The composition root keeps a `DisposableStack` and disposes
+// everything in reverse order of building, once.
+
+export interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
+/** A Disposable from a function; the function runs at most once. */
+export function toDisposable(release: () => void | Promise<void>): Disposable {
+  let done = false;
+  return Object.freeze({
+    dispose() {
+      if (done) return;
+      done = true;
+      return release();
+    },
+  });
+}
+
+export interface DisposeFailureReporter {
+  (label: string, error: unknown): void;
+}
+
+/**
+ * Disposables in order of acquisition, released last-first. A failure of one
+ * is reported and does not stop the others. `dispose()` runs once; later
+ * calls wait on the first.
+ */
+export class DisposableStack implements Disposable {
+  private readonly entries: { label: string; item: Disposable }[] = [];
+  private disposing: Promise<void> | null = null;
+
+  constructor(private readonly onFailure: DisposeFailureReporter) {}
+
+  get disposed(): boolean {
+    return this.disposing !== null;
+  }
+
+  /** Keeps `item` for disposal and returns it. */
+  use<T extends Disposable>(label: string, item: T): T {
+    if (this.disposing) throw new Error(`disposed stack cannot take ${label}`);
+    this.entries.push({ label, item });
+    return item;
+  }
+
+  defer(label: string, release: () => void | Promise<void>): void {
+    this.use(label, toDisposable(release));
+  }
+
+  dispose(): Promise<void> {
+    if (!this.disposing) this.disposing = this.run();
+    return this.disposing;
+  }
+
+  private async run(): Promise<void> {
+    for (const { label, item } of this.entries.splice(0).reverse()) {
+      try {
+        await item.dispose();
+      } catch (error) {
+        this.onFailure(label, error);
+      }
+    }
+  }
+}
