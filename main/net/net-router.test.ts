@@ -159,6 +159,25 @@ describe('hostile destinations', () => {
     await rebindingNet.close();
   });
 
+  it('judges a link followed from a public page as a redirect from it', async () => {
+    routes.set('intranet.zelvo.edu.cn /linked', ok('private page'));
+    routes.set('news.example.com /linked', ok('public page'));
+    const page = S('news.example.com', '/list.htm');
+    const count = tlsServer.requests.length;
+    const toPrivate = await failure(() => net.fetchText(S('intranet.zelvo.edu.cn', '/linked'), { followedFrom: page }));
+    expect(toPrivate.message).toBe('安全拦截（SSRF 防火墙）：已阻断公网地址重定向探测本机或内网私有网段 (intranet.zelvo.edu.cn)');
+    const bytes = await failure(() => net.fetchBuffer(S('intranet.zelvo.edu.cn', '/linked'), 1000, 5000, { followedFrom: page }));
+    expect(bytes.message).toBe(toPrivate.message);
+    expect(tlsServer.requests.length).toBe(count);
+    // A public target is fine, and a link from a private page may stay private.
+    expect((await net.fetchText(S('news.example.com', '/linked'), { followedFrom: page })).text).toBe('public page');
+    const fromPrivate = S('nas.example.lan', '/index.htm');
+    expect((await net.fetchText(S('intranet.zelvo.edu.cn', '/linked'), { followedFrom: fromPrivate })).text).toBe('private page');
+    // The https-to-http rule of redirects applies to the link as well.
+    const down = await failure(() => net.fetchText(P('news.example.com', '/linked'), { followedFrom: page }));
+    expect(down.message).toMatch(/^安全拦截/);
+  });
+
   it('refuses names that resolve to metadata addresses', async () => {
     const resolver: HostResolver = { resolve: async () => [{ address: '169.254.169.254', family: 4, scope: 'blocked' }] };
     const metaNet = new NetRouter(undefined, { resolver });

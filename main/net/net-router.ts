@@ -55,6 +55,17 @@ export interface FetchTextInit {
   /** Budget of the whole call: every hop and the body. */
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
+  /**
+   * The address of the page this link was taken from. The first request is
+   * then judged as a redirect from that page: the transition check applies,
+   * and after a public page it must connect to a public address.
+   */
+  readonly followedFrom?: string;
+}
+
+export interface FetchBufferInit {
+  /** As for `fetchText`: the page the link was taken from. */
+  readonly followedFrom?: string;
 }
 
 export interface FetchTextResult {
@@ -179,6 +190,7 @@ export class NetRouter {
         method: init.method,
         headers: init.headers,
         body: init.body,
+        followedFrom: init.followedFrom,
         signal,
       });
       const bytes = await readBodyWithinLimit(response, maxBytes, 'Response text');
@@ -187,12 +199,17 @@ export class NetRouter {
     });
   }
 
-  async fetchBuffer(url: string, maxBytes: number, timeoutMs: number = DEFAULT_BUFFER_TIMEOUT_MS): Promise<Buffer> {
+  async fetchBuffer(
+    url: string,
+    maxBytes: number,
+    timeoutMs: number = DEFAULT_BUFFER_TIMEOUT_MS,
+    init: FetchBufferInit = {},
+  ): Promise<Buffer> {
     if (typeof maxBytes !== 'number' || !Number.isFinite(maxBytes) || maxBytes <= 0) {
       throw new Error(`Invalid maxBytes limit: ${String(maxBytes)}`);
     }
     return this.withBudget(timeoutMs, async (signal) => {
-      const response = await this.fetchWithHopRouting(url, { signal });
+      const response = await this.fetchWithHopRouting(url, { signal, followedFrom: init.followedFrom });
       if (response.statusCode < 200 || response.statusCode > 299) {
         discardBody(response);
         throw new Error(`Attachment HTTP ${response.statusCode}: ${url}`);
@@ -204,22 +221,35 @@ export class NetRouter {
   /** Sends the chain of hops and gives the final response, its body unread. */
   private async fetchWithHopRouting(
     rawUrl: string,
-    options: { method?: 'GET' | 'POST'; headers?: Readonly<Record<string, string>>; body?: string; signal: AbortSignal },
+    options: {
+      method?: 'GET' | 'POST';
+      headers?: Readonly<Record<string, string>>;
+      body?: string;
+      followedFrom?: string;
+      signal: AbortSignal;
+    },
   ): Promise<Dispatcher.ResponseData> {
     const first = new URL(rawUrl);
     assertSafeOutboundUrl(first);
+    let previousScope: AddressScope | null = null;
+    let linked = false;
+    if (options.followedFrom !== undefined) {
+      const page = new URL(options.followedFrom);
+      assertSafeRedirectTransition(page, first);
+      previousScope = await this.scopeOfPage(page, options.signal);
+      linked = true;
+    }
     const firstOrigin = first.origin;
     let method: 'GET' | 'POST' = options.method === 'POST' ? 'POST' : 'GET';
     let body = method === 'POST' ? options.body : undefined;
     let sameOrigin = true;
     let url = first;
-    let previousScope: AddressScope | null = null;
 
     for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop += 1) {
       if (sameOrigin && url.origin !== firstOrigin) sameOrigin = false;
       const sendsBody = method === 'POST' && body !== undefined;
       const headers = sanitizeHeadersForHop(options.headers, sameOrigin, sendsBody);
-      const mustBePublic = hop > 0 && previousScope === 'public';
+      const mustBePublic = (hop > 0 || linked) && previousScope === 'public';
       let route = this.selectDispatcherForHop(url);
       let { dispatcher, scope } = await prepareHop(route, url, mustBePublic, options.signal);
       // The proxy may have been switched while the name was resolved; the old
@@ -257,6 +287,13 @@ export class NetRouter {
     }
     /* c8 ignore next */
     throw new Error(`Too many redirects (exceeded ${MAX_REDIRECT_HOPS} hops): ${rawUrl}`);
+  }
+
+  /** The scope of the page a link came from, as its own hop would have had it. */
+  private async scopeOfPage(page: URL, signal: AbortSignal): Promise<AddressScope> {
+    const route = this.selectDispatcherForHop(page);
+    if (route.kind === 'proxy') return isLoopbackOrPrivateHost(page.hostname) ? 'private' : 'public';
+    return route.scopeOf(page.hostname, signal);
   }
 
   private async withBudget<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
