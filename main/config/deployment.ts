@@ -69,3 +69,18 @@ export const NETWORK_TRUST_DEPLOYMENT = Object.freeze({
 export const WECHAT_ARTICLES = Object.freeze({
   host: 'mp.weixin.qq.com',
 });
+
+/** The research bench: names and hosts its reports point students to, and its wait for the model. */
+export const RESEARCH_DEPLOYMENT = Object.freeze({
+  /** Web host of the national social-science literature centre, named in the journal advisor's rules. */
+  literatureCentreHost: 'www.ncpssd.cn',
+  /** The university's student law journal, the undergraduate note's example. */
+  studentLawJournalName: '《泽沃法学评论》（学生刊）',
+  /** Where the graduate school publishes the catalogue of results recognised for degree applications. */
+  graduateCatalogueHost: 'gs.zelvo.edu.cn',
+  /** The university's own law journals and the host of their online editorial system. */
+  ownLawJournalNames: '《泽沃法学》与《泽沃法学评论》',
+  ownLawJournalSubmissionHost: 'lawjournal.zelvo.edu.cn',
+  /** Longest wait for one model answer of a research tool; a slower answer falls back to the local text. */
+  modelWaitMs: 45_000,
+});
