@@ -1,0 +1,34 @@
+// Stand-ins for the research bench's tests: a document reader that answers
+// from a table, a logger that keeps its lines, and temporary local files.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createLogger, type Logger } from '../../main/base/logger';
+import type { ParsedAttachmentText } from '../../main/ingest/attachment-text';
+import type { DocumentReader } from '../../main/research/research-common';
+
+/** A reader answering each path from `results`; unknown paths answer "unsupported". Records every path read. */
+export function fakeDocuments(results: Record<string, Partial<ParsedAttachmentText>>): DocumentReader & { reads: string[] } {
+  const reads: string[] = [];
+  return {
+    reads,
+    async parseLocalFile(filePath: string) {
+      reads.push(filePath);
+      const r = results[filePath] ?? results[path.basename(filePath)];
+      return Object.freeze({ text: r?.text ?? '', status: r?.status ?? 'unsupported', ext: r?.ext ?? path.extname(filePath) });
+    },
+  };
+}
+
+export function capturingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const logger = createLogger('test', { write: (line) => lines.push(line) }, { minLevel: 'debug' });
+  return Object.assign(Object.create(logger), logger, { lines });
+}
+
+/** A fresh temporary folder; `files` are written into it. Call `remove()` when done. */
+export function tempFolder(files: Record<string, string> = {}): { dir: string; file(name: string): string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zelvo-research-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  return { dir, file: (name) => path.join(dir, name), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
