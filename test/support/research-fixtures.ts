@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLogger, type Logger } from '../../main/base/logger';
 import type { ParsedAttachmentText } from '../../main/ingest/attachment-text';
 import type { DocumentReader } from '../../main/research/research-common';
+import type { NoticeAttachment, NoticeRecord } from '../../shared/notice-types';
 
 /** A reader answering each path from `results`; unknown paths answer "unsupported". Records every path read. */
 export function fakeDocuments(results: Record<string, Partial<ParsedAttachmentText>>): DocumentReader & { reads: string[] } {
@@ -32,3 +33,40 @@ export function tempFolder(files: Record<string, string> = {}): { dir: string; f
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   return { dir, file: (name) => path.join(dir, name), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+export const attachmentOf = (fileName: string, parseStatus: NoticeAttachment['parseStatus'], parsedText: string | null): NoticeAttachment => ({
+  id: fileName,
+  noticeId: 'n1',
+  fileName,
+  fileUrl: `https://www.zelvo.edu.cn/${fileName}`,
+  localPath: null,
+  fileExt: '.pdf',
+  parsedText,
+  parseStatus,
+});
+
+/** A stored notice of the research office; fields may be replaced. */
+export function noticeOf(extra: Partial<NoticeRecord> = {}): NoticeRecord {
+  return {
+    id: 'n1',
+    sourceId: 'kyc',
+    sourceName: '科研处',
+    tier: 'public',
+    title: '关于申报2025年度社科项目的通知',
+    topicKey: 't',
+    url: 'https://kyc.zelvo.edu.cn/n1.htm',
+    publishedAt: '2025-04-01',
+    deadlineAt: null,
+    category: '科研项目',
+    audiences: [],
+    summary: null,
+    bodyText: '各学院：现启动申报工作。',
+    fetchedAt: '2025-04-01T00:00:00.000Z',
+    isRead: false,
+    isStarred: false,
+    hasReminder: false,
+    attachments: [],
+    ...extra,
+  } as NoticeRecord;
+}
+
