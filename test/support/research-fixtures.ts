@@ -24,7 +24,7 @@ export function fakeDocuments(results: Record<string, Partial<ParsedAttachmentTe
 export function capturingLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
   const logger = createLogger('test', { write: (line) => lines.push(line) }, { minLevel: 'debug' });
-  return Object.assign(Object.create(logger), logger, { lines });
+  return { ...logger, lines };
 }
 
 /** A fresh temporary folder; `files` are written into it. Call `remove()` when done. */
