@@ -108,17 +108,44 @@ export function countVerifiableAnchors(para: string): number {
   );
 }
 
-const REFERENCE_HEADING_RE = /\r?\n\s*(?:参考文献|references|注释与参考文献)\s*(?:\n|$)/i;
+const REFERENCE_HEADINGS = Object.freeze(['参考文献', 'references', '注释与参考文献']);
 const HEX_MARK_RE = /〔(\d{1,3})〕/g;
 const BRACKET_MARK_RE = /\[(\d{1,3})(?:\s*([-–,，])\s*(\d{1,3}))?\]/g;
 const MAX_CITATION_NUMBER = 500;
 const MAX_RANGE_WIDTH = 30;
 
+/**
+ * The text before the first reference heading: a line, not the first, that
+ * holds only "参考文献", "References" (any case) or "注释与参考文献" between
+ * white space. The cut falls at the line break that opens the heading (white
+ * space before it is cut with it). Scanned line by line, so a text of many
+ * blank lines costs no more than any other.
+ */
+export function bodyBeforeReferences(text: string): string {
+  const firstBreak = text.indexOf('\n');
+  if (firstBreak === -1) return text;
+  // The line break after the last line that is not blank: where a heading's leading white space begins.
+  let lastContentEnd = firstBreak;
+  let lineStart = firstBreak + 1;
+  while (lineStart <= text.length) {
+    const next = text.indexOf('\n', lineStart);
+    const end = next === -1 ? text.length : next;
+    const line = text.slice(lineStart, end).trim();
+    if (line !== '' && REFERENCE_HEADINGS.includes(line.toLowerCase())) {
+      const cut = lastContentEnd;
+      return text.slice(0, cut > 0 && text[cut - 1] === '\r' ? cut - 1 : cut);
+    }
+    if (line !== '') lastContentEnd = end;
+    if (next === -1) break;
+    lineStart = next + 1;
+  }
+  return text;
+}
+
 /** First appearance order of numbered citations in the body (the text before the reference heading). */
 export function auditCitationFirstAppearanceOrder(fullText: string): CitationAudit {
   const text = String(fullText ?? '');
-  const heading = REFERENCE_HEADING_RE.exec(text);
-  const body = heading ? text.slice(0, heading.index) : text;
+  const body = bodyBeforeReferences(text);
   const hexMarks = [...body.matchAll(HEX_MARK_RE)];
   const bracketMarks = [...body.matchAll(BRACKET_MARK_RE)];
   if (hexMarks.length === 0 && bracketMarks.length === 0) {

@@ -59,13 +59,50 @@ export interface LawFinding {
 
 const ARTICLE_DIGITS_RE = /《[^》]{2,30}(?:法典|法|条例|解释|规定)》第\s*(\d+)\s*条/g;
 const TITLE_PARENTHESIS_RE = /《[^》]{2,28}(?:法典|法|条例)[（(](?:19|20)\d{2}年?(?:修正|修订)?[)）】]》/g;
-const SOLE_AUTHOR_RE = /(?:〔\d+〕|\[\d+\])\s*[\u4e00-\u9fa5]{2,4}著：《[^》]+》/g;
+const SOLE_AUTHOR_LEAD_RE = /(?:〔\d+〕|\[\d+\])\s*[\u4e00-\u9fa5]{2,4}著：《/g;
 const CASE_PARENTHESIS_RE = /\((?:19|20)\d{2}\)[\u4e00-\u9fa5]\d{0,4}[\u4e00-\u9fa5]{1,6}\d+号/g;
 const NOTE_LINE_START_RE = /^(?:〔\d+〕|\[\d+\]|[①②③④⑤])/;
-const HAS_TITLE_RE = /《[^》]+》/;
 const BARE_REFERENCE_ENDINGS = Object.freeze(['法》', '法典》', '条例》', '解释》', '规定》', '号民事', '号刑事', '号行政']);
 const JOURNAL_ISSUE_RE = /年第\d+期/;
 const PAGE_MARK_RE = /第\s*[\d\-—~～]+\s*页|(?<![A-Za-z0-9_])pp?\.\s*\d/i;
+
+/**
+ * Sole-author notes: a note mark, a 2- to 4-character name, "著：《", a title
+ * of at least one character and "》". The title's close is found with one
+ * forward search, so an unclosed title costs one scan, not one per note.
+ */
+function soleAuthorMatches(text: string): string[] {
+  const out: string[] = [];
+  SOLE_AUTHOR_LEAD_RE.lastIndex = 0;
+  for (;;) {
+    const lead = SOLE_AUTHOR_LEAD_RE.exec(text);
+    if (!lead) break;
+    const titleStart = lead.index + lead[0].length;
+    const close = text.indexOf('》', titleStart);
+    if (close === -1) break;
+    if (close === titleStart) {
+      SOLE_AUTHOR_LEAD_RE.lastIndex = lead.index + 1;
+      continue;
+    }
+    out.push(text.slice(lead.index, close + 1));
+    SOLE_AUTHOR_LEAD_RE.lastIndex = close + 1;
+  }
+  return out;
+}
+
+/** Whether the line holds a title in 《》 with at least one character between, in one pass. */
+function hasTitle(line: string): boolean {
+  let open = -1;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (ch === '《' && open === -1) open = i;
+    else if (ch === '》') {
+      if (open !== -1 && open <= i - 2) return true;
+      open = -1;
+    }
+  }
+  return false;
+}
 
 /** Every formatting finding of a text, rule by rule, left to right within a rule. */
 export function collectLawFindings(text: string): readonly LawFinding[] {
@@ -76,10 +113,10 @@ export function collectLawFindings(text: string): readonly LawFinding[] {
     add(LAW_CATEGORIES.articleDigits, m[0], SUGGESTIONS.articleDigits(m[1]));
   }
   for (const m of text.matchAll(TITLE_PARENTHESIS_RE)) add(LAW_CATEGORIES.titleParenthesis, m[0], SUGGESTIONS.titleParenthesis);
-  for (const m of text.matchAll(SOLE_AUTHOR_RE)) add(LAW_CATEGORIES.soleAuthor, m[0], SUGGESTIONS.soleAuthor);
+  for (const excerpt of soleAuthorMatches(text)) add(LAW_CATEGORIES.soleAuthor, excerpt, SUGGESTIONS.soleAuthor);
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
-    if (!NOTE_LINE_START_RE.test(line) || !HAS_TITLE_RE.test(line)) continue;
+    if (!NOTE_LINE_START_RE.test(line) || !hasTitle(line)) continue;
     const bare =
       BARE_REFERENCE_ENDINGS.some((e) => line.includes(e)) && !line.includes('出版社') && !JOURNAL_ISSUE_RE.test(line);
     if (bare || PAGE_MARK_RE.test(line)) continue;
@@ -90,7 +127,7 @@ export function collectLawFindings(text: string): readonly LawFinding[] {
 }
 
 const ABSTRACT_LABEL_RE = /摘\s*要|内容提要/;
-const ABSTRACT_BODY_RE = /\s*[：:]?\s*([^\n]{20,260})/y;
+const ABSTRACT_BODY_RE = /\s*(?:[：:]\s*)?([^\n]{20,260})/y;
 const BACKGROUND_OPENINGS = Object.freeze(['随着', '近年来', '当前，随着', '伴随', '在数字时代', '在人工智能']);
 
 /** The opening judged for its style: the abstract's first 260 characters, else the first line over 30 units. */
