@@ -72,3 +72,4 @@ export {
   type ReleaseSigner,
   type TestEnvelope,
 } from './control-host';
+export { createMemoryLogger } from './memory-logger';
