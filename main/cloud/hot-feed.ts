@@ -8,7 +8,6 @@ import { z } from 'zod';
 import { CLOUD_CONTROL_DEPLOYMENT, UNIVERSITY } from '../config/deployment';
 import { messageOf } from '../base/errors';
 import type { Logger } from '../base/logger';
-import { assertSafeOutboundUrl } from '../net/destination-guards';
 import type { FetchTextInit, FetchTextResult } from '../net/net-router';
 import type { NoticeUpsertInput } from '../../shared/notice-types';
 import { FALLBACK_NOTICE_CATEGORY, NOTICE_CATEGORIES } from '../../shared/vocabulary';
@@ -58,14 +57,8 @@ export function isSafeCloudLink(link: string, rootDomain: string, controlHost: s
   const hostName = url.hostname.toLowerCase();
   const root = rootDomain.toLowerCase();
   const onOurHosts = hostName === root || hostName.endsWith(`.${root}`) || hostName === controlHost.toLowerCase();
-  if (!onOurHosts) return false;
-  try {
-    // The routed client's own checks: no credentials in the address.
-    assertSafeOutboundUrl(url);
-  } catch {
-    return false;
-  }
-  return true;
+  // As the routed client would refuse it: no user name or password in the address.
+  return onOurHosts && url.username === '' && url.password === '';
 }
 
 function buildPayloadSchema(rootDomain: string, controlHost: string) {
@@ -169,11 +162,12 @@ export class CloudHotFeedService {
         return this.failure(undefined);
       }
 
+      const minSequence = this.getMinSequence();
       let verified;
       try {
         verified = verifySignedManifestEnvelope(answer.text, {
           expectedPurpose: 'hot-feed',
-          minSequence: this.getMinSequence(),
+          minSequence,
           publicKey: this.deps.releasePublicKey,
         });
       } catch (error) {

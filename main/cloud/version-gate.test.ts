@@ -205,6 +205,17 @@ describe('version gate: the cache is trusted only as a sealed, verified envelope
     expect(store.getRaw(GATE_SEQ_KEY)).toBe('400');
   });
 
+  it('never takes an unreadable sequence for 0', async () => {
+    serve({ minVersion: '0.4.0' }, 600);
+    const unreadable = { getRaw: () => { throw new Error('database is locked'); }, setRaw: () => undefined };
+    const service = new VersionGateService(router, unreadable, host.url('/version-gate.json'), '0.3.1', {
+      protector, securityGuard: guard, logger: createMemoryLogger().logger, releasePublicKey: signer.publicKey,
+    });
+    const state = await service.checkRemoteGate(null);
+    expect(state.signatureVerified).toBeUndefined();
+    expect(guard.getPostureSnapshot().signatureVerifiedCount).toBe(0);
+  });
+
   it('answers the cached state when the store fails', async () => {
     serve({ latestVersion: '0.3.2' }, 500);
     const failing = { getRaw: () => null, setRaw: () => { throw new Error('disk I/O error'); } };

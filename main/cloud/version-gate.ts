@@ -204,6 +204,13 @@ export class VersionGateService {
       return this.getCachedState();
     }
 
+    let minSequence: number;
+    try {
+      minSequence = this.getMinSequence();
+    } catch (error) {
+      this.log.error('version-gate sequence unreadable; answering the cached state', error);
+      return this.getCachedState();
+    }
     let envelope: unknown;
     let sequence: number;
     let payload: unknown;
@@ -211,7 +218,7 @@ export class VersionGateService {
       envelope = JSON.parse(answer.text);
       const verified = verifySignedManifestEnvelope(envelope, {
         expectedPurpose: 'version-gate',
-        minSequence: this.getMinSequence(),
+        minSequence,
         publicKey: this.publicKey,
       });
       sequence = verified.sequence;
