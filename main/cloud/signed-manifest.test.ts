@@ -93,7 +93,13 @@ describe('manifest envelopes', () => {
       ['another key', createReleaseSigner().envelope('version-gate', 3, { a: 1 }), MSG_MANIFEST_BAD_SIGNATURE],
     ];
     for (const [label, raw, message] of cases) {
-      expect(() => verify(raw, 3), label).toThrow(message);
+      let thrown: unknown;
+      try {
+        verify(raw, 3);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown, label).toMatchObject({ message, kind: 'refused' });
     }
     expect(() => verify('{not json', 0)).toThrow(SyntaxError);
   });

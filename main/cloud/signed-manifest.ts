@@ -98,7 +98,7 @@ export function verifySignedManifestEnvelope(raw: unknown, options: VerifyManife
   const schemaTag = options.schemaTag ?? MANIFEST_SCHEMA_TAG;
   const value: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ZelvoError('bad-answer', MSG_MANIFEST_NOT_OBJECT);
+    throw refused(MSG_MANIFEST_NOT_OBJECT);
   }
   const envelope = value as Record<string, unknown>;
   const hasMark =
