@@ -11,8 +11,7 @@ import { CLOUD_CONTROL_DEPLOYMENT } from '../config/deployment';
 import { messageOf } from '../base/errors';
 import type { Logger } from '../base/logger';
 import type { FetchTextInit, FetchTextResult } from '../net/net-router';
-import type { SafeStorageProtector } from '../platform/secret-protector';
-import { SEALED_PREFIX } from '../platform/secret-protector';
+import { SEALED_PREFIX, type SafeStorageProtector } from '../platform/secret-protector';
 import { readStoredSequence, type KvRawStore } from './kv-raw-store';
 import { verifySignedManifestEnvelope } from './signed-manifest';
 
