@@ -1,31 +1,34 @@
-// Records of the research bench that the back end hands to the page.
-
-export type PluginRuntime = 'builtin-js' | 'python-cli';
-export type PluginStatus = 'ready' | 'planned_phase2';
+// Records of the research bench: the tool registry and one tool run.
 
 export interface PluginInputSchema {
-  /** File extensions, each with its leading dot, that the tool takes. */
   readonly acceptFiles?: readonly string[];
-  /** The tool can take a stored notice as input. */
   readonly allowNoticeLink?: boolean;
 }
 
-/** One tool of the bench: a built-in, the planned sidecar slot or an external plugin. */
 export interface PluginManifest {
   readonly id: string;
   readonly name: string;
   readonly version: string;
   readonly description: string;
   readonly disciplines: readonly string[];
-  readonly runtime: PluginRuntime;
-  readonly status: PluginStatus;
+  readonly runtime: 'builtin-js' | 'python-cli';
+  readonly status: 'ready' | 'planned_phase2';
   readonly entry?: string;
   readonly inputSchema?: PluginInputSchema;
 }
 
-/** The outcome of one run: the Markdown report, or the reason it failed. */
+export interface PluginRunRequest {
+  readonly pluginId: string;
+  /** The tool's own keys. */
+  readonly payload?: Readonly<Record<string, unknown>>;
+  /** Another name for `payload`, read when `payload` is absent. */
+  readonly input?: Readonly<Record<string, unknown>>;
+}
+
 export interface PluginRunResult {
   readonly ok: boolean;
+  /** The report on success, "" on failure. */
   readonly markdown: string;
+  /** Present only on failure. */
   readonly error?: string;
 }

@@ -70,6 +70,29 @@ export const WECHAT_ARTICLES = Object.freeze({
   host: 'mp.weixin.qq.com',
 });
 
+/**
+ * Cloud control: the maker's release key, the texts shared with its publishing
+ * side and its control host. Only the public key ships; the signing key stays
+ * with the publisher.
+ */
+export const CLOUD_CONTROL_DEPLOYMENT = Object.freeze({
+  /** Ed25519 release public key (SubjectPublicKeyInfo, PEM, 112 characters). */
+  releasePublicKeyPem:
+    '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAib33cbLhZAAXv8kTg3T01u6YNZEsO4XYEs1ZVVNfpx0=\n-----END PUBLIC KEY-----',
+  /** Envelope format tag: the envelope's `schema` and the first element of its signing message. */
+  manifestSchemaTag: 'zelvo-env-v1',
+  /** Opening element of the developer QA ticket's signing message. */
+  qaTicketMessagePrefix: 'zelvo-qa-ticket-v1',
+  /** The maker's control host (lower case). */
+  controlHost: 'control.zelvo-corvane.com',
+  defaultVersionGateUrl: 'https://control.zelvo-corvane.com/version-gate.json',
+  defaultHotFeedUrl: 'https://control.zelvo-corvane.com/hot-feed.json',
+  /** The version this build reports to the version gate. */
+  currentAppVersion: '0.3.1',
+  /** Folder under the operating system's temporary folder that receives downloaded installers. */
+  installerDirName: 'zelvo-corvane-ota',
+});
+
 /** The research bench: names and hosts its reports point students to, and its wait for the model. */
 export const RESEARCH_DEPLOYMENT = Object.freeze({
   /** Web host of the national social-science literature centre, named in the journal advisor's rules. */

@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { capturingLogger, tempFolder } from '../../test/support/research-fixtures';
+import { createMemoryLogger } from '../../test/support/memory-logger';
+import { tempFolder } from '../../test/support/research-fixtures';
 import {
   BUILTIN_READY_MANIFESTS,
   MAX_MANIFEST_FILE_BYTES,
@@ -141,7 +142,7 @@ describe('listing', () => {
 
 describe('running', () => {
   it('runs built-ins on their defaults and turns every throw into a failure result', async () => {
-    const logger = capturingLogger();
+    const { logger, lines } = createMemoryLogger();
     const host = new PluginHost({ logger });
     const quant = await host.runPlugin('builtin.quant-design-pack', {});
     expect(quant.ok).toBe(true);
@@ -152,7 +153,7 @@ describe('running', () => {
     expect(pdf).toMatchObject({ ok: false, markdown: '' });
     expect(JSON.parse(pdf.error as string)[0]).toMatchObject({ code: 'invalid_type', path: ['filePath'] });
     expect(await host.runPlugin('builtin.aigc-citation-gate', null)).toMatchObject({ ok: false, error: expect.stringContaining('输入文稿字数过短') });
-    expect(logger.lines.some((l) => l.includes('plugin run failed: builtin.pdf-ocr-check'))).toBe(true);
+    expect(lines.some((l) => l.includes('plugin run failed: builtin.pdf-ocr-check'))).toBe(true);
   });
 
   it('catches what injected dependencies throw', async () => {

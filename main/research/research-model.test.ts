@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModelGateway } from '../agent/model-gateway';
 import type { NetRouter } from '../net/net-router';
 import { createTestNetRouter } from '../../test/support';
+import { createMemoryLogger } from '../../test/support/memory-logger';
 import { ScriptedModelService, scripted, type ScriptedReply } from '../../test/support/model-service';
-import { capturingLogger, fakeDocuments, noticeOf, tempFolder } from '../../test/support/research-fixtures';
+import { fakeDocuments, noticeOf, tempFolder } from '../../test/support/research-fixtures';
 import { AIGC_MODEL_SAMPLE_MAX_UNITS, AIGC_TEXTS, runAigcCitationGate } from './aigc-citation-gate';
 import { OUTLINE_REPORT_MAX_UNITS, OUTLINE_TEXTS, runCallOutlineHelper } from './call-outline-helper';
 import { PDF_OCR_TEXTS, runPdfOcrCheck } from './pdf-ocr-check';
@@ -67,12 +68,12 @@ describe('AIGC rewrite sample', () => {
 
   it.each(FAILURES)('falls back to the local report on %s', async (_name, reply) => {
     service.enqueue(reply);
-    const logger = capturingLogger();
+    const { logger, lines } = createMemoryLogger();
     const local = await runAigcCitationGate({ rawText: DRAFT });
     const report = await runAigcCitationGate({ rawText: DRAFT, useAiEnhance: true }, { gateway, logger, modelWaitMs: 300 });
     expect(report).toBe(local);
     expect(service.requests).toHaveLength(1);
-    expect(logger.lines.some((l) => /model answer|model answered blank/.test(l))).toBe(true);
+    expect(lines.some((l) => /model answer|model answered blank/.test(l))).toBe(true);
   });
 
   it.each([

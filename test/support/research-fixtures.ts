@@ -1,9 +1,8 @@
 // Stand-ins for the research bench's tests: a document reader that answers
-// from a table, a logger that keeps its lines, and temporary local files.
+// from a table, stored notices, and temporary local files.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogger, type Logger } from '../../main/base/logger';
 import type { ParsedAttachmentText } from '../../main/ingest/attachment-text';
 import type { DocumentReader } from '../../main/research/research-common';
 import type { NoticeAttachment, NoticeRecord } from '../../shared/notice-types';
@@ -19,12 +18,6 @@ export function fakeDocuments(results: Record<string, Partial<ParsedAttachmentTe
       return Object.freeze({ text: r?.text ?? '', status: r?.status ?? 'unsupported', ext: r?.ext ?? path.extname(filePath) });
     },
   };
-}
-
-export function capturingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const logger = createLogger('test', { write: (line) => lines.push(line) }, { minLevel: 'debug' });
-  return { ...logger, lines };
 }
 
 /** A fresh temporary folder; `files` are written into it. Call `remove()` when done. */
