@@ -190,7 +190,7 @@ export function buildLocalStructuredOutline({ notice, discipline, topicIdea, att
     '## 一、关联通知导向与附件硬性要求拆解',
     `- **关联通知**：${notice ? `${notice.title}（${notice.sourceName}）` : '自选学术课题 / 征文申报'}`,
     `- **发布日期**：${notice ? notice.publishedAt : '未关联特定通知'}`,
-    `- **通知核心导向**：${bodyLead !== '' ? bodyLead : '聚焦学科前沿理论创新与现实治理问题解决。'}`,
+    `- **通知核心导向**：${bodyLead.trim() !== '' ? bodyLead : '聚焦学科前沿理论创新与现实治理问题解决。'}`,
     `- **附件细则摘录**：${attachmentDigest !== '' ? attachmentDigest : '当前无已解析附件文本，请重点核对原通知网页附件中的字数、限项与匿名规范。'}`,
     '',
     '## 二、核心问题意识与竞争性解释设计',

@@ -61,6 +61,8 @@ describe('runLawCitationCheck', () => {
     await expect(runLawCitationCheck({ rawText: '甲'.repeat(39) })).rejects.toThrow(LAW_TEXTS.tooShort);
     await expect(runLawCitationCheck({})).rejects.toThrow(LAW_TEXTS.tooShort);
     await expect(runLawCitationCheck({ rawText: 5 })).rejects.toSatisfy((e) => errorKindOf(e) === 'invalid-input');
+    await expect(runLawCitationCheck({ rawText: ' '.repeat(120_001) })).rejects.toThrow(/too_big/);
+    await expect(runLawCitationCheck({ filePath: 'x'.repeat(1025) })).rejects.toThrow(/too_big/);
   });
 
   it('writes the clean report for a text without findings', async () => {

@@ -128,7 +128,7 @@ export async function runPdfOcrCheck(rawInput: unknown, deps: PdfOcrDeps = {}): 
   const fileName = fileNameOf(input.filePath);
   const parsed = await readCheckedDocument(input.filePath, deps);
   if (parsed.status === 'unsupported') throw new ZelvoError('invalid-input', PDF_OCR_TEXTS.unsupported(parsed.ext ?? ''));
-  if (parsed.status === 'failed' && parsed.text.startsWith('读取失败')) throw new ZelvoError('internal', parsed.text);
+  if (parsed.status === 'failed' && parsed.text.startsWith('读取失败')) throw new ZelvoError('invalid-input', parsed.text);
   if (parsed.status === 'failed') deps.logger?.info('document could not be extracted; judged as an empty text layer', parsed.text);
   const extracted = parsed.status === 'ok' ? parsed.text : '';
   const health = diagnoseExtractedDocumentText(extracted);
