@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundReport, fileNameOf, reportCutNote, roundTo } from './research-common';
+import { askModelText, boundReport, fileNameOf, reportCutNote, roundTo } from './research-common';
 
 describe('research helpers', () => {
   it('keeps a report within its bound, cut at a line break, with the note', () => {
@@ -23,5 +23,22 @@ describe('research helpers', () => {
     expect(roundTo(1.005, 2)).toBe(1.01);
     expect(roundTo(2 / 3, 4)).toBe(0.6667);
     expect(roundTo(0.025, 4)).toBe(0.025);
+  });
+
+  it('gives up on an answer slower than the wait, before it settles', async () => {
+    let settled = false;
+    const gateway = {
+      complete: () =>
+        new Promise<{ content: string }>((_resolve, reject) =>
+          setTimeout(() => {
+            settled = true;
+            reject(new Error('late'));
+          }, 60),
+        ),
+    };
+    expect(await askModelText({ gateway, modelWaitMs: 10 }, [{ role: 'user', content: 'q' }], 100)).toBe('');
+    expect(settled).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(true);
   });
 });

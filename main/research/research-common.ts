@@ -101,7 +101,6 @@ export async function askModelText(
       timer = setTimeout(() => reject(new ZelvoError('timeout', `model answer took longer than ${waitMs} ms`)), waitMs);
     });
     const reply = await Promise.race([answer, late]);
-    answer.catch(() => undefined);
     const text = typeof reply?.content === 'string' ? reply.content.trim() : '';
     if (text === '') {
       deps.logger?.info('model answered blank; local text used');
