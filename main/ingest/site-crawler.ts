@@ -197,7 +197,12 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
       const wanted = new Set(Array.isArray(sourceIds) ? sourceIds : []);
       if (wanted.size === 0) return Object.freeze({ syncedCount: 0, skippedCount: 0 });
       const access = this.campusAccess();
-      const eligible = this.sources.filter((src) => wanted.has(src.id) && SudyDirectCrawler.allows(access, src));
+      // Sources with more lists take longer; starting them first keeps the three workers evenly busy to the end.
+      const eligible = this.sources
+        .filter((src) => wanted.has(src.id) && SudyDirectCrawler.allows(access, src))
+        .map((src, order) => ({ src, order, lists: Array.isArray(src.listPaths) ? src.listPaths.length : 0 }))
+        .sort((a, b) => b.lists - a.lists || a.order - b.order)
+        .map((entry) => entry.src);
       const scopes: ScopeCache = new Map();
       let cursor = 0;
       const worker = async (): Promise<void> => {
