@@ -16,6 +16,8 @@ import { cutText } from '../base/text-cut';
 import { assertSafeOutboundUrl } from '../net/destination-guards';
 import type { FetchTextInit } from '../net/net-router';
 import { extractNoticeMetadata } from './metadata-extraction';
+import { FALLBACK_NOTICE_CATEGORY } from '../../shared/vocabulary';
+import type { WechatArticleResult } from '../../shared/sync-types';
 
 export const WECHAT_HOST = WECHAT_ARTICLES.host;
 const WECHAT_EXAMPLE_ADDRESS = `https://${WECHAT_HOST}/s/...`;
@@ -37,7 +39,7 @@ const SUMMARY_CHARS = 140;
 const MIN_BODY_CHARS = 15;
 /** 2000-01-01T00:00:00Z: earlier or missing publication stamps mean "today". */
 const EPOCH_FLOOR_SEC = 946_684_800;
-const FALLBACK_CATEGORY = '校园行政';
+const FALLBACK_CATEGORY = FALLBACK_NOTICE_CATEGORY;
 const FALLBACK_TITLE = '微信公众号通知';
 
 export const MSG_VERIFICATION_DIAGNOSTIC = '检测到微信公众平台安全验证页（未绕过验证码）';
@@ -49,23 +51,8 @@ export const MSG_EMPTY =
 
 const GATE_MARKERS = Object.freeze(['环境异常', '完成验证后即可继续访问', 'wappoc_appmsgcaptcha', 'secitptpage/verify']);
 
-export interface WechatArticleResult {
-  readonly ok: boolean;
-  readonly verificationRequired?: true;
-  readonly url: string;
-  readonly title: string;
-  readonly accountName: string;
-  readonly author: string;
-  readonly publishedAt: string;
-  readonly summary: string;
-  readonly bodyText: string;
-  readonly externalLinks: readonly string[];
-  readonly suggestedCategory: string;
-  readonly suggestedDeadlineAt: string | null;
-  readonly checklistHints: readonly string[];
-  readonly diagnostics: readonly string[];
-  readonly message?: string;
-}
+/** The result of reading one article; the bridge hands it to the import dialog unchanged. */
+export type { WechatArticleResult };
 
 export interface YurenhaoDetail {
   readonly bodyText: string;
@@ -169,7 +156,12 @@ const SCRIPT_SCHEME_RE = /javascript:/i;
 // ---------------------------------------------------------------------------
 // The article page
 
-function notReadResult(url: string, fields: Partial<WechatArticleResult>, diagnostic: string, message: string): WechatArticleResult {
+function notReadResult(
+  url: string,
+  fields: Partial<Pick<WechatArticleResult, 'verificationRequired' | 'accountName' | 'author' | 'publishedAt'>>,
+  diagnostic: string,
+  message: string,
+): WechatArticleResult {
   return Object.freeze({
     ok: false,
     ...fields,
