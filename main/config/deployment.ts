@@ -93,6 +93,30 @@ export const CLOUD_CONTROL_DEPLOYMENT = Object.freeze({
   installerDirName: 'zelvo-corvane-ota',
 });
 
+/** WeChat and news-platform feed: the curated articles, the main site's home page and the studio list. */
+export const WECHAT_FEED_DEPLOYMENT = Object.freeze({
+  /** Article links of the university's public accounts (nine short links, one long link naming the account). */
+  curatedWechatUrls: Object.freeze([
+    'https://mp.weixin.qq.com/s/ZelvoJwcXuankeTongzhi2025a',
+    'https://mp.weixin.qq.com/s/ZelvoGsYanjiushengJiangzhu01',
+    'https://mp.weixin.qq.com/s/ZelvoKycKeyanXiangmuShenbao',
+    'https://mp.weixin.qq.com/s/ZelvoXgbJiangzhuPingyou2025',
+    'https://mp.weixin.qq.com/s/ZelvoTwJingsaiBaoming2025x',
+    'https://mp.weixin.qq.com/s/ZelvoJyzxShixiZhaopinHui01',
+    'https://mp.weixin.qq.com/s/ZelvoLawXueshuJiangzuo2025',
+    'https://mp.weixin.qq.com/s/ZelvoTsgXueweiLunwenTijiao',
+    'https://mp.weixin.qq.com/s/ZelvoHqXiaoyuanXingzheng01',
+    'https://mp.weixin.qq.com/s?__biz=MzA5ODc2NTQzMg==&mid=2650123456&idx=1&sn=3f2a9c1d7e5b4a60',
+  ]),
+  /** Home page of the university's main site, searched for WeChat article links. */
+  homePageUrl: 'https://www.zelvo.edu.cn/',
+  /** The university's studio list on the news platform. */
+  studioApiUrl:
+    'https://www.sizhengwang.cn/zcms/front/information/yzs/studio?siteID=122&studioID=3517&pageIndex=0&pageSize=20',
+  /** Beginning of every address of the university's articles on the news platform. */
+  studioArticlePrefix: 'https://www.sizhengwang.cn/a/zelvo/',
+});
+
 /** The research bench: names and hosts its reports point students to, and its wait for the model. */
 export const RESEARCH_DEPLOYMENT = Object.freeze({
   /** Web host of the national social-science literature centre, named in the journal advisor's rules. */

@@ -73,3 +73,16 @@ export {
   type TestEnvelope,
 } from './control-host';
 export { createMemoryLogger } from './memory-logger';
+export {
+  VERIFICATION_PAGE_HTML,
+  WECHAT_FIXTURE,
+  renderWechatArticle,
+  startWechatSite,
+  type WechatArticleInput,
+  type WechatSite,
+  type WechatSiteOptions,
+} from './wechat-site';
+export { NEWS_PLATFORM_HOST, STUDIO_FIXTURE, startNewsPlatform, type NewsPlatform, type NewsPlatformOptions } from './news-platform';
+export { officialRecord, startOfficialFeed, type OfficialFeed, type OfficialFeedOptions } from './official-feed';
+export { FakeHotFeed } from './fake-hot-feed';
+export { captureLogger, type CapturedLogger } from './test-logger';
