@@ -13,8 +13,10 @@ import { registerNoticeHandlers, type NoticeHandlerDeps } from './notice-handler
 import { registerReminderHandlers, type ReminderHandlerDeps } from './reminder-handlers';
 import { registerSettingsHandlers, type SettingsHandlerDeps } from './settings-handlers';
 import { registerShellHandlers, type ShellHandlerDeps } from './shell-handlers';
+import { registerSyncHandlers, type SyncHandlerDeps } from './sync-handlers';
 
 export type IpcHandlerDeps = NoticeHandlerDeps &
+  SyncHandlerDeps &
   ReminderHandlerDeps &
   CampusHandlerDeps &
   ChatHandlerDeps &
@@ -35,6 +37,7 @@ export type IpcHandlerDeps = NoticeHandlerDeps &
 export function registerIpcHandlers(ipc: PlatformIpc, deps: IpcHandlerDeps): GuardedRegistrar {
   const registrar = new GuardedRegistrar({ ipc, guard: deps.securityGuard, logger: deps.logger.child('ipc') });
   registerNoticeHandlers(registrar, deps);
+  registerSyncHandlers(registrar, { ...deps, logger: deps.logger.child('sync') });
   registerReminderHandlers(registrar, deps);
   registerCampusHandlers(registrar, deps);
   registerChatHandlers(registrar, deps);

@@ -92,10 +92,12 @@ describe('campus bundle and posture handlers', () => {
     expect(law.length).toBeLessThan(all.length);
   });
 
-  it('the posture counts the requests the guard refused', async () => {
+  it('the posture counts the requests the guard refused; the hot feed answers its own outcome', async () => {
     const bed = createIpcTestBed();
-    registerCloudHandlers(bed.registrar, { securityGuard: bed.guard });
+    const outcome = Object.freeze({ ok: false, upsertedCount: 0, sequence: 4, signatureVerified: false, broadcast: null, error: '签名无效' });
+    registerCloudHandlers(bed.registrar, { securityGuard: bed.guard, cloudHotFeedService: { syncHotFeed: async () => outcome } });
     await expect(bed.invoke('security:posture', undefined, { url: 'https://evil.example/', isTopFrame: true })).rejects.toThrow(/^安全拦截/);
     await expect(bed.invoke('security:posture')).resolves.toMatchObject({ blockedRequestsCount: 1 });
+    await expect(bed.invoke('cloud:hot-sync')).resolves.toBe(outcome);
   });
 });

@@ -10,6 +10,7 @@ import {
   type GatewayCheckSettingsSource,
 } from '../agent/gateway-connection-check';
 import type { GatewayHttpClient } from '../agent/model-gateway';
+import { getEffectiveSettingsProxy } from '../store/settings-proxy';
 import type { IpcRegistrar } from './guarded-registrar';
 
 export interface SettingsStore extends GatewayCheckSettingsSource {
@@ -25,13 +26,6 @@ export interface SettingsHandlerDeps {
   readonly netRouter: GatewayHttpClient & { setExternalProxy(proxyUrl?: string): void };
   /** How the connection test builds a client for a proxy under test; the real routed client when absent. */
   readonly gatewayCheck?: GatewayCheckOptions;
-}
-
-/** The outbound proxy the settings ask for: the trimmed custom address in mode "custom", else none. */
-export function getEffectiveSettingsProxy(settings: Pick<UserSettings, 'proxyMode' | 'customProxyUrl'>): string | undefined {
-  if (settings.proxyMode !== 'custom') return undefined;
-  const url = (settings.customProxyUrl ?? '').trim();
-  return url === '' ? undefined : url;
 }
 
 /** Turns the two other names the page may use (`proxyUrl`, `minimizeToTray`) into the stored fields. */

@@ -3,19 +3,14 @@
 // go in through `invoke` as the page would send them; the sender is the top
 // frame of the packaged page unless a test passes another one.
 
-import { createLogger, type Logger } from '../../main/base/logger';
 import { GuardedRegistrar } from '../../main/ipc/guarded-registrar';
 import { SecurityGuard } from '../../main/net/security-guard';
 import type { SenderFrame } from '../../main/platform/platform-types';
 import { FakePlatform, topFrameSender } from './fake-platform';
+import { captureLogger } from './test-logger';
 
 export const TEST_PAGE_PATH = '/fake/page/index.html';
 export const TEST_PAGE_URL = 'file:///fake/page/index.html';
-
-/** A logger that keeps its lines for a test to read. */
-export function memoryLogger(lines: string[] = []): Logger {
-  return createLogger('test', { write: (line) => lines.push(line) }, { minLevel: 'debug' });
-}
 
 export interface IpcTestBed {
   readonly platform: FakePlatform;
@@ -36,8 +31,8 @@ export function createIpcTestBed(options: { devRendererUrl?: string } = {}): Ipc
     nowMs: () => now,
     readSsrfBlockedCount: () => 0,
   });
-  const logLines: string[] = [];
-  const registrar = new GuardedRegistrar({ ipc: platform.ipc, guard, logger: memoryLogger(logLines) });
+  const { logger, lines: logLines } = captureLogger('ipc');
+  const registrar = new GuardedRegistrar({ ipc: platform.ipc, guard, logger });
   return {
     platform,
     guard,
