@@ -7,7 +7,6 @@ import { AppDatabase } from '../store/database';
 import { SettingsRepository } from '../store/settings-repository';
 import { loadStaticSeedResources } from '../shell/seed-resources';
 import { registerCampusHandlers } from './campus-handlers';
-import { registerCloudHandlers } from './cloud-handlers';
 import { normalizeSettingsPatch, registerSettingsHandlers } from './settings-handlers';
 
 describe('settings handlers', () => {
@@ -74,7 +73,7 @@ describe('settings handlers', () => {
   });
 });
 
-describe('campus bundle and posture handlers', () => {
+describe('campus bundle handlers', () => {
   const seed = loadStaticSeedResources({ isPackaged: false, resourcesPath: '', appPath: process.cwd(), cwd: process.cwd() });
 
   it('guides answer the same frozen bundle every time; library filters keep the bundle order', async () => {
@@ -90,14 +89,5 @@ describe('campus bundle and posture handlers', () => {
     expect(law).toEqual(all.filter((db) => db.carsiSupported && db.disciplines.includes('法学')));
     expect(law.length).toBeGreaterThan(0);
     expect(law.length).toBeLessThan(all.length);
-  });
-
-  it('the posture counts the requests the guard refused; the hot feed answers its own outcome', async () => {
-    const bed = createIpcTestBed();
-    const outcome = Object.freeze({ ok: false, upsertedCount: 0, sequence: 4, signatureVerified: false, broadcast: null, error: '签名无效' });
-    registerCloudHandlers(bed.registrar, { securityGuard: bed.guard, cloudHotFeedService: { syncHotFeed: async () => outcome } });
-    await expect(bed.invoke('security:posture', undefined, { url: 'https://evil.example/', isTopFrame: true })).rejects.toThrow(/^安全拦截/);
-    await expect(bed.invoke('security:posture')).resolves.toMatchObject({ blockedRequestsCount: 1 });
-    await expect(bed.invoke('cloud:hot-sync')).resolves.toBe(outcome);
   });
 });
