@@ -1,27 +1,57 @@
-// Campus-life records the back end hands the page: the timetable, the dorm
-// profile, the wallet snapshot, and the answers of the CAS login, the portal
-// reader and the VPN bridge.
+// Records of the campus utilities: the VPN bridge, the campus-life store
+// (timetable, dorm binding, wallet) and the portal windows, as the back end
+// hands them to the page and receives them from it.
 
-export type CourseSourceTag = 'cas_capture' | 'file_import' | 'manual';
-export const COURSE_SOURCE_TAGS = Object.freeze(['cas_capture', 'file_import', 'manual'] as const);
-
-export type CampusZone = 'donglan_phase5' | 'donglan_phase6' | 'chengxi_qiwu';
 export const CAMPUS_ZONES = Object.freeze(['donglan_phase5', 'donglan_phase6', 'chengxi_qiwu'] as const);
+export type CampusZone = (typeof CAMPUS_ZONES)[number];
+
+export const CAPTURE_MODES = Object.freeze(['schedule_ug', 'schedule_gs', 'dorm_meter'] as const);
+export type CaptureMode = (typeof CAPTURE_MODES)[number];
+
+export const VPN_PORTAL_TARGETS = Object.freeze([
+  'atrust_portal',
+  'sslvpn_portal',
+  'student_portal',
+  'ehall_gs',
+  'jwxt',
+  'ecard',
+] as const);
+export type VpnPortalTarget = (typeof VPN_PORTAL_TARGETS)[number];
+
+export const COURSE_SOURCE_TAGS = Object.freeze(['cas_capture', 'file_import', 'manual'] as const);
+export type CourseSourceTag = (typeof COURSE_SOURCE_TAGS)[number];
+
+export interface VpnBridgeStatus {
+  readonly tunnelActive: boolean;
+  readonly campusDirectReachable: boolean;
+  readonly detectedClient: 'atrust' | 'easyconnect' | 'none';
+  readonly clientInstalled: boolean;
+  readonly activeTunnelInterface: string | null;
+  readonly casSessionReady: boolean;
+  readonly webVpnUrl: string;
+  readonly checkedAt: string;
+}
+
+export interface VpnActionResult {
+  readonly ok: boolean;
+  readonly mode: 'sandbox_window' | 'local_client' | 'external_browser';
+  /** Absent for "local_client". */
+  readonly targetUrl?: string;
+  readonly message: string;
+}
 
 export interface CourseItem {
   readonly id: string;
   readonly courseName: string;
   readonly teacher: string;
   readonly location: string;
-  /** 1 = Monday … 7 = Sunday. */
+  /** 1 = Monday to 7 = Sunday. */
   readonly dayOfWeek: number;
-  /** Class periods 1 … 13. */
   readonly startPeriod: number;
   readonly endPeriod: number;
   readonly weeksText: string;
   readonly semester: string;
   readonly sourceTag: CourseSourceTag;
-  /** UTC ISO-8601 with milliseconds of the last write. */
   readonly updatedAt: string;
 }
 
@@ -45,16 +75,18 @@ export interface DormProfile {
   readonly roomNumber: string;
   readonly lowElectricityThresholdKwh: number;
   readonly lowEcardThresholdYuan: number;
+  /** "" until first saved. */
   readonly updatedAt: string;
 }
 
 export interface DormBindInput {
   readonly campusZone: CampusZone;
   readonly buildingName: string;
+  /** Absent keeps the stored floor. */
+  readonly floorName?: string;
   readonly roomNumber: string;
-  readonly floorName?: string | null;
-  readonly lowElectricityThresholdKwh?: number | null;
-  readonly lowEcardThresholdYuan?: number | null;
+  readonly lowElectricityThresholdKwh?: number;
+  readonly lowEcardThresholdYuan?: number;
 }
 
 export interface WalletSnapshot {
@@ -67,39 +99,23 @@ export interface WalletSnapshot {
   readonly ecardSyncedAt: string | null;
   readonly electricityBalanceYuan: number | null;
   readonly electricityRemainKwh: number | null;
+  /** "none" or "manual_record". */
   readonly meterSource: string;
   readonly meterNote: string;
   readonly electricityUpdatedAt: string | null;
 }
 
+/** A meter reading typed in by the user: a number stores it, null clears it, absent keeps it. */
 export interface DormMeterRecordInput {
   readonly electricityRemainKwh?: number | null;
   readonly electricityBalanceYuan?: number | null;
-  readonly meterNote?: string | null;
-  readonly meterSource?: string | null;
-}
-
-export interface PortalWalletPatch {
-  readonly ecardBalanceYuan: number | null;
-  readonly ecardRawText: string | null;
-  readonly libraryBorrowedCount: number | null;
-  readonly libraryRawText: string | null;
-  readonly userName?: string | null;
-  readonly userDepartment?: string | null;
+  readonly meterNote?: string;
 }
 
 export interface CampusLifeState {
   readonly courses: readonly CourseItem[];
   readonly dormProfile: DormProfile;
   readonly wallet: WalletSnapshot;
-}
-
-export interface CasAuthStatus {
-  readonly authenticated: boolean;
-  readonly studentId: string | null;
-  readonly authenticatedAt: string | null;
-  readonly authMethod: 'zelvo_cas_sandbox' | 'none';
-  readonly casDomain: string;
 }
 
 export interface PortalWalletSyncResult {
@@ -109,39 +125,29 @@ export interface PortalWalletSyncResult {
   readonly message: string;
 }
 
-export type CaptureMode = 'schedule_ug' | 'schedule_gs' | 'dorm_meter';
-
 export interface CaptureWindowResult {
   readonly ok: boolean;
   readonly capturedCourses: number;
-  readonly capturedElectricity: false;
+  readonly capturedElectricity: boolean;
   readonly message: string;
 }
 
-export type VpnPortalTarget = 'atrust_portal' | 'sslvpn_portal' | 'student_portal' | 'ehall_gs' | 'jwxt' | 'ecard';
-export const VPN_PORTAL_TARGETS = Object.freeze([
-  'atrust_portal',
-  'sslvpn_portal',
-  'student_portal',
-  'ehall_gs',
-  'jwxt',
-  'ecard',
-] as const);
-
-export interface VpnBridgeStatus {
-  readonly tunnelActive: boolean;
-  readonly campusDirectReachable: boolean;
-  readonly detectedClient: 'atrust' | 'easyconnect' | 'none';
-  readonly clientInstalled: boolean;
-  readonly activeTunnelInterface: string | null;
-  readonly casSessionReady: boolean;
-  readonly webVpnUrl: string;
-  readonly checkedAt: string;
-}
-
-export interface VpnActionResult {
+export interface ScheduleImportResult {
   readonly ok: boolean;
-  readonly mode: 'sandbox_window' | 'local_client' | 'external_browser';
-  readonly targetUrl?: string;
+  /** Present only when the picker was cancelled. */
+  readonly canceled?: boolean;
+  readonly importedCount: number;
+  /** Present once a file was chosen. */
+  readonly filePath?: string;
   readonly message: string;
+}
+
+/** What a portal read stores: the four readings (null clears one) and the user's name and department (null or absent keeps them). */
+export interface PortalWalletPatch {
+  readonly ecardBalanceYuan: number | null;
+  readonly ecardRawText: string | null;
+  readonly libraryBorrowedCount: number | null;
+  readonly libraryRawText: string | null;
+  readonly userName?: string | null;
+  readonly userDepartment?: string | null;
 }

@@ -218,9 +218,9 @@ export class CampusLifeRepository {
     return next;
   }
 
-  recordElectricity(input: DormMeterRecordInput): WalletSnapshot {
+  recordElectricity(input: DormMeterRecordInput & { readonly meterSource?: string | null }): WalletSnapshot {
     const current = this.getWalletSnapshot();
-    const has = (key: keyof DormMeterRecordInput) => Object.prototype.hasOwnProperty.call(input, key) && input[key] !== undefined;
+    const has = (key: 'electricityRemainKwh' | 'electricityBalanceYuan') => Object.prototype.hasOwnProperty.call(input, key) && input[key] !== undefined;
     const note = input.meterNote ?? current.meterNote;
     const next: WalletSnapshot = Object.freeze({
       ...current,

@@ -11,7 +11,7 @@ import type { Logger } from '../base/logger';
 import type { PlatformCookie, PlatformWindow } from '../platform/platform-types';
 import type { SafeStorageProtector } from '../platform/secret-protector';
 import type { SqliteDatabase } from '../store/database';
-import type { CasAuthStatus } from '../../shared/campus-types';
+import type { CasAuthStatus } from '../../shared/cloud-types';
 import {
   DEFAULT_CAMPUS_ORIGINS,
   ZELVO_CAS_PARTITION,

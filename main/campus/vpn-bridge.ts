@@ -91,7 +91,8 @@ export function resolveVpnPortalTarget(targetKey: string, campusDirectReachable:
 
 /** What the bridge uses to start a client: a detached start without a shell, its output ignored. */
 export interface DetachedLauncher {
-  launchDetached(executablePath: string, args?: readonly string[]): void;
+  /** Resolves once started; rejects when the system refused to start it. */
+  launchDetached(executablePath: string, args?: readonly string[]): Promise<void> | void;
 }
 
 export interface CampusVpnBridgeOptions {
@@ -170,7 +171,7 @@ export class CampusVpnBridge implements Disposable {
     if (client.executablePath) {
       const stat = (this.options.lstat ?? fs.lstatSync)(client.executablePath);
       if (stat.isFile() && !stat.isSymbolicLink()) {
-        this.options.launcher.launchDetached(client.executablePath, []);
+        await this.options.launcher.launchDetached(client.executablePath, []);
         const name = client.detectedClient === 'atrust' ? '深信服 aTrust 零信任' : 'EasyConnect';
         return Object.freeze({
           ok: true,
