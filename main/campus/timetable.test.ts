@@ -192,6 +192,12 @@ describe('files', () => {
     ]);
   });
 
+  it('a CSV saved by Excel on a Chinese system (GB18030, no mark) reads its Chinese text', async () => {
+    const gbk = Buffer.from('bfceb3ccc3fbb3c62cd0c7c6da2cbddab4ce0d0ac3f1b7a8d7dcc2db2cd0c7c6dab6fe2c332d340d0a', 'hex');
+    const courses = await parseScheduleFileFromDisk(write('gbk.csv', gbk));
+    expect(courses).toEqual([expect.objectContaining({ courseName: '民法总论', dayOfWeek: 2, startPeriod: 3, endPeriod: 4 })]);
+  });
+
   it('an .ics and an .html file go to their parsers; a missing file is an error', async () => {
     const ics = await parseScheduleFileFromDisk(write('a.ics', 'BEGIN:VEVENT\r\nSUMMARY:课\r\nDTSTART:20260907T081500\r\nEND:VEVENT'));
     expect(ics).toHaveLength(1);

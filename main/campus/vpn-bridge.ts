@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
+import { invalidInput } from '../base/errors';
 import type { Disposable } from '../base/lifetime';
 import type { Logger } from '../base/logger';
 import type { PlatformWindow } from '../platform/platform-types';
@@ -137,7 +138,7 @@ export class CampusVpnBridge implements Disposable {
 
   async openPortalWindow(parentWindow: PlatformWindow | null, targetKey: string, campusDirectReachable: boolean): Promise<VpnActionResult> {
     const target = resolveVpnPortalTarget(targetKey, campusDirectReachable, this.urls);
-    if (!target) throw new Error(`未知的内网门户目标：${String(targetKey)}`);
+    if (!target) throw invalidInput(`未知的内网门户目标：${String(targetKey)}`);
     const open = this.activePortalWindow;
     if (open && !open.isDestroyed()) {
       open.setTitle(target.title);
