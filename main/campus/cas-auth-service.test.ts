@@ -278,6 +278,15 @@ describe('cookie refresh and logout', () => {
     expect(storedLease()).toBeDefined();
   });
 
+  it('without the system sealing the login still counts but no lease is stored', async () => {
+    platform.partition(ZELVO_CAS_PARTITION).cookies = [cookie('CASTGC')];
+    const noSealing = { encrypt: () => { throw new Error('sealing unavailable'); }, decrypt: () => '' };
+    const s = new CasAuthService(appDb.db, noSealing, { platform, logger: createLogger('campus/cas', sink), now: () => clock });
+    expect((await s.refreshStatusFromCookies()).authenticated).toBe(true);
+    expect(storedLease()).toBeUndefined();
+    expect(lines.some((l) => l.includes('CAS lease not stored'))).toBe(true);
+  });
+
   it('logout clears state, lease, window and partition', async () => {
     const partition = platform.partition(ZELVO_CAS_PARTITION);
     partition.cookies = [cookie('CASTGC')];
