@@ -234,7 +234,7 @@ describe('guarded registrar: sender and rate guard', () => {
     expect(bed.guard.getPostureSnapshot().blockedRequestsCount).toBe(IPC_REQUEST_CHANNELS.length);
   });
 
-  it('in a development run takes the development page and refuses the packaged file', async () => {
+  it('in a development run takes the development page and refuses another origin', async () => {
     const bed = createIpcTestBed({ devRendererUrl: 'http://127.0.0.1:5173/' });
     echoEverything(bed);
     await expect(bed.invoke('settings:get', undefined, { url: 'http://127.0.0.1:5173/#/notices', isTopFrame: true })).resolves.toBeTruthy();
