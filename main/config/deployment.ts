@@ -70,6 +70,24 @@ export const WECHAT_ARTICLES = Object.freeze({
   host: 'mp.weixin.qq.com',
 });
 
+/** Campus services: the university's CAS server, portal, academic systems and VPN gateways. */
+export const CAMPUS_DEPLOYMENT = Object.freeze({
+  /** Origin of the central authentication service (its host is also the reported CAS domain). */
+  casOrigin: 'https://cas.zelvo.edu.cn',
+  /** Origin of the staff-and-student portal (https) and its plain-http home address. */
+  portalOrigin: 'https://portal.zelvo.edu.cn',
+  portalHttpOrigin: 'http://portal.zelvo.edu.cn',
+  /** The graduate service hall. */
+  ehallGsOrigin: 'https://ehall.zelvo.edu.cn',
+  /** The undergraduate academic-affairs system (campus network or VPN only). */
+  jwxtOrigin: 'https://jwxt.zelvo.edu.cn',
+  /** The zero-trust gateway and the SSL WebVPN portal. */
+  atrustOrigin: 'https://atrust.zelvo.edu.cn',
+  sslVpnOrigin: 'https://sslvpn.zelvo.edu.cn',
+  /** Domain-style suffix after "@" in the UID of every exported course event. */
+  timetableIcsUidDomain: 'timetable.corvane.zelvo.edu.cn',
+});
+
 /**
  * Cloud control: the maker's release key, the texts shared with its publishing
  * side and its control host. Only the public key ships; the signing key stays
