@@ -90,3 +90,26 @@ export const PAGE_DEPLOYMENT = Object.freeze({
   modelKeyPrefixExample: 'sk-',
   exampleProxyUrl: 'http://127.0.0.1:7890',
 });
+
+/**
+ * Cloud control: the maker's release key, the texts shared with its publishing
+ * side and its control host. Only the public key ships; the signing key stays
+ * with the publisher.
+ */
+export const CLOUD_CONTROL_DEPLOYMENT = Object.freeze({
+  /** Ed25519 release public key (SubjectPublicKeyInfo, PEM, 112 characters). */
+  releasePublicKeyPem:
+    '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAib33cbLhZAAXv8kTg3T01u6YNZEsO4XYEs1ZVVNfpx0=\n-----END PUBLIC KEY-----',
+  /** Envelope format tag: the envelope's `schema` and the first element of its signing message. */
+  manifestSchemaTag: 'zelvo-env-v1',
+  /** Opening element of the developer QA ticket's signing message. */
+  qaTicketMessagePrefix: 'zelvo-qa-ticket-v1',
+  /** The maker's control host (lower case). */
+  controlHost: 'control.zelvo-corvane.com',
+  defaultVersionGateUrl: 'https://control.zelvo-corvane.com/version-gate.json',
+  defaultHotFeedUrl: 'https://control.zelvo-corvane.com/hot-feed.json',
+  /** The version this build reports to the version gate. */
+  currentAppVersion: '0.3.1',
+  /** Folder under the operating system's temporary folder that receives downloaded installers. */
+  installerDirName: 'zelvo-corvane-ota',
+});

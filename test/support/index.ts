@@ -60,3 +60,16 @@ export {
   type TestServerOptions,
 } from './test-network';
 export { DEFAULT_CERTIFICATE_NAMES, issueServerCertificate, testCa, type TestCa, type TestServerCertificate } from './test-ca';
+// The maker's control host (HTTPS, test CA) and a release signer with a fresh
+// Ed25519 key pair per run: see control-host/index.ts.
+export {
+  TEST_CONTROL_HOST,
+  createReleaseSigner,
+  sha256Hex,
+  startControlHost,
+  type ControlHost,
+  type ControlHostRoute,
+  type ReleaseSigner,
+  type TestEnvelope,
+} from './control-host';
+export { createMemoryLogger } from './memory-logger';
