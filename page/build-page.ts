@@ -41,13 +41,14 @@ export function pageBuildConfig(outDir: string): InlineConfig {
       outDir,
       emptyOutDir: true,
       modulePreload: false,
+      cssCodeSplit: false,
       assetsDir: PAGE_ASSETS_DIR,
       // Pictures stay files of the page folder; the content policy allows data URLs too.
       assetsInlineLimit: 0,
       target: 'chrome120',
       rollupOptions: {
         input: path.join(pageDir, PAGE_SOURCE_DOCUMENT),
-        output: { format: 'iife', inlineDynamicImports: true },
+        output: { format: 'iife' },
       },
     },
   };

@@ -189,7 +189,7 @@ const snapshot: SettingsSnapshot = Object.freeze({ settings: fixtureSettings, ha
  * plugin and assistant requests) reject with a message naming the member, so
  * a test that needs them says what they answer.
  */
-export const defaultAnswers: { readonly [M in RequestMember]?: Answer<M> } = Object.freeze({
+const answers: { readonly [M in RequestMember]?: Answer<M> } = {
   getSettings: () => snapshot,
   getCampusMeta: () => fixtureCampusMeta,
   diagnoseNetwork: () => publicNetwork,
@@ -213,4 +213,6 @@ export const defaultAnswers: { readonly [M in RequestMember]?: Answer<M> } = Obj
   markNoticeRead: () => ({ ok: true }),
   listChatSessions: () => [],
   pickFiles: () => [],
-});
+};
+
+export const defaultAnswers = Object.freeze(answers);

@@ -30,6 +30,8 @@
 //   `fill`) or the helpers below (`typeText`, `pasteText`, `dropFiles`,
 //   `pressKey`), and assert with `expect.element(...)` (it waits).
 // - `setClock(iso)` moves the fixed clock for one test.
+// - One render per test: leave the taking down to the harness (an unmount by
+//   hand leaves the renderer unable to draw the next test).
 
 import type { ReactNode } from 'react';
 import { afterEach, vi } from 'vitest';
