@@ -6,13 +6,12 @@ import {
   startControlHost,
   type ControlHost,
 } from '../../test/support';
-import { FakeShell } from '../../test/support/fake-platform';
+import { FakePlatform, FakeShell } from '../../test/support/fake-platform';
 import { createTestProtector } from '../../test/support/test-protector';
 import type { NetRouter } from '../net/net-router';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { createCloudSecurityServices } from './cloud-services';
-import { ZelvoWechatPublicFeedService } from '../ingest/wechat-feed';
 
 const signer = createReleaseSigner();
 let host: ControlHost;
@@ -33,6 +32,7 @@ beforeEach(() => {
 afterEach(() => appDb.close());
 
 function build() {
+  const platform = new FakePlatform();
   return createCloudSecurityServices({
     db: appDb.db,
     netRouter: router,
@@ -40,6 +40,8 @@ function build() {
     secretProtector: createTestProtector(),
     rendererHtmlPath: '/opt/zelvo/page/index.html',
     launcher: new FakeShell(),
+    windows: platform,
+    dialogs: platform.dialogs,
     logger: createMemoryLogger().logger,
   });
 }
@@ -53,10 +55,12 @@ describe('cloud service wiring', () => {
       'securityGuard',
       'versionGateService',
       'cloudHotFeedService',
-      'wechatFeedService',
       'appUpdateService',
+      'campusLifeRepo',
+      'vpnBridge',
+      'portalConnector',
+      'wechatFeedService',
     ]);
-    expect(services.wechatFeedService).toBeInstanceOf(ZelvoWechatPublicFeedService);
     services.kvStore.setRaw('hot_feed_max_seq_v1', '7');
     services.kvStore.setRaw('hot_feed_max_seq_v1', '9');
     expect(services.kvStore.getRaw('hot_feed_max_seq_v1')).toBe('9');

@@ -10,9 +10,13 @@ import { SecurityGuard } from '../net/security-guard';
 import type { SafeStorageProtector } from '../platform/secret-protector';
 import type { SqliteDatabase } from '../store/database';
 import type { NoticeRepository } from '../store/notice-repository';
+import { CampusLifeRepository } from '../campus/campus-life-repository';
+import type { CampusMessageBoxes, CampusWindowPlatform } from '../campus/campus-addresses';
+import { ZelvoPortalConnector } from '../campus/portal-connector';
+import { CampusVpnBridge } from '../campus/vpn-bridge';
+import { ZelvoWechatPublicFeedService } from '../ingest/wechat-feed';
 import { AppUpdateService, type InstallerLauncher, type UpdateProgressEvent } from './app-update';
 import { CloudHotFeedService, DEFAULT_HOT_FEED_URL } from './hot-feed';
-import { ZelvoWechatPublicFeedService } from '../ingest/wechat-feed';
 import { SqliteKvRawStore, type KvRawStore } from './kv-raw-store';
 import { loadEd25519PublicKey } from './signed-manifest';
 import { CURRENT_APP_VERSION, DEFAULT_VERSION_GATE_URL, VersionGateService } from './version-gate';
@@ -28,6 +32,10 @@ export interface CloudSecurityServicesOptions {
   readonly requestQuitForUpgrade?: () => void;
   /** The platform's detached launch (its shell). */
   readonly launcher: InstallerLauncher;
+  /** Browser windows and the shared login partition of the portal reader and the VPN bridge. */
+  readonly windows: CampusWindowPlatform;
+  /** Message boxes of the capture window. */
+  readonly dialogs: CampusMessageBoxes;
   readonly logger: Logger;
 }
 
@@ -36,11 +44,11 @@ export interface CloudSecurityServices {
   readonly securityGuard: SecurityGuard;
   readonly versionGateService: VersionGateService;
   readonly cloudHotFeedService: CloudHotFeedService;
-  readonly wechatFeedService: ZelvoWechatPublicFeedService;
   readonly appUpdateService: AppUpdateService;
-  // The campus-life store, the VPN bridge and the portal reader join this
-  // record as `campusLifeRepo`, `vpnBridge` and `portalConnector` (see the end
-  // of createCloudSecurityServices).
+  readonly campusLifeRepo: CampusLifeRepository;
+  readonly vpnBridge: CampusVpnBridge;
+  readonly portalConnector: ZelvoPortalConnector;
+  readonly wechatFeedService: ZelvoWechatPublicFeedService;
 }
 
 export function createCloudSecurityServices(options: CloudSecurityServicesOptions): CloudSecurityServices {
@@ -77,13 +85,25 @@ export function createCloudSecurityServices(options: CloudSecurityServicesOption
     requestQuitForUpgrade: options.requestQuitForUpgrade,
   });
 
-  // Still to be built here, in this order and before the WeChat feed, once
-  // their services have landed:
-  //   campusLifeRepo   = new CampusLifeRepository(options.db)
-  //   vpnBridge        = new CampusVpnBridge()
-  //   portalConnector  = new ZelvoPortalConnector(campusLifeRepo)   (no fetch override)
+  const campusLifeRepo = new CampusLifeRepository(options.db);
+  const vpnBridge = new CampusVpnBridge({ platform: options.windows, launcher: options.launcher, logger: logger.child('vpn') });
+  const portalConnector = new ZelvoPortalConnector(campusLifeRepo, {
+    platform: options.windows,
+    dialogs: options.dialogs,
+    logger: logger.child('portal'),
+  });
   const wechatFeedService = new ZelvoWechatPublicFeedService(options.netRouter, options.noticeRepo, {
     logger: logger.child('wechat-feed'),
   });
-  return Object.freeze({ kvStore, securityGuard, versionGateService, cloudHotFeedService, wechatFeedService, appUpdateService });
+  return Object.freeze({
+    kvStore,
+    securityGuard,
+    versionGateService,
+    cloudHotFeedService,
+    appUpdateService,
+    campusLifeRepo,
+    vpnBridge,
+    portalConnector,
+    wechatFeedService,
+  });
 }
