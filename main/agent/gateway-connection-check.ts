@@ -2,6 +2,7 @@
 // the saved settings for one tiny chat-completions ping, and the outcome comes
 // back as a record with a finished Chinese sentence. Never rejects for a
 // failed check.
+import { cutText } from '../base/text-cut';
 import type { GatewayTestOverride, GatewayTestResult } from '../../shared/agent-types';
 import { ASSISTANT_DEPLOYMENT, NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
 import { NetRouter } from '../net/net-router';
@@ -129,7 +130,7 @@ export async function testGatewayConnection(
     });
     const latencyMs = elapsed();
     if (response.status < 200 || response.status > 299) {
-      const snippet = redactSecrets(response.text, apiKey).slice(0, PING_SERVER_TEXT_CUT).trim();
+      const snippet = cutText(redactSecrets(response.text, apiKey), PING_SERVER_TEXT_CUT).trim();
       return fail(`HTTP ${response.status} 响应异常${snippet ? `：${snippet}` : ''}`, latencyMs);
     }
     let parsed: unknown;

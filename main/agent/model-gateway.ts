@@ -3,6 +3,7 @@
 // chosen provider, refuses unsafe endpoint/key combinations, posts one request
 // through the routed HTTP client and turns the reply into text and tool calls.
 // Every failure is an Error whose message is a finished Chinese sentence.
+import { cutText } from '../base/text-cut';
 import { isZelvoInternalTarget } from '../net/destination-guards';
 
 export type GatewayRole = 'system' | 'user' | 'assistant' | 'tool';
@@ -112,7 +113,7 @@ export function redactSecrets(text: string, apiKey?: string): string {
 
 /** Redacts, then cuts to `maxChars` and trims. */
 export function redactAndCut(text: string, maxChars: number, apiKey?: string): string {
-  return redactSecrets(text, apiKey).slice(0, maxChars).trim();
+  return cutText(redactSecrets(text, apiKey), maxChars).trim();
 }
 
 export function isLoopbackHost(hostname: string): boolean {

@@ -330,12 +330,14 @@ describe('AgentOrchestrator', () => {
       ...Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `turn${i}` })),
     ];
     history.push({ role: 'user', content: 'L'.repeat(7000) });
+    history.push({ role: 'assistant', content: 'E'.repeat(5999) + '😀' });
     service.enqueue(scripted.text('ok'));
     await h.orchestrator.chat({ userMessage: '新问题', history });
     const messages = messagesOf(0);
     expect(messages).toHaveLength(22);
-    expect(messages[1].content).toBe('turn11');
-    expect(messages[20].content).toBe('L'.repeat(6000));
+    expect(messages[1].content).toBe('turn12');
+    expect(messages[19].content).toBe('L'.repeat(6000));
+    expect(messages[20].content).toBe('E'.repeat(5999));
     expect(messages[21]).toEqual({ role: 'user', content: '新问题' });
   });
 

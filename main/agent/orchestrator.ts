@@ -4,6 +4,7 @@
 // call the local tools for at most six rounds, verifies every citation marker
 // against the notice store and the seed guides, and replays the verified
 // answer as stream events.
+import { cutText } from '../base/text-cut';
 import path from 'node:path';
 import type {
   AgentChatResult,
@@ -66,10 +67,7 @@ export function toolCallLimitPayload(): string {
 /** Cuts a tool result to `MAX_TOOL_RESULT_CHARS`, marking the cut. */
 export function boundToolResultText(text: string): string {
   if (text.length <= MAX_TOOL_RESULT_CHARS) return text;
-  let end = MAX_TOOL_RESULT_CHARS - TOOL_RESULT_TRUNC_SUFFIX.length;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1; // keep a surrogate pair whole
-  return text.slice(0, end) + TOOL_RESULT_TRUNC_SUFFIX;
+  return cutText(text, MAX_TOOL_RESULT_CHARS - TOOL_RESULT_TRUNC_SUFFIX.length) + TOOL_RESULT_TRUNC_SUFFIX;
 }
 
 export interface AttachedFilesContext {
@@ -223,7 +221,7 @@ export class AgentOrchestrator {
     const finalAnswer = verified.sanitizedAnswer;
     if (finalAnswer.length > 0) {
       const step = Math.max(24, Math.ceil(finalAnswer.length / 8));
-      for (let pos = 0; pos < finalAnswer.length; pos += step) emit('chunk', finalAnswer.slice(0, pos + step));
+      for (let pos = 0; pos < finalAnswer.length; pos += step) emit('chunk', cutText(finalAnswer, pos + step));
       emit('done', finalAnswer);
     }
 
@@ -309,7 +307,7 @@ export class AgentOrchestrator {
       const { role, content } = entry as { role?: unknown; content?: unknown };
       if (role !== 'user' && role !== 'assistant') continue;
       if (typeof content !== 'string' || content.trim() === '') continue;
-      kept.push(Object.freeze({ role, content: content.slice(0, MAX_HISTORY_ITEM_CHARS) }));
+      kept.push(Object.freeze({ role, content: cutText(content, MAX_HISTORY_ITEM_CHARS) }));
     }
     return Object.freeze(kept.slice(-MAX_HISTORY_TURNS));
   }
@@ -343,7 +341,7 @@ export class AgentOrchestrator {
         status = 'failed';
       }
       if (status === 'ok' && text.trim() !== '') {
-        const excerpt = neutralizePromptInjection(text.trim().slice(0, MAX_ATTACHED_FILE_EXCERPT));
+        const excerpt = neutralizePromptInjection(cutText(text.trim(), MAX_ATTACHED_FILE_EXCERPT));
         blocks.push(`--- 随问挂载文档《${name}》解析摘录 ---\n${excerpt}`);
       } else {
         blocks.push(`--- 随问挂载文档《${name}》未能提取有效纯文本（状态：${status}） ---`);

@@ -117,6 +117,14 @@ describe('ChatRepository', () => {
     expect(chat.listSessions(1)).toHaveLength(1);
   });
 
+  it('titles a session from a question with an emoji at the cut as whole characters', () => {
+    const message = chat.appendMessage({ sessionId: 'sess_emoji', role: 'user', content: 'a'.repeat(25) + '😀😀' });
+    const title = chat.getSession(message.sessionId)?.title ?? '';
+    expect(title).toBe('a'.repeat(25) + '…');
+    chat.renameSession('sess_emoji', 'b'.repeat(79) + '😀');
+    expect(chat.getSession('sess_emoji')?.title).toBe('b'.repeat(79));
+  });
+
   it('deletes a session with its messages', () => {
     chat.appendMessage({ sessionId: 'sess_1', role: 'user', content: 'x' });
     expect(chat.deleteSession('sess_1')).toBe(true);

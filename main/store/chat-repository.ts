@@ -11,6 +11,7 @@ import {
   type ChatMessageRecord,
   type ChatSessionSummary,
 } from '../../shared/chat-types';
+import { cutText } from '../base/text-cut';
 import type { AgentCitation, ToolTrace } from '../../shared/agent-types';
 
 export { DEFAULT_SESSION_TITLE };
@@ -51,7 +52,7 @@ function nowIso(): string {
 export function deriveSessionTitle(question?: string | null): string {
   const text = (question ?? '').replace(/\s+/g, ' ').trim();
   if (!text) return DEFAULT_SESSION_TITLE;
-  return text.length > MAX_DERIVED_TITLE_CHARS ? `${text.slice(0, MAX_DERIVED_TITLE_CHARS)}…` : text;
+  return text.length > MAX_DERIVED_TITLE_CHARS ? `${cutText(text, MAX_DERIVED_TITLE_CHARS)}…` : text;
 }
 
 function parseList<T>(json: string | null): readonly T[] {
@@ -87,7 +88,7 @@ export class ChatRepository {
   /** Creates the session, or retitles it (keeping its messages and creation time) when the id exists. */
   createSession(title?: string | null, id?: string | null): ChatSessionSummary {
     const sessionId = (id ?? '').trim() || newId('sess_');
-    const sessionTitle = (title ?? '').trim().slice(0, MAX_TITLE_CHARS) || DEFAULT_SESSION_TITLE;
+    const sessionTitle = cutText((title ?? '').trim(), MAX_TITLE_CHARS) || DEFAULT_SESSION_TITLE;
     const now = nowIso();
     this.stmt(
       `INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)
@@ -104,7 +105,7 @@ export class ChatRepository {
   }
 
   renameSession(sessionId: string, title: string): boolean {
-    const next = (title ?? '').trim().slice(0, MAX_TITLE_CHARS);
+    const next = cutText((title ?? '').trim(), MAX_TITLE_CHARS);
     if (!next) return false;
     const result = this.stmt('UPDATE chat_sessions SET title = ?, updated_at = ? WHERE id = ?').run(
       next,

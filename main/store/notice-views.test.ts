@@ -88,6 +88,22 @@ describe('notice views', () => {
     expect(small.attachments[3].parsedText).toBe('ddddd');
   });
 
+  it('never splits a character at the summary, body or attachment cut', () => {
+    const emoji = '😀';
+    const detail = toNoticeDetailDto(
+      record({
+        summary: 'x'.repeat(236) + emoji.repeat(3),
+        bodyText: 'b'.repeat(11987) + emoji.repeat(10),
+        attachments: [att('a1', 'a'.repeat(5991) + emoji.repeat(10)), att('a2', 'c'.repeat(5991) + emoji.repeat(5))],
+      }),
+      2026,
+    );
+    expect(detail.summary).toBe('x'.repeat(236) + '...');
+    expect(detail.bodyText).toBe('b'.repeat(11987) + BODY_TRUNC_SUFFIX);
+    expect(detail.attachments[0].parsedText).toBe('a'.repeat(5991) + ATT_TRUNC_SUFFIX);
+    expect(detail.attachments[1].parsedText).toBe('c'.repeat(5991) + ATT_TRUNC_SUFFIX);
+  });
+
   it('masks archived file addresses and never carries a local path or read flags', () => {
     const detail = toNoticeDetailDto(
       record({ attachments: [att('f1', null, 'FILE:///C:/Users/u/manual-attachments/x.pdf'), att('f2', null)] }),
