@@ -130,7 +130,7 @@ async function runOnce(
       console.log(`export of the restored data: ${(exportMs / 1000).toFixed(2)} s (${exported.chatSessionCount} sessions)`);
     }
   } finally {
-    appDb.close();
+    appDb.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
   const scratch = new AppDatabase(':memory:');
   const sealer = new BackupService(scratch.db, new NoticeRepository(scratch.db), new ChatRepository(scratch.db));
   const sealed = sealer.encryptBackupWithPassphrase(plain, 'bench passphrase');
-  scratch.close();
+  scratch.dispose();
   await runOnce('encrypted restore', sealed, 'bench passphrase');
   // For comparison: the same restore without yielding between items.
   await runOnce('plain restore, never yielding', plain, undefined, Number.POSITIVE_INFINITY);

@@ -151,7 +151,7 @@ describe('AgentToolExecutor', () => {
     });
 
     it('turns an unexpected error into the generic tool failure', async () => {
-      appDb.close();
+      appDb.dispose();
       const { payload } = await run('search_notices', {});
       expect(payload.ok).toBe(false);
       expect(payload.error).toMatch(/^本地工具执行异常 \(search_notices\): /);

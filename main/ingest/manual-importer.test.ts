@@ -39,7 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  appDb.close();
+  appDb.dispose();
   await rm(work, { recursive: true, force: true });
 });
 

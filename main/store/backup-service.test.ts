@@ -97,7 +97,7 @@ beforeEach(() => {
   src = openStore();
   seed(src);
 });
-afterEach(() => src.appDb.close());
+afterEach(() => src.appDb.dispose());
 
 describe('createBackupBundle', () => {
   it('bundles manual notices and notices with reminders, all reminders and sessions', () => {
@@ -151,7 +151,7 @@ describe('createBackupBundle', () => {
         expect(() => s.backup.createBackupBundle(), leak).toThrow(MSG_DLP_REFUSAL);
         expect(() => s.backup.createBackupBundle('long enough passphrase'), leak).toThrow(MSG_DLP_REFUSAL);
       } finally {
-        s.appDb.close();
+        s.appDb.dispose();
       }
     }
   });
@@ -194,7 +194,7 @@ describe('restoreFromJson', () => {
       await dst.backup.restoreFromJson(exported.jsonText, 'correct horse');
       expect(snapshot(dst)).toEqual(b);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -237,7 +237,7 @@ describe('restoreFromJson', () => {
       }
       expect(snapshot(dst).notices).toEqual([]);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -256,7 +256,7 @@ describe('restoreFromJson', () => {
       await expect(dst.backup.restoreFromJson(JSON.stringify(tooMany))).rejects.toThrow(/messages/);
       expect(snapshot(dst).notices).toEqual([]);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -278,7 +278,7 @@ describe('restoreFromJson', () => {
       expect(moved?.id).toBe(bundle.reminders.find((r: { noticeId: string }) => r.noticeId === 'n_crawled_rem').id);
       expect(dst.appDb.db.prepare("SELECT count(*) FROM reminders WHERE id = 'rem_orphan'").pluck().get()).toBe(0);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -296,7 +296,7 @@ describe('restoreFromJson', () => {
       finished = true;
       expect(ranDuringRestore).toBe(true);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 });

@@ -9,7 +9,7 @@ beforeEach(() => {
   app = new AppDatabase(':memory:');
   chat = new ChatRepository(app.db);
 });
-afterEach(() => app.close());
+afterEach(() => app.dispose());
 
 const citation: AgentCitation = {
   refType: 'notice',

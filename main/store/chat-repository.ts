@@ -12,6 +12,7 @@ import {
   type ChatSessionSummary,
 } from '../../shared/chat-types';
 import { cutText } from '../base/text-cut';
+import { runInTransaction } from './transaction';
 import type { AgentCitation, ToolTrace } from '../../shared/agent-types';
 
 export { DEFAULT_SESSION_TITLE };
@@ -136,8 +137,7 @@ export class ChatRepository {
     const createdAt = input.createdAt ?? nowIso();
     const messageId = input.id ?? newId('cmsg_');
 
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
+    runInTransaction(this.db, () => {
       const session = this.stmt('SELECT title FROM chat_sessions WHERE id = ?').get(input.sessionId) as
         | { title: string }
         | undefined;
@@ -180,11 +180,7 @@ export class ChatRepository {
         reminderId: input.createdReminderId ?? null,
         createdAt,
       });
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+    });
 
     const row = this.stmt('SELECT * FROM chat_messages WHERE id = ?').get(messageId) as ChatMessageRow | undefined;
     if (!row) throw new Error(`Failed to read back chat message: ${messageId}`);

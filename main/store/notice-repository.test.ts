@@ -11,7 +11,7 @@ beforeEach(() => {
   app = new AppDatabase(':memory:');
   repo = new NoticeRepository(app.db);
 });
-afterEach(() => app.close());
+afterEach(() => app.dispose());
 
 function notice(over: Partial<NoticeUpsertInput> = {}): NoticeUpsertInput {
   seq += 1;

@@ -8,6 +8,7 @@
 
 import type BetterSqlite3 from 'better-sqlite3';
 import { createStatementCache, type SqliteDatabase } from './database';
+import { runInTransaction } from './transaction';
 import { NOTICE_DEADLINE_UTC_SQL, nowUtcIso, toUtcIso } from '../base/shanghai-time';
 import type {
   AttachmentParseStatus,
@@ -500,17 +501,9 @@ export class NoticeRepository {
     );
   }
 
-  /** Runs the operation in one BEGIN IMMEDIATE transaction; rolls back and rethrows on failure. */
+  /** Runs the operation in one immediate transaction (a savepoint inside one); rolls back and rethrows on failure. */
   runInTransaction<T>(operation: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = operation();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+    return runInTransaction(this.db, operation);
   }
 
   mapRow(row: NoticeRow, attachmentRows?: readonly AttachmentRow[]): NoticeRecord {

@@ -15,6 +15,7 @@ import {
 } from '../../shared/reminder-types';
 import { createStatementCache, type SqliteDatabase } from './database';
 import { parseStrictDateTimeMs, toUtcIso } from '../base/shanghai-time';
+import { runInTransaction } from './transaction';
 
 export { DEFAULT_REMIND_OFFSETS };
 
@@ -103,7 +104,12 @@ export class ReminderRepository {
     this.stmt = createStatementCache(db);
   }
 
+  /** Creates or updates the notice's reminder, reading the stored one and writing in one transaction. */
   upsertReminder(input: ReminderUpsertInput): ReminderItem {
+    return runInTransaction(this.db, () => this.writeReminder(input));
+  }
+
+  private writeReminder(input: ReminderUpsertInput): ReminderItem {
     const deadlineMs = parseStrictDateTimeMs(input.deadlineAt, 'deadlineAt', 'deadline');
     const deadlineIso = utcIsoOfMs(deadlineMs, 'deadlineAt', input.deadlineAt);
     const nowIso = input.nowIso !== undefined ? toUtcIso(input.nowIso, 'nowIso', 'instant') : new Date().toISOString();
@@ -187,7 +193,7 @@ export class ReminderRepository {
    */
   claimDueReminders(nowIso: string): ReminderItem[] {
     const now = toUtcIso(nowIso, 'nowIso', 'instant');
-    const claim = this.db.transaction((): ReminderItem[] => {
+    return runInTransaction(this.db, (): ReminderItem[] => {
       const rows = this.stmt(
           `${SELECT_JOINED}
            WHERE r.status = 'active' AND r.next_remind_at IS NOT NULL AND r.next_remind_at <= ?
@@ -213,7 +219,6 @@ export class ReminderRepository {
       }
       return claimed;
     });
-    return claim.immediate();
   }
 
   toggleChecklistItem(reminderId: string, checkId: string): ReminderItem | null {
