@@ -1,7 +1,8 @@
-// Restore benchmark: the largest backup the bundle schema allows (500 notices,
-// 500 reminders, 200 sessions of 200 messages), plain and encrypted, restored
-// into a fresh database file. Prints the total time and the longest stretch
-// during which the event loop could not run anything else.
+// Restore benchmark: a backup at the export's counts (500 notices, 500
+// reminders, 200 sessions of 200 messages), plain and encrypted, restored into
+// a fresh database file in short committed batches, and for comparison as one
+// transaction. Prints the total time, the longest stretch during which the
+// event loop could not run anything else, and the ratio to one transaction.
 //
 //   npx tsx bench/restore-bench.ts
 
@@ -12,6 +13,7 @@ import { BackupService, MAX_BACKUP_CHAT_SESSIONS, MAX_BACKUP_NOTICES, MAX_BACKUP
 import { ChatRepository } from '../main/store/chat-repository';
 import { AppDatabase, DATABASE_FILE_NAME } from '../main/store/database';
 import { NoticeRepository } from '../main/store/notice-repository';
+import { ReminderRepository } from '../main/store/reminder-repository';
 
 const MESSAGES_PER_SESSION = 200;
 
@@ -109,7 +111,7 @@ async function runOnce(
   try {
     const notices = new NoticeRepository(appDb.db);
     const chat = new ChatRepository(appDb.db);
-    const backup = new BackupService(appDb.db, notices, chat, restoreSliceMs === undefined ? {} : { restoreSliceMs });
+    const backup = new BackupService(appDb.db, notices, chat, new ReminderRepository(appDb.db), restoreSliceMs === undefined ? {} : { restoreSliceMs });
     // Let the watcher take its first reading before the restore starts.
     const watcher = watchEventLoop();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -141,12 +143,17 @@ async function main(): Promise<void> {
   await runOnce('plain restore', plain, undefined, undefined, true);
 
   const scratch = new AppDatabase(':memory:');
-  const sealer = new BackupService(scratch.db, new NoticeRepository(scratch.db), new ChatRepository(scratch.db));
+  const sealer = new BackupService(
+    scratch.db,
+    new NoticeRepository(scratch.db),
+    new ChatRepository(scratch.db),
+    new ReminderRepository(scratch.db),
+  );
   const sealed = sealer.encryptBackupWithPassphrase(plain, 'bench passphrase');
   scratch.dispose();
   await runOnce('encrypted restore', sealed, 'bench passphrase');
-  // For comparison: the same restore without yielding between items.
-  await runOnce('plain restore, never yielding', plain, undefined, Number.POSITIVE_INFINITY);
+  // For comparison: the same restore as one transaction, never yielding.
+  await runOnce('plain restore, one transaction', plain, undefined, Number.POSITIVE_INFINITY);
 }
 
 main().catch((error) => {

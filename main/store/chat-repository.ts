@@ -100,6 +100,17 @@ export class ChatRepository {
     return session;
   }
 
+  /** Sets a session's title and times as given (a restored backup); false when the session does not exist. */
+  putSessionRecord(record: { id: string; title: string; createdAt: string; updatedAt: string }): boolean {
+    const result = this.stmt('UPDATE chat_sessions SET title = ?, created_at = ?, updated_at = ? WHERE id = ?').run(
+      record.title,
+      record.createdAt,
+      record.updatedAt,
+      record.id,
+    );
+    return result.changes > 0;
+  }
+
   /** The stored session unchanged, or a new one with this id titled from the question. */
   ensureSession(sessionId: string, question?: string | null): ChatSessionSummary {
     return this.getSession(sessionId) ?? this.createSession(deriveSessionTitle(question), sessionId);

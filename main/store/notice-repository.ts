@@ -311,6 +311,28 @@ export class NoticeRepository {
     });
   }
 
+  hasNotice(noticeId: string): boolean {
+    return this.stmt('SELECT 1 FROM notices WHERE id = ?').get(noticeId) !== undefined;
+  }
+
+  /**
+   * The notices that only the user holds, with their attachments: manual
+   * imports and every notice with a reminder (of any status), newest
+   * publication first, at most `limit`.
+   */
+  listUserOwnedNotices(limit: number): NoticeRecord[] {
+    const ids = this.stmt(
+      `SELECT n.id FROM notices n
+       WHERE n.tier = 'manual' OR n.source_id = 'manual'
+          OR EXISTS (SELECT 1 FROM reminders r WHERE r.notice_id = n.id)
+       ORDER BY n.published_at DESC, n.rowid ASC
+       LIMIT ?`,
+    )
+      .pluck()
+      .all(limit) as string[];
+    return ids.map((id) => this.getById(id)).filter((record): record is NoticeRecord => record !== null);
+  }
+
   getById(noticeId: string): NoticeRecord | null {
     const row = this.stmt(`SELECT ${NOTICE_COLUMNS} FROM notices n WHERE n.id = ?`).get(noticeId) as
       | NoticeRow

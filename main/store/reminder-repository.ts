@@ -38,6 +38,20 @@ export interface ReminderRow {
   notice_source_name?: string | null;
 }
 
+/** A reminder's stored values, as a backup carries them. */
+export interface StoredReminderRecord {
+  readonly id: string;
+  readonly noticeId: string;
+  readonly deadlineAt: string;
+  readonly remindAtList: readonly string[];
+  readonly notifiedAtList: readonly string[];
+  readonly nextRemindAt: string | null;
+  readonly checklist: readonly ChecklistItem[];
+  readonly personalNote: string;
+  readonly status: ReminderStatus;
+  readonly updatedAt: string;
+}
+
 const SELECT_JOINED = `
   SELECT r.*, n.title AS notice_title, n.source_name AS notice_source_name
   FROM reminders r
@@ -184,6 +198,45 @@ export class ReminderRepository {
     const sql = `${SELECT_JOINED}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY r.deadline_at ASC, r.rowid ASC`;
     const rows = this.stmt(sql).all(params) as ReminderRow[];
     return rows.map((row) => this.mapRow(row));
+  }
+
+  /** Every reminder, most recently changed first, at most `limit`. */
+  listRecentlyUpdated(limit: number): ReminderItem[] {
+    const rows = this.stmt(`${SELECT_JOINED} ORDER BY r.updated_at DESC, r.rowid ASC LIMIT ?`).all(limit) as ReminderRow[];
+    return rows.map((row) => this.mapRow(row));
+  }
+
+  /**
+   * Writes a reminder exactly as it was stored elsewhere (a backup): every
+   * value as given, remind times not recomputed. A reminder the notice
+   * already has is overwritten except for its id.
+   */
+  putStoredReminder(record: StoredReminderRecord): void {
+    this.stmt(
+      `INSERT INTO reminders (id, notice_id, deadline_at, remind_at_list_json, notified_at_list_json,
+         next_remind_at, checklist_json, personal_note, status, updated_at)
+       VALUES (@id, @noticeId, @deadlineAt, @remindJson, @notifiedJson, @next, @checklistJson, @note, @status, @updatedAt)
+       ON CONFLICT (notice_id) DO UPDATE SET
+         deadline_at = excluded.deadline_at,
+         remind_at_list_json = excluded.remind_at_list_json,
+         notified_at_list_json = excluded.notified_at_list_json,
+         next_remind_at = excluded.next_remind_at,
+         checklist_json = excluded.checklist_json,
+         personal_note = excluded.personal_note,
+         status = excluded.status,
+         updated_at = excluded.updated_at`,
+    ).run({
+      id: record.id,
+      noticeId: record.noticeId,
+      deadlineAt: record.deadlineAt,
+      remindJson: JSON.stringify(record.remindAtList),
+      notifiedJson: JSON.stringify(record.notifiedAtList),
+      next: record.nextRemindAt,
+      checklistJson: JSON.stringify(record.checklist.map((c) => ({ id: c.id, text: c.text, done: c.done }))),
+      note: record.personalNote,
+      status: record.status,
+      updatedAt: record.updatedAt,
+    });
   }
 
   /**
