@@ -2,6 +2,8 @@
 // the saved settings for one tiny chat-completions ping, and the outcome comes
 // back as a record with a finished Chinese sentence. Never rejects for a
 // failed check.
+import { createLogger, type Logger } from '../base/logger';
+import { ZelvoError } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import type { GatewayTestOverride, GatewayTestResult } from '../../shared/agent-types';
 import { ASSISTANT_DEPLOYMENT, NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
@@ -46,6 +48,7 @@ export interface GatewayCheckOptions {
   readonly defaultBaseUrlExample?: string;
   /** The campus endpoints expected for the information office's provider. */
   readonly officialEndpointHint?: string;
+  readonly logger?: Logger;
   /** Time budget of the ping; tests shorten it. */
   readonly timeoutMs?: number;
 }
@@ -71,6 +74,7 @@ export async function testGatewayConnection(
   const createRouter = options.createRouter ?? ((proxyUrl?: string) => new NetRouter(proxyUrl));
   const baseExample = options.defaultBaseUrlExample ?? NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl;
   const officialHint = options.officialEndpointHint ?? ASSISTANT_DEPLOYMENT.officialModelEndpointHint;
+  const logger = options.logger ?? createLogger('agent/connection-check');
   const started = Date.now();
   const elapsed = () => Math.max(0, Date.now() - started);
   const ov: GatewayTestOverride = override ?? {};
@@ -136,12 +140,12 @@ export async function testGatewayConnection(
     let parsed: unknown;
     try {
       parsed = JSON.parse(response.text);
-    } catch {
-      throw new Error(GATEWAY_ERROR_TEXTS.notJson);
+    } catch (error) {
+      throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.notJson, { cause: error });
     }
-    if (typeof parsed !== 'object' || parsed === null) throw new Error(GATEWAY_ERROR_TEXTS.emptyStructure);
+    if (typeof parsed !== 'object' || parsed === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.emptyStructure);
     // A reply that the gateway itself could not use is no success.
-    if (!readFirstChoiceMessage(parsed)) throw new Error(GATEWAY_ERROR_TEXTS.missingMessage);
+    if (!readFirstChoiceMessage(parsed)) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.missingMessage);
     const replyModel = (parsed as Record<string, unknown>).model;
     const model = redactSecrets(typeof replyModel === 'string' ? replyModel : modelName, apiKey);
     return Object.freeze({
@@ -158,8 +162,9 @@ export async function testGatewayConnection(
     if (temporary) {
       try {
         await temporary.close();
-      } catch {
+      } catch (error) {
         // closing a temporary client never fails the check
+        logger.warn('temporary client did not close', error);
       }
     }
   }

@@ -3,6 +3,7 @@
 // chosen provider, refuses unsafe endpoint/key combinations, posts one request
 // through the routed HTTP client and turns the reply into text and tool calls.
 // Every failure is an Error whose message is a finished Chinese sentence.
+import { ZelvoError } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import { isZelvoInternalTarget } from '../net/destination-guards';
 
@@ -153,18 +154,20 @@ export function extractMessageContent(content: unknown): string {
 export function buildChatCompletionsUrl(rawBaseUrl: string): URL {
   // trailing slashes (and any blanks among them) go, so "/ //" is empty
   let text = String(rawBaseUrl ?? '').trim().replace(/[\s/]+$/u, '');
-  if (text === '') throw new Error(GATEWAY_ERROR_TEXTS.baseUrlEmpty);
+  if (text === '') throw new ZelvoError('invalid-input', GATEWAY_ERROR_TEXTS.baseUrlEmpty);
   if (!text.endsWith('/chat/completions')) text += '/chat/completions';
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    throw new Error(GATEWAY_ERROR_TEXTS.baseUrlInvalidPrefix + redactSecrets(String(rawBaseUrl ?? '')));
+  } catch (error) {
+    throw new ZelvoError('invalid-input', GATEWAY_ERROR_TEXTS.baseUrlInvalidPrefix + redactSecrets(String(rawBaseUrl ?? '')), {
+      cause: error,
+    });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(GATEWAY_ERROR_TEXTS.schemeRefusedPrefix + url.protocol);
+    throw new ZelvoError('refused', GATEWAY_ERROR_TEXTS.schemeRefusedPrefix + url.protocol);
   }
-  if (url.username !== '' || url.password !== '') throw new Error(GATEWAY_ERROR_TEXTS.credentialsInUrl);
+  if (url.username !== '' || url.password !== '') throw new ZelvoError('refused', GATEWAY_ERROR_TEXTS.credentialsInUrl);
   return url;
 }
 
@@ -194,13 +197,13 @@ export function parseOpenAiToolCalls(rawToolCalls: unknown): readonly ToolCallSp
   if (!Array.isArray(rawToolCalls) || rawToolCalls.length === 0) return Object.freeze([]);
   const calls: ToolCallSpec[] = [];
   for (const raw of rawToolCalls) {
-    if (typeof raw !== 'object' || raw === null) throw new Error(GATEWAY_ERROR_TEXTS.toolCallNotObject);
+    if (typeof raw !== 'object' || raw === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.toolCallNotObject);
     const item = raw as Record<string, unknown>;
     const fn = typeof item.function === 'object' && item.function !== null ? (item.function as Record<string, unknown>) : {};
     const id = typeof item.id === 'string' ? item.id.trim() : '';
     const name = typeof fn.name === 'string' ? fn.name.trim() : '';
     const args = fn.arguments;
-    if (id === '' || name === '' || typeof args !== 'string') throw new Error(GATEWAY_ERROR_TEXTS.toolCallFieldsMissing);
+    if (id === '' || name === '' || typeof args !== 'string') throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.toolCallFieldsMissing);
     calls.push(Object.freeze({ id, name, argumentsJson: args }));
   }
   return Object.freeze(calls);
@@ -271,13 +274,13 @@ export class ModelGateway {
     const provider = settings.modelProvider;
     const base = resolveProviderBaseUrl(provider, settings.apiBaseUrl, settings.officialFeedEndpoint);
     if (!base.ok) {
-      throw new Error(base.reason === 'spark_web' ? GATEWAY_ERROR_TEXTS.sparkWebRefused : GATEWAY_ERROR_TEXTS.officialBaseMissing);
+      throw new ZelvoError('refused', base.reason === 'spark_web' ? GATEWAY_ERROR_TEXTS.sparkWebRefused : GATEWAY_ERROR_TEXTS.officialBaseMissing);
     }
     const endpoint = buildChatCompletionsUrl(base.baseUrl);
     const apiKey = sanitizeApiKey(this.settingsRepo.getApiKey());
     const loopback = isLoopbackHost(endpoint.hostname);
-    if (endpoint.protocol === 'http:' && !loopback && apiKey !== '') throw new Error(GATEWAY_ERROR_TEXTS.keyOverPlainHttp);
-    if (provider === 'custom_openai' && !loopback && apiKey === '') throw new Error(GATEWAY_ERROR_TEXTS.keyMissing);
+    if (endpoint.protocol === 'http:' && !loopback && apiKey !== '') throw new ZelvoError('refused', GATEWAY_ERROR_TEXTS.keyOverPlainHttp);
+    if (provider === 'custom_openai' && !loopback && apiKey === '') throw new ZelvoError('invalid-input', GATEWAY_ERROR_TEXTS.keyMissing);
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (apiKey !== '') headers.Authorization = `Bearer ${apiKey}`;
@@ -303,7 +306,9 @@ export class ModelGateway {
         timeoutMs: this.timeoutMs,
       });
     } catch (err) {
-      throw new Error(isTimeoutLikeError(err) ? GATEWAY_ERROR_TEXTS.timeout : GATEWAY_ERROR_TEXTS.unreachable);
+      throw isTimeoutLikeError(err)
+        ? new ZelvoError('timeout', GATEWAY_ERROR_TEXTS.timeout, { cause: err })
+        : new ZelvoError('network', GATEWAY_ERROR_TEXTS.unreachable, { cause: err });
     }
 
     if (response.status < 200 || response.status > 299) {
@@ -318,12 +323,12 @@ export function parseGatewayReplyText(text: string): GatewayReply {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    throw new Error(GATEWAY_ERROR_TEXTS.notJson);
+  } catch (error) {
+    throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.notJson, { cause: error });
   }
-  if (typeof parsed !== 'object' || parsed === null) throw new Error(GATEWAY_ERROR_TEXTS.emptyStructure);
+  if (typeof parsed !== 'object' || parsed === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.emptyStructure);
   const message = readFirstChoiceMessage(parsed);
-  if (!message) throw new Error(GATEWAY_ERROR_TEXTS.missingMessage);
+  if (!message) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.missingMessage);
   const content = extractMessageContent(message.content);
   const toolCalls = parseOpenAiToolCalls(message.tool_calls);
   const model = (parsed as Record<string, unknown>).model;

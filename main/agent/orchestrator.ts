@@ -4,6 +4,7 @@
 // call the local tools for at most six rounds, verifies every citation marker
 // against the notice store and the seed guides, and replays the verified
 // answer as stream events.
+import { createLogger, type Logger } from '../base/logger';
 import { cutText } from '../base/text-cut';
 import path from 'node:path';
 import type {
@@ -121,6 +122,7 @@ export interface AgentOrchestratorDeps {
   readonly toolDefinitions?: readonly AgentToolDefinition[];
   /** The clock; tests fix it. */
   readonly now?: () => number;
+  readonly logger?: Logger;
 }
 
 export class AgentOrchestrator {
@@ -130,8 +132,10 @@ export class AgentOrchestrator {
   private readonly tools: readonly AgentToolDefinition[];
   private readonly sslVpnPortalUrl: string;
   private readonly now: () => number;
+  private readonly logger: Logger;
 
   constructor(deps: AgentOrchestratorDeps) {
+    this.logger = deps.logger ?? createLogger('agent/orchestrator');
     this.deps = deps;
     for (const guide of deps.guides ?? []) this.guideMap.set(guide.id, guide);
     for (const source of deps.sources ?? []) this.sourceMap.set(source.id, source);
@@ -147,8 +151,9 @@ export class AgentOrchestrator {
       if (requestId === '' || typeof onStream !== 'function') return;
       try {
         onStream(Object.freeze({ requestId, kind, text }));
-      } catch {
+      } catch (error) {
         // a page that is gone must not end the turn
+        this.logger.warn('stream event not delivered', error);
       }
     };
 
@@ -211,7 +216,8 @@ export class AgentOrchestrator {
       try {
         const last = await this.deps.gateway.complete(turns, this.tools, { toolChoice: 'none' });
         answer = last.content.trim();
-      } catch {
+      } catch (error) {
+        this.logger.warn('closing call after the tool rounds failed', error);
         answer = '';
       }
       if (answer === '') answer = ORCHESTRATOR_TEXTS.roundsExhausted;
@@ -261,7 +267,8 @@ export class AgentOrchestrator {
       if (n.tier !== 'campus') return false;
       try {
         return parseStrictDateTimeMs(n.fetchedAt, 'fetchedAt', 'instant') >= floor;
-      } catch {
+      } catch (error) {
+        this.logger.debug(`notice ${n.id} has no readable fetch time`, error);
         return false;
       }
     });
@@ -337,7 +344,8 @@ export class AgentOrchestrator {
         const parsed = await parseLocalFile(filePath);
         status = parsed.status;
         text = parsed.text;
-      } catch {
+      } catch (error) {
+        this.logger.warn(`attached file ${name} could not be read`, error);
         status = 'failed';
       }
       if (status === 'ok' && text.trim() !== '') {

@@ -2,6 +2,7 @@
 // sites: entries of a list page, title/date/body/attachments of an article
 // page, the address of page N of a list, and the link and file-name helpers.
 // Pure functions: no I/O, no state.
+import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import * as cheerio from 'cheerio';
 import type { Cheerio, CheerioAPI } from 'cheerio';
@@ -69,18 +70,18 @@ export function canPaginateSudyListUrl(rawUrl: string): boolean {
 
 export function buildSudyPageUrl(baseListUrl: string, pageNumber: number): string {
   const listUrl = String(baseListUrl ?? '').trim();
-  if (listUrl === '') throw new Error('Invalid baseListUrl: URL must not be empty');
+  if (listUrl === '') throw new ZelvoError('invalid-input', 'Invalid baseListUrl: URL must not be empty');
   const url = new URL(listUrl);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Unsupported Sudy list URL protocol: ${url.protocol}`);
+    throw new ZelvoError('invalid-input', `Unsupported Sudy list URL protocol: ${url.protocol}`);
   }
   if (typeof pageNumber !== 'number' || !Number.isFinite(pageNumber)) {
-    throw new Error(`Invalid pageNumber: ${pageNumber}`);
+    throw new ZelvoError('invalid-input', `Invalid pageNumber: ${pageNumber}`);
   }
   if (pageNumber <= 1) return listUrl;
   const page = Math.floor(pageNumber);
   const match = SUDY_LIST_PATH_RE.exec(url.pathname);
-  if (!match) throw new Error(`Cannot paginate non-list Sudy URL (page ${page}): ${listUrl}`);
+  if (!match) throw new ZelvoError('invalid-input', `Cannot paginate non-list Sudy URL (page ${page}): ${listUrl}`);
   const folder = url.pathname.slice(0, url.pathname.length - 'list.'.length - match[1].length);
   url.pathname = `${folder}list${page}.${match[1]}`;
   return url.toString();

@@ -6,6 +6,7 @@
 // path, the working directory) is handed in by the shell, so these functions
 // stay independent of the desktop platform.
 
+import { ZelvoError } from '../base/errors';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -105,7 +106,7 @@ export function loadOptionalJsonArray<T = unknown>(filePath: string): readonly T
   }
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
   if (!Array.isArray(parsed)) {
-    throw new Error(`种子数据文件 ${path.basename(filePath)} 的内容不是 JSON 数组`);
+    throw new ZelvoError('invalid-input', `种子数据文件 ${path.basename(filePath)} 的内容不是 JSON 数组`);
   }
   return Object.freeze(parsed as T[]);
 }

@@ -2,6 +2,7 @@
 // named after its first question until the user renames it; every stored
 // message moves its session to the top of the list.
 
+import { ZelvoError } from '../base/errors';
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { createStatementCache, type SqliteDatabase } from './database';
@@ -96,7 +97,7 @@ export class ChatRepository {
        ON CONFLICT (id) DO UPDATE SET title = excluded.title, updated_at = excluded.updated_at`,
     ).run(sessionId, sessionTitle, now, now);
     const session = this.getSession(sessionId);
-    if (!session) throw new Error(`Failed to read back chat session: ${sessionId}`);
+    if (!session) throw new ZelvoError('internal', `Failed to read back chat session: ${sessionId}`);
     return session;
   }
 
@@ -194,7 +195,7 @@ export class ChatRepository {
     });
 
     const row = this.stmt('SELECT * FROM chat_messages WHERE id = ?').get(messageId) as ChatMessageRow | undefined;
-    if (!row) throw new Error(`Failed to read back chat message: ${messageId}`);
+    if (!row) throw new ZelvoError('internal', `Failed to read back chat message: ${messageId}`);
     return this.mapMessageRow(row);
   }
 

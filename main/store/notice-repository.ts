@@ -6,6 +6,7 @@
 // full-text row of a notice shares the notice's rowid, so rewriting it is a
 // point delete and insert instead of a scan over the unindexed notice_id.
 
+import { ZelvoError } from '../base/errors';
 import type BetterSqlite3 from 'better-sqlite3';
 import { createStatementCache, type SqliteDatabase } from './database';
 import { runInTransaction } from './transaction';
@@ -233,7 +234,7 @@ export class NoticeRepository {
         bodyText: input.bodyText,
         fetchedAt: input.fetchedAt,
       } as Params) as { id: string } | undefined;
-      if (!stored) throw new Error(`Failed to store notice: ${input.url}`);
+      if (!stored) throw new ZelvoError('internal', `Failed to store notice: ${input.url}`);
       const id = stored.id;
 
       // Notices that lose an attachment to this one get their full-text row rewritten too.
@@ -250,7 +251,7 @@ export class NoticeRepository {
       return id;
     });
     const record = this.getById(canonicalId);
-    if (!record) throw new Error(`Failed to read back upserted notice: ${canonicalId}`);
+    if (!record) throw new ZelvoError('internal', `Failed to read back upserted notice: ${canonicalId}`);
     return record;
   }
 

@@ -2,6 +2,7 @@
 // instants already announced, a checklist, a note and a status. Instants are
 // UTC ISO-8601 texts with milliseconds, so text order is time order.
 
+import { ZelvoError } from '../base/errors';
 import type BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_REMIND_OFFSETS } from '../../shared/vocabulary';
@@ -86,7 +87,7 @@ function utcIsoOfMs(ms: number, fieldName: string, raw: unknown): string {
   const d = new Date(ms);
   const year = d.getUTCFullYear();
   if (!Number.isFinite(ms) || !Number.isFinite(year) || year < 0 || year > 9999) {
-    throw new Error(`Invalid ${fieldName}: "${String(raw)}" could not be parsed`);
+    throw new ZelvoError('invalid-input', `Invalid ${fieldName}: "${String(raw)}" could not be parsed`);
   }
   return d.toISOString();
 }
@@ -173,7 +174,7 @@ export class ReminderRepository {
       });
 
     const saved = this.getByNoticeId(input.noticeId);
-    if (!saved) throw new Error(`Failed to read back upserted reminder for noticeId: ${input.noticeId}`);
+    if (!saved) throw new ZelvoError('internal', `Failed to read back upserted reminder for noticeId: ${input.noticeId}`);
     return saved;
   }
 
@@ -289,7 +290,7 @@ export class ReminderRepository {
 
   updateStatus(reminderId: string, status: ReminderStatus): void {
     if (!(REMINDER_STATUSES as readonly string[]).includes(status)) {
-      throw new Error(`Invalid status: "${String(status)}" must be one of ${REMINDER_STATUSES.join(', ')}`);
+      throw new ZelvoError('invalid-input', `Invalid status: "${String(status)}" must be one of ${REMINDER_STATUSES.join(', ')}`);
     }
     this.stmt('UPDATE reminders SET status = ?, updated_at = ? WHERE id = ?')
       .run(status, new Date().toISOString(), reminderId);

@@ -105,7 +105,7 @@ describe('ReminderScheduler texts and failures', () => {
         () => undefined,
       );
       expect(() => scheduler.tick('2025-03-11T00:00:00Z')).toThrow('database is locked');
-      scheduler.stop();
+      scheduler.dispose();
       scheduler.start(60_000);
       scheduler.start(60_000);
       vi.advanceTimersByTime(60_000);
@@ -113,7 +113,7 @@ describe('ReminderScheduler texts and failures', () => {
       fail = false;
       vi.advanceTimersByTime(120_000);
       expect(claims).toHaveLength(4);
-      scheduler.stop();
+      scheduler.dispose();
       vi.advanceTimersByTime(600_000);
       expect(claims).toHaveLength(4);
     } finally {
