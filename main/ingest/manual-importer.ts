@@ -26,6 +26,9 @@ import { extractNoticeMetadata } from './metadata-extraction';
 import { messageOf, ZelvoError } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import { normalizeComparePath, sanitizeLocalBaseName, validateSafeLocalSourceFile } from '../base/local-file-check';
+import { createLogger } from '../base/logger';
+
+const importLog = createLogger('ingest/manual-import');
 
 export const MAX_MANUAL_ATTACHMENTS = 20;
 export const MANUAL_SOURCE_NAME_DEFAULT = '辅导员/群通知导入';
@@ -72,14 +75,11 @@ export function deriveSuggestedTitle(rawText: string, firstFileName?: string | n
 function safeExternalUrl(raw: string | undefined): string | null {
   const text = (raw ?? '').trim();
   if (!text) return null;
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    if (url.username || url.password) return null;
-    return url.href;
-  } catch {
-    return null;
-  }
+  if (!URL.canParse(text)) return null;
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password) return null;
+  return url.href;
 }
 
 function newHexId(prefix: string): string {
@@ -264,7 +264,9 @@ export class ManualImporter {
       return Object.freeze({ notice, reminder });
     } catch (error) {
       if (!noticeStored) {
-        await rm(archiveDir, { recursive: true, force: true }).catch(() => undefined);
+        await rm(archiveDir, { recursive: true, force: true }).catch((cleanupError: unknown) =>
+          importLog.warn('archive folder of a failed import was not removed', cleanupError),
+        );
       }
       throw error;
     }

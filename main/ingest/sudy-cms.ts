@@ -11,6 +11,9 @@ import { WECHAT_ARTICLES } from '../config/deployment';
 import type { NoticeAttachment } from '../../shared/notice-types';
 import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-time';
 import { sanitizeSafeFileName, WIN_RESERVED_DEVICE_RE } from '../base/safe-file-name';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('ingest/sudy');
 
 export interface SudyListEntry {
   readonly title: string;
@@ -58,7 +61,8 @@ export function resolveSafeHttpUrl(rawHref: string | null | undefined, baseUrl: 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     url.hash = '';
     return url;
-  } catch {
+  } catch (error) {
+    log.debug('link dropped', error);
     return null;
   }
 }
@@ -94,7 +98,8 @@ export function tryValidateDateStr(candidate: string): string | null {
   try {
     parseStrictDateTimeMs(candidate, 'publishedAt', 'instant');
     return candidate;
-  } catch {
+  } catch (error) {
+    log.debug('date candidate dropped', error);
     return null;
   }
 }
@@ -181,7 +186,8 @@ export function parseSudyListHtml(
       entries.push(Object.freeze({ title, url: address, publishedAt }));
     });
     return Object.freeze(entries);
-  } catch {
+  } catch (error) {
+    log.warn(`list page ${listUrl} could not be read`, error);
     return Object.freeze([]);
   }
 }
@@ -279,7 +285,8 @@ export function parseSudyDetailHtml(html: string, detailUrl: string): SudyArticl
       publishedAt,
       attachments: Object.freeze(attachments),
     });
-  } catch {
+  } catch (error) {
+    log.warn(`detail page ${detailUrl} could not be read`, error);
     return Object.freeze({ title: '', bodyText: '', publishedAt: null, attachments: Object.freeze([]) });
   }
 }
@@ -302,7 +309,8 @@ export function sanitizeSudyAttachmentName(rawName: string, pathname: string, fi
   let fallback: string;
   try {
     fallback = decodeURIComponent(rawSegment);
-  } catch {
+  } catch (error) {
+    log.debug('attachment path is not percent-encoded text', error);
     fallback = rawSegment;
   }
   if (fallback === '') fallback = 'attachment';

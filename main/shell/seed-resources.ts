@@ -16,6 +16,9 @@ import type {
   LibraryDatabase,
   SourceRegistryEntry,
 } from '../../shared/seed-types';
+import { createLogger } from '../base/logger';
+
+const seedLog = createLogger('shell/resources');
 
 export interface SeedLocation {
   /** True when the application runs from its installed package. */
@@ -57,16 +60,18 @@ const FALLBACK_EXPORT_NAME = 'zelvo-export';
 
 function isFile(filePath: string): boolean {
   try {
-    return fs.statSync(filePath).isFile();
-  } catch {
+    return fs.statSync(filePath, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch (error) {
+    seedLog.warn(`${filePath} could not be inspected`, error);
     return false;
   }
 }
 
 function isDirectory(dirPath: string): boolean {
   try {
-    return fs.statSync(dirPath).isDirectory();
-  } catch {
+    return fs.statSync(dirPath, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch (error) {
+    seedLog.warn(`${dirPath} could not be inspected`, error);
     return false;
   }
 }
