@@ -16,6 +16,9 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/chromium-windows');
 
 export interface ChromiumWindowsOptions {
   readonly executablePath: string;
@@ -155,7 +158,8 @@ export class ChromiumPartition implements PlatformPartition {
       try {
         const origin = new URL(page.url()).origin;
         if (origin !== 'null') origins.add(origin);
-      } catch {
+      } catch (error) {
+        log.debug('page without an origin skipped', error);
         // about:blank and the like have no origin to clear.
       }
     }
@@ -164,7 +168,7 @@ export class ChromiumPartition implements PlatformPartition {
     if (session) {
       await Promise.all(
         [...origins].map((origin) =>
-          session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined),
+          session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => log.warn('site data of an origin not cleared', error)),
         ),
       );
     }
@@ -205,11 +209,11 @@ export class ChromiumPartition implements PlatformPartition {
       const location = response.headers()['location'];
       if (follow && status >= 300 && status < 400 && location) {
         if (hop >= MAX_PARTITION_REDIRECTS) {
-          await response.dispose().catch(() => undefined);
+          await response.dispose().catch((error: unknown) => log.debug('response not released', error));
           throw new Error(`Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
         }
         const next = new URL(location, current).href;
-        await response.dispose().catch(() => undefined);
+        await response.dispose().catch((error: unknown) => log.debug('response not released', error));
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
@@ -217,7 +221,7 @@ export class ChromiumPartition implements PlatformPartition {
         current = next;
         continue;
       }
-      const text = await response.text().finally(() => response.dispose().catch(() => undefined));
+      const text = await response.text().finally(() => response.dispose().catch((error: unknown) => log.debug('response not released', error)));
       return Object.freeze({
         ok: status >= 200 && status < 300,
         status,

@@ -5,6 +5,9 @@
 import fs from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import type { PlatformImage, PlatformImages } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/image-codec');
 
 const PNG_MAGIC = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const MAX_DIMENSION = 4096;
@@ -232,7 +235,8 @@ export function decodeIco(ico: Uint8Array): RgbaImage {
     try {
       if (body.subarray(0, 8).equals(PNG_MAGIC)) return decodePng(body);
       return decodeIcoBitmap(body);
-    } catch {
+    } catch (error) {
+      log.debug('icon entry not decodable; next entry tried', error);
       // Try the next entry.
     }
   }
@@ -280,7 +284,8 @@ export class ImageCodec implements PlatformImages {
       const bytes = fs.readFileSync(filePath);
       if (bytes.subarray(0, 8).equals(PNG_MAGIC)) return decodePng(bytes);
       return decodeIco(bytes);
-    } catch {
+    } catch (error) {
+      log.warn('icon file not decodable', error);
       return RgbaImage.empty();
     }
   }
@@ -288,7 +293,8 @@ export class ImageCodec implements PlatformImages {
   fromPngBuffer(png: Uint8Array): RgbaImage {
     try {
       return decodePng(png);
-    } catch {
+    } catch (error) {
+      log.warn('PNG not decodable', error);
       return RgbaImage.empty();
     }
   }

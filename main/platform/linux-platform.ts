@@ -31,6 +31,9 @@ import { SingleInstanceLock, singleInstanceSocketPath } from './single-instance'
 import { StatusNotifierTray } from './sni-tray';
 import { TypedEvents } from './typed-events';
 import { ZenityDialogs } from './zenity-dialogs';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/linux-platform');
 
 export interface LinuxPlatformOptions {
   /** The per-user data directory (created private when missing). */
@@ -145,7 +148,7 @@ class LinuxApp implements PlatformApp {
     this.quitting = true;
     this.events.emit('before-quit');
     void this.shutdown()
-      .catch(() => undefined)
+      .catch((error: unknown) => log.error('shutdown failed', error))
       .finally(() => {
         this.lock.release();
         const status = this.requestedExitCode ?? (typeof process.exitCode === 'number' ? process.exitCode : 0);
@@ -232,7 +235,8 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
     await this.windows?.closeAll();
     try {
       this.bus?.disconnect();
-    } catch {
+    } catch (error) {
+      log.debug('bus already disconnected', error);
       // Already gone.
     }
     this.bus = null;

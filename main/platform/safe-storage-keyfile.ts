@@ -11,6 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/safe-storage-keyfile');
 
 /** What the secret protector needs of a platform's per-user sealing. */
 export interface SecretSealingBackend {
@@ -87,7 +90,8 @@ export class KeyFileSealingBackend implements SecretSealingBackend {
     try {
       const existing = readKeyFile(this.keyFilePath);
       this.key = existing ?? createKeyFile(this.keyFilePath);
-    } catch {
+    } catch (error) {
+      log.error('sealing key file could not be read or created', error);
       this.key = null;
     }
     return this.key;

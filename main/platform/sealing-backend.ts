@@ -7,6 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sealWithKey, unsealWithKey, type SecretSealingBackend } from './safe-storage-keyfile';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/sealing-backend');
 
 export type SealingSource = 'secret-service' | 'key-file';
 
@@ -74,7 +77,8 @@ export function readSealingSource(recordFile: string): SealingSource | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { source?: unknown };
     return parsed.source === 'secret-service' || parsed.source === 'key-file' ? parsed.source : null;
-  } catch {
+  } catch (error) {
+    log.warn('sealing choice record unreadable', error);
     return null;
   }
 }
@@ -85,7 +89,8 @@ function writeSealingSource(recordFile: string, source: SealingSource): void {
     const temp = `${recordFile}.${process.pid}.tmp`;
     fs.writeFileSync(temp, `${JSON.stringify({ source, version: 1 })}\n`, { mode: 0o600 });
     fs.renameSync(temp, recordFile);
-  } catch {
+  } catch (error) {
+    log.warn('sealing choice record not written', error);
     // Without a record the next run makes the same choice from the same facts.
   }
 }
@@ -113,7 +118,8 @@ async function secretServiceBackend(options: SealingChoiceOptions, create: boole
   try {
     const key = await options.secretServiceKey(create);
     return key ? new MasterKeySealingBackend(key) : null;
-  } catch {
+  } catch (error) {
+    log.warn('secret service key not available', error);
     return null;
   }
 }

@@ -8,6 +8,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/single-instance');
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -24,7 +27,8 @@ function privateDirOk(dir: string): boolean {
     const stat = fs.lstatSync(dir);
     const uid = process.getuid?.();
     return stat.isDirectory() && (stat.mode & 0o077) === 0 && (uid === undefined || stat.uid === uid);
-  } catch {
+  } catch (error) {
+    log.warn('instance folder could not be inspected', error);
     return false;
   }
 }
@@ -82,7 +86,8 @@ export class SingleInstanceLock {
         server.on('error', () => undefined);
         try {
           fs.chmodSync(this.socketPath, 0o600);
-        } catch {
+        } catch (error) {
+          log.warn('instance socket mode not set', error);
           // The folder is private already.
         }
         server.unref();
@@ -108,7 +113,8 @@ export class SingleInstanceLock {
       let parsed: { argv?: unknown; workingDirectory?: unknown };
       try {
         parsed = JSON.parse(received.slice(0, newline)) as typeof parsed;
-      } catch {
+      } catch (error) {
+        log.warn('hand-over message from a second start was not JSON', error);
         return;
       }
       const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((a): a is string => typeof a === 'string') : [];

@@ -5,6 +5,9 @@
 import dbus, { type MessageBus } from 'dbus-next';
 import { nameHasOwner, withTimeout } from './dbus-session';
 import type { PlatformImage, PlatformTray, PlatformTrayHandle, TrayMenuItem, TrayOptions } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/sni-tray');
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;
@@ -205,7 +208,8 @@ export class StatusNotifierTray implements PlatformTray {
         'IsStatusNotifierHostRegistered',
       )) as InstanceType<typeof Variant>;
       this.hostPresent = registered.value === true;
-    } catch {
+    } catch (error) {
+      log.info('status notifier host not found', error);
       this.hostPresent = false;
     }
   }
@@ -230,7 +234,8 @@ export class StatusNotifierTray implements PlatformTray {
         if (destroyed) return;
         const proxy = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
         await proxy.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(serviceName);
-      } catch {
+      } catch (error) {
+        log.info('tray icon not registered', error);
         // The host went away; the icon simply does not show.
       }
     })();
@@ -241,10 +246,11 @@ export class StatusNotifierTray implements PlatformTray {
         try {
           bus.unexport(ITEM_PATH, item);
           bus.unexport(MENU_PATH, menu);
-        } catch {
+        } catch (error) {
+          log.debug('tray objects already gone', error);
           // Already gone with the bus.
         }
-        void bus.releaseName(serviceName).catch(() => undefined);
+        void bus.releaseName(serviceName).catch((error: unknown) => log.debug('tray bus name not released', error));
       },
     };
   }

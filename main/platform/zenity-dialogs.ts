@@ -12,6 +12,9 @@ import type {
   PlatformDialogs,
   SaveDialogOptions,
 } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/zenity-dialogs');
 
 export const MSG_NO_DISPLAY = '无法打开系统文件对话框：当前没有图形界面';
 export const MSG_NO_ZENITY = '无法打开系统对话框：未找到 zenity（请安装 zenity）';
@@ -128,7 +131,8 @@ export class ZenityDialogs implements PlatformDialogs {
     }
     try {
       await this.run(buildMessageBoxArgs(options));
-    } catch {
+    } catch (error) {
+      log.warn('message dialog failed; shown on standard error', error);
       this.errorOutput(`${options.title}：${options.message}\n`);
     }
   }
@@ -142,7 +146,8 @@ export class ZenityDialogs implements PlatformDialogs {
       const outcome = await this.run(buildMessageBoxArgs({ type: 'error', title, message: content }));
       if (outcome.code !== 0 && outcome.code !== 1) this.errorOutput(`${title}\n${content}\n`);
       else if (/cannot open display/i.test(outcome.stderr)) this.errorOutput(`${title}\n${content}\n`);
-    } catch {
+    } catch (error) {
+      log.warn('error dialog failed; shown on standard error', error);
       this.errorOutput(`${title}\n${content}\n`);
     }
   }
