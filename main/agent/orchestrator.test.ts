@@ -21,29 +21,14 @@ import {
 } from './orchestrator';
 import { AgentToolExecutor } from './tool-executor';
 import { createTestProtector } from '../../test/support/test-protector';
+import { noticeInput } from '../../test/support/notice-fixtures';
 
 // 2026-11-20 10:00 in Shanghai
 const NOW_MS = Date.parse('2026-11-20T02:00:00.000Z');
 const KEY = 'sk-orchestrator-test-123456';
 
-function notice(id: string, over: Partial<NoticeUpsertInput> = {}): NoticeUpsertInput {
-  return {
-    id,
-    sourceId: 'gs',
-    sourceName: '研究生院',
-    tier: 'public',
-    title: `通知${id}`,
-    url: `https://gs.zelvo.edu.cn/${id}.htm`,
-    publishedAt: '2026-10-01',
-    deadlineAt: null,
-    category: '奖助评优',
-    audiences: ['研究生'],
-    summary: null,
-    bodyText: `正文${id}`,
-    fetchedAt: '2026-10-01T00:00:00.000Z',
-    ...over,
-  };
-}
+const notice = (id: string, over: Partial<NoticeUpsertInput> = {}) =>
+  noticeInput(id, { publishedAt: '2026-10-01', fetchedAt: '2026-10-01T00:00:00.000Z', ...over });
 
 const SOURCES: SourceRegistryEntry[] = [
   { id: 'gs', name: '研究生院', baseUrl: 'https://gs.zelvo.edu.cn/', listPaths: ['tzgg/list.htm'], tier: 'public', group: 'department' },
@@ -149,7 +134,7 @@ describe('AgentOrchestrator', () => {
         id: 'n-2025',
         title: '2025年研究生国家奖学金评审通知',
         sourceName: '研究生院',
-        url: 'https://gs.zelvo.edu.cn/n-2025.htm',
+        url: 'https://gs.zelvo.edu.cn/info/n-2025.htm',
         publishedAt: '2025-09-10',
         year: 2025,
         isHistorical: true,

@@ -8,29 +8,10 @@ import {
   truncateSummary,
 } from './notice-views';
 import type { NoticeAttachment, NoticeRecord } from '../../shared/notice-types';
+import { noticeRecord } from '../../test/support/notice-fixtures';
 
-function record(over: Partial<NoticeRecord> = {}): NoticeRecord {
-  return {
-    id: 'n1',
-    sourceId: 'gs',
-    sourceName: '研究生院',
-    tier: 'public',
-    title: '标题',
-    topicKey: '标题',
-    url: 'https://gs.zelvo.edu.cn/a.htm',
-    publishedAt: '2025-10-01',
-    deadlineAt: null,
-    category: '校园行政',
-    audiences: ['硕士'],
-    summary: null,
-    bodyText: '正文',
-    fetchedAt: '2025-10-01T00:00:00.000Z',
-    isRead: true,
-    isStarred: false,
-    hasReminder: false,
-    ...over,
-  };
-}
+const record = (over: Partial<NoticeRecord> = {}) =>
+  noticeRecord({ title: '标题', topicKey: '标题', url: 'https://gs.zelvo.edu.cn/a.htm', publishedAt: '2025-10-01', category: '校园行政', bodyText: '正文', fetchedAt: '2025-10-01T00:00:00.000Z', ...over });
 
 function att(id: string, parsedText: string | null, fileUrl = 'https://gs.zelvo.edu.cn/f.pdf'): NoticeAttachment {
   return { id, noticeId: 'n1', fileName: `${id}.pdf`, fileUrl, localPath: '/home/u/manual-attachments/x.pdf', fileExt: '.pdf', parsedText, parseStatus: 'ok' };
