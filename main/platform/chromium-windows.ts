@@ -111,7 +111,8 @@ export class ChromiumWindows {
   }
 
   /** Closes every window and ends every browser process. */
-  async closeAll(): Promise<void> {
+  /** Closes every window and then every profile. */
+  async dispose(): Promise<void> {
     for (const win of [...this.windows]) win.destroy();
     await Promise.all([...this.profiles.values()].map((profile) => profile.close()));
   }

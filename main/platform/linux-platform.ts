@@ -4,6 +4,7 @@
 // Without a display the browser runs headless; without a session bus there
 // are no notifications and no tray, and the sealing falls back to the key file.
 
+import type { Disposable } from '../base/lifetime';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,8 +121,8 @@ class LinuxApp implements PlatformApp {
     this.appUserModelId = id;
   }
 
-  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): void {
-    this.events.on(event, listener);
+  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): Disposable {
+    return this.events.on(event, listener);
   }
 
   emit<K extends keyof AppEventMap>(event: K, ...args: Parameters<AppEventMap[K]>): void {
@@ -150,7 +151,7 @@ class LinuxApp implements PlatformApp {
     void this.shutdown()
       .catch((error: unknown) => log.error('shutdown failed', error))
       .finally(() => {
-        this.lock.release();
+        this.lock.dispose();
         const status = this.requestedExitCode ?? (typeof process.exitCode === 'number' ? process.exitCode : 0);
         (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(status);
       });
@@ -232,7 +233,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
   }
 
   private async shutdown(): Promise<void> {
-    await this.windows?.closeAll();
+    await this.windows?.dispose();
     try {
       this.bus?.disconnect();
     } catch (error) {

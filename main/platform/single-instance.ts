@@ -143,7 +143,8 @@ export class SingleInstanceLock {
     });
   }
 
-  release(): void {
+  /** Gives the lock up: closes the socket and removes its file. */
+  dispose(): void {
     const server = this.server;
     this.server = null;
     if (!server) return;

@@ -240,7 +240,7 @@ export class StatusNotifierTray implements PlatformTray {
       }
     })();
     return {
-      destroy: () => {
+      dispose: () => {
         if (destroyed) return;
         destroyed = true;
         try {

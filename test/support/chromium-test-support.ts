@@ -49,7 +49,7 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-'): Promise<
     ipc,
     windows,
     async close() {
-      await windows.closeAll();
+      await windows.dispose();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
