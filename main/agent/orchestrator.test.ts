@@ -22,6 +22,7 @@ import {
 import { AgentToolExecutor } from './tool-executor';
 import { createTestProtector } from '../../test/support/test-protector';
 import { noticeInput } from '../../test/support/notice-fixtures';
+import { errorKindOf } from '../base/errors';
 
 // 2026-11-20 10:00 in Shanghai
 const NOW_MS = Date.parse('2026-11-20T02:00:00.000Z');
@@ -303,6 +304,25 @@ describe('AgentOrchestrator', () => {
     const result = await h.orchestrator.chat({ userMessage: '提醒我' });
     expect(result.createdReminderId).toBe(h.reminders.getByNoticeId('b')?.id);
     expect(result.toolTraces).toEqual(['调用 upsert_reminder', '调用 upsert_reminder', '调用 upsert_reminder']);
+  });
+
+  it('stops a turn at once when it is cancelled, before or during a model call, sending no answer', async () => {
+    const before = new AbortController();
+    before.abort();
+    const refused = await h.orchestrator.chat({ userMessage: '问题', signal: before.signal }).catch((e: unknown) => e);
+    expect(errorKindOf(refused)).toBe('aborted');
+    expect(service.bodies()).toHaveLength(0);
+
+    service.enqueue(scripted.slow(3000, scripted.text('太迟的回答')));
+    const during = new AbortController();
+    const { events, onStream } = collect();
+    const started = Date.now();
+    const turn = h.orchestrator.chat({ userMessage: '问题', requestId: 'req-cancel', onStream, signal: during.signal });
+    setTimeout(() => during.abort(), 100);
+    const stopped = await turn.catch((e: unknown) => e);
+    expect(errorKindOf(stopped)).toBe('aborted');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(events.map((e) => e.kind)).not.toContain('done');
   });
 
   it('keeps the last 20 valid history turns, each cut to 6000 characters', async () => {
