@@ -5,6 +5,7 @@
 
 import { getGlobalSsrfBlockedCount } from './destination-guards';
 import { isAllowedAppNavigation } from './link-checks';
+import type { SecurityPosture } from '../../shared/cloud-types';
 
 /** The sending frame of a bridge request, as the desktop layer reports it. */
 export interface GuardSenderFrame {
@@ -52,20 +53,7 @@ export const DEFAULT_BUCKET: TokenBucketSetting = Object.freeze({ capacity: 60, 
  */
 const TOKEN_EPSILON = 1e-9;
 
-export interface SecurityPosture {
-  readonly ed25519SupplyChainSigning: true;
-  readonly dpapiDomainSeparatedVault: true;
-  readonly rendererZeroNetworkCsp: true;
-  readonly ssrfRedirectFirewall: true;
-  readonly bruteForceShieldActive: true;
-  readonly promptInjectionFirewall: true;
-  readonly blockedRequestsCount: number;
-  readonly ssrfBlockedCount: number;
-  readonly signatureVerifiedCount: number;
-  readonly signatureRejectedCount: number;
-  readonly authFailureCount: number;
-  readonly authLockedUntil: string | null;
-}
+export type { SecurityPosture };
 
 export interface SecurityGuardOptions {
   /** File path of the packaged page document. */

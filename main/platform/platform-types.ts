@@ -303,8 +303,11 @@ export interface PlatformShell {
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default program; answers the error text, "" on success. */
   openPath(filePath: string): Promise<string>;
-  /** Starts a program detached, without a shell and with its output ignored. */
-  launchDetached(executablePath: string, args?: readonly string[]): void;
+  /**
+   * Starts a program detached, without a shell and with its output ignored;
+   * resolves once it started, rejects when the system refused to start it.
+   */
+  launchDetached(executablePath: string, args?: readonly string[]): Promise<void>;
 }
 
 export interface DesktopPlatform {

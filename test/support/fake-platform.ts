@@ -292,7 +292,10 @@ export class FakeShell implements PlatformShell {
     this.openedPaths.push(filePath);
     return this.openPathError;
   }
-  launchDetached(executablePath: string, args: readonly string[] = []): void {
+  /** Set to make launchDetached reject with this message (the program was not started). */
+  launchError: string | null = null;
+  async launchDetached(executablePath: string, args: readonly string[] = []): Promise<void> {
+    if (this.launchError) throw new Error(this.launchError);
     this.launched.push({ executablePath, args });
   }
 }

@@ -60,3 +60,29 @@ export {
   type TestServerOptions,
 } from './test-network';
 export { DEFAULT_CERTIFICATE_NAMES, issueServerCertificate, testCa, type TestCa, type TestServerCertificate } from './test-ca';
+// The maker's control host (HTTPS, test CA) and a release signer with a fresh
+// Ed25519 key pair per run: see control-host/index.ts.
+export {
+  TEST_CONTROL_HOST,
+  createReleaseSigner,
+  sha256Hex,
+  startControlHost,
+  type ControlHost,
+  type ControlHostRoute,
+  type ReleaseSigner,
+  type TestEnvelope,
+} from './control-host';
+export { createMemoryLogger } from './memory-logger';
+export {
+  VERIFICATION_PAGE_HTML,
+  WECHAT_FIXTURE,
+  renderWechatArticle,
+  startWechatSite,
+  type WechatArticleInput,
+  type WechatSite,
+  type WechatSiteOptions,
+} from './wechat-site';
+export { NEWS_PLATFORM_HOST, STUDIO_FIXTURE, startNewsPlatform, type NewsPlatform, type NewsPlatformOptions } from './news-platform';
+export { officialRecord, startOfficialFeed, type OfficialFeed, type OfficialFeedOptions } from './official-feed';
+export { FakeHotFeed } from './fake-hot-feed';
+export { captureLogger, type CapturedLogger } from './test-logger';
