@@ -290,4 +290,9 @@ export class AppDatabase {
   dispose(): void {
     if (this.db.open) this.db.close();
   }
+
+  /** The former name of `dispose`, kept while callers in other areas move over. */
+  close(): void {
+    this.dispose();
+  }
 }
