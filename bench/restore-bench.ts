@@ -105,7 +105,7 @@ async function runOnce(
   passphrase?: string,
   restoreSliceMs?: number,
   exportAfter = false,
-): Promise<void> {
+): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zelvo-restore-bench-'));
   const appDb = new AppDatabase(path.join(dir, DATABASE_FILE_NAME));
   try {
@@ -131,6 +131,7 @@ async function runOnce(
       const exportMs = performance.now() - exportStarted;
       console.log(`export of the restored data: ${(exportMs / 1000).toFixed(2)} s (${exported.chatSessionCount} sessions)`);
     }
+    return totalMs;
   } finally {
     appDb.dispose();
     rmSync(dir, { recursive: true, force: true });
@@ -140,7 +141,7 @@ async function runOnce(
 async function main(): Promise<void> {
   const plain = buildLargestBundle();
   console.log(`bundle: ${(Buffer.byteLength(plain) / 1024 / 1024).toFixed(1)} MiB of JSON`);
-  await runOnce('plain restore', plain, undefined, undefined, true);
+  const batchedMs = await runOnce('plain restore', plain, undefined, undefined, true);
 
   const scratch = new AppDatabase(':memory:');
   const sealer = new BackupService(
@@ -153,7 +154,8 @@ async function main(): Promise<void> {
   scratch.dispose();
   await runOnce('encrypted restore', sealed, 'bench passphrase');
   // For comparison: the same restore as one transaction, never yielding.
-  await runOnce('plain restore, one transaction', plain, undefined, Number.POSITIVE_INFINITY);
+  const oneTransactionMs = await runOnce('plain restore, one transaction', plain, undefined, Number.POSITIVE_INFINITY);
+  console.log(`batched restore takes ${(batchedMs / oneTransactionMs).toFixed(2)}× the time of one transaction`);
 }
 
 main().catch((error) => {

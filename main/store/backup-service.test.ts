@@ -410,7 +410,9 @@ describe('restoreFromJson', () => {
       const exported = big.backup.createBackupBundle('long enough passphrase');
       const dst = openStore();
       try {
-        const result = await dst.backup.restoreFromJson(exported.jsonText, 'long enough passphrase');
+        // Read in a worker, as large files are.
+        const offThread = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { inPlaceParseMaxChars: 0 });
+        const result = await offThread.restoreFromJson(exported.jsonText, 'long enough passphrase');
         expect(result).toEqual({ ok: true, restoredManualNotices: 3, restoredReminders: 1, restoredChatSessions: 1 });
         expect(snapshot(dst)).toEqual(snapshot(big));
         expect(dst.chat.listMessages('sess_big')).toHaveLength(260);

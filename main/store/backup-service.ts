@@ -16,6 +16,7 @@ import type { SqliteDatabase } from './database';
 import type { NoticeRepository } from './notice-repository';
 import type { ReminderRepository } from './reminder-repository';
 import { writeInBatches } from './transaction';
+import { readJsonValue } from './bundle-json-reader';
 import { SECRET_LEAK_PATTERNS } from '../base/secret-patterns';
 import { ZelvoError, errorKindOf, invalidInput, refused } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
@@ -175,6 +176,8 @@ export interface BackupServiceOptions {
   readonly restoreSliceMs?: number;
   /** Largest backup text (UTF-16 units of its JSON) that is written or read. */
   readonly maxBackupJsonChars?: number;
+  /** Backup texts up to this many UTF-16 units are parsed on the main thread; larger ones in a worker. */
+  readonly inPlaceParseMaxChars?: number;
   readonly logger?: Logger;
 }
 
@@ -284,8 +287,14 @@ interface EnvelopeParts {
   readonly salt: Buffer;
   readonly iv: Buffer;
   readonly tag: Buffer;
-  readonly ciphertext: Buffer;
+  /** The ciphertext as Base64 text, decoded only when it is opened. */
+  readonly ciphertextText: string;
 }
+
+/** Base64 characters decoded (and decrypted) at a time by a sliced opening; a multiple of 4. */
+const OPEN_SLICE_CHARS = 4 * 1024 * 1024;
+const BASE64_BODY_RE = /^[A-Za-z0-9+/]*$/;
+const BASE64_TAIL_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Checks the envelope's KDF and nonce parameters before any key is derived. */
 function checkEnvelopeParameters(envelope: unknown): EnvelopeParts {
@@ -300,7 +309,7 @@ function checkEnvelopeParameters(envelope: unknown): EnvelopeParts {
     salt: decodeBase64Field(record.salt),
     iv: decodeBase64Field(record.iv),
     tag: decodeBase64Field(record.authTag),
-    ciphertext: decodeBase64Field(record.ciphertext),
+    ciphertextText: typeof record.ciphertext === 'string' ? record.ciphertext : '',
   };
   if (parts.salt.length !== SALT_BYTES || parts.iv.length !== IV_BYTES || parts.tag.length !== TAG_BYTES) {
     throw refused(MSG_BAD_ENVELOPE_LENGTHS);
@@ -439,6 +448,7 @@ export class BackupService {
   private readonly aad: Buffer;
   private readonly restoreSliceMs: number;
   private readonly maxJsonChars: number;
+  private readonly inPlaceParseMaxChars: number | undefined;
   private readonly logger: Logger;
 
   constructor(
@@ -452,6 +462,7 @@ export class BackupService {
     this.restoreSliceMs = options.restoreSliceMs ?? DEFAULT_RESTORE_SLICE_MS;
     this.maxJsonChars = options.maxBackupJsonChars ?? REMINDER_BACKUP_DEPLOYMENT.maxBackupJsonChars;
     this.logger = options.logger ?? createLogger('store/backup');
+    this.inPlaceParseMaxChars = options.inPlaceParseMaxChars;
   }
 
   /** Seals a plain bundle's JSON with the passphrase into an envelope's JSON. */
@@ -491,11 +502,42 @@ export class BackupService {
       const decipher = createDecipheriv('aes-256-gcm', key(), parts.iv, { authTagLength: TAG_BYTES });
       decipher.setAAD(this.aad);
       decipher.setAuthTag(parts.tag);
-      return Buffer.concat([decipher.update(parts.ciphertext), decipher.final()]).toString('utf8');
+      const ciphertext = Buffer.from(parts.ciphertextText, 'base64');
+      return Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');
     } catch (error) {
       this.logger.warn('backup envelope did not open', error);
       throw invalidInput(MSG_INTEGRITY_FAILED, error);
     }
+  }
+
+  /**
+   * Opens the envelope as `openEnvelope` does, decoding and decrypting a few
+   * megabytes at a time with other work run in between. Base64 with anything
+   * besides its alphabet (line breaks, say) is opened in one piece.
+   */
+  private async openEnvelopeInSlices(parts: EnvelopeParts, key: Buffer, pause: () => Promise<void>): Promise<string> {
+    const text = parts.ciphertextText;
+    if (text.length <= OPEN_SLICE_CHARS) return this.openEnvelope(parts, () => key);
+    const chunks: Buffer[] = [];
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, parts.iv, { authTagLength: TAG_BYTES });
+      decipher.setAAD(this.aad);
+      decipher.setAuthTag(parts.tag);
+      for (let at = 0; at < text.length; at += OPEN_SLICE_CHARS) {
+        const slice = text.slice(at, at + OPEN_SLICE_CHARS);
+        const last = at + OPEN_SLICE_CHARS >= text.length;
+        if (!(last ? BASE64_TAIL_RE : BASE64_BODY_RE).test(slice)) return this.openEnvelope(parts, () => key);
+        chunks.push(decipher.update(Buffer.from(slice, 'base64')));
+        await pause();
+      }
+      chunks.push(decipher.final());
+    } catch (error) {
+      this.logger.warn('backup envelope did not open', error);
+      throw invalidInput(MSG_INTEGRITY_FAILED, error);
+    }
+    const plain = Buffer.concat(chunks);
+    await pause();
+    return plain.toString('utf8');
   }
 
   /** Builds the backup, sealed when a passphrase is given; refuses secret-like content and a text too large to restore. */
@@ -554,7 +596,13 @@ export class BackupService {
     };
 
     checkAbort();
-    const bundle = await this.readBundle(rawJsonText, passphrase, maybeYield, checkAbort);
+    let bundle: UserBackupBundle;
+    try {
+      bundle = await this.readBundle(rawJsonText, passphrase, maybeYield, checkAbort, signal);
+    } catch (error) {
+      if (signal?.aborted) throw new ZelvoError('aborted', MSG_RESTORE_ABORTED, { cause: error });
+      throw error;
+    }
     const counts: RestoreCounts = { manualNotices: 0, reminders: 0, chatSessions: 0 };
     try {
       await writeInBatches(this.db, this.restoreSteps(bundle, counts), {
@@ -583,11 +631,13 @@ export class BackupService {
     passphrase: string | null | undefined,
     maybeYield: () => Promise<void>,
     checkAbort: () => void,
+    signal: AbortSignal | undefined,
   ): Promise<UserBackupBundle> {
+    const readerOptions = { signal, inPlaceMaxChars: this.inPlaceParseMaxChars };
     if (rawJsonText.length > this.maxJsonChars) {
       throw new ZelvoError('limit', backupTooLargeMessage(this.maxJsonChars));
     }
-    let parsed = parseJsonOrUndefined(rawJsonText);
+    let parsed = await readJsonValue(rawJsonText, readerOptions);
     if (isEnvelopeObject(parsed)) {
       const secret = requirePassphrase(passphrase);
       const envelope = parsed;
@@ -597,11 +647,14 @@ export class BackupService {
       // The key derivation runs off the event loop; the result is the same as in the synchronous path.
       const key = await pbkdf2Async(Buffer.from(secret, 'utf8'), parts.salt, parts.iterations, KEY_BYTES, 'sha256');
       checkAbort();
-      const plain = this.openEnvelope(parts, () => key);
+      const plain = await this.openEnvelopeInSlices(parts, key, async () => {
+        await yieldToEventLoop();
+        checkAbort();
+      });
       if (plain.length > this.maxJsonChars) throw new ZelvoError('limit', backupTooLargeMessage(this.maxJsonChars));
       await yieldToEventLoop();
       checkAbort();
-      parsed = parseJsonOrUndefined(plain);
+      parsed = await readJsonValue(plain, readerOptions);
     }
     if (parsed === undefined) throw invalidInput(MSG_NOT_JSON);
     return validateBundleInSlices(parsed, maybeYield);
