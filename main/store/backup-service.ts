@@ -5,6 +5,7 @@
 // and a leak test refuses any export whose text looks as if it held a secret.
 
 import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import { promisify } from 'node:util';
 import { z } from 'zod';
 import { REMINDER_BACKUP_DEPLOYMENT } from '../config/deployment';
@@ -518,7 +519,9 @@ export class BackupService {
   private async openEnvelopeInSlices(parts: EnvelopeParts, key: Buffer, pause: () => Promise<void>): Promise<string> {
     const text = parts.ciphertextText;
     if (text.length <= OPEN_SLICE_CHARS) return this.openEnvelope(parts, () => key);
-    const chunks: Buffer[] = [];
+    // Decoded as it is decrypted: a text stays partial until the tag is checked at the end.
+    const utf8 = new StringDecoder('utf8');
+    const pieces: string[] = [];
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, parts.iv, { authTagLength: TAG_BYTES });
       decipher.setAAD(this.aad);
@@ -527,17 +530,16 @@ export class BackupService {
         const slice = text.slice(at, at + OPEN_SLICE_CHARS);
         const last = at + OPEN_SLICE_CHARS >= text.length;
         if (!(last ? BASE64_TAIL_RE : BASE64_BODY_RE).test(slice)) return this.openEnvelope(parts, () => key);
-        chunks.push(decipher.update(Buffer.from(slice, 'base64')));
+        pieces.push(utf8.write(decipher.update(Buffer.from(slice, 'base64'))));
         await pause();
       }
-      chunks.push(decipher.final());
+      pieces.push(utf8.write(decipher.final()));
+      pieces.push(utf8.end());
     } catch (error) {
       this.logger.warn('backup envelope did not open', error);
       throw invalidInput(MSG_INTEGRITY_FAILED, error);
     }
-    const plain = Buffer.concat(chunks);
-    await pause();
-    return plain.toString('utf8');
+    return pieces.join('');
   }
 
   /** Builds the backup, sealed when a passphrase is given; refuses secret-like content and a text too large to restore. */
