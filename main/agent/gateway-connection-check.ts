@@ -3,7 +3,7 @@
 // back as a record with a finished Chinese sentence. Never rejects for a
 // failed check.
 import { createLogger, type Logger } from '../base/logger';
-import { ZelvoError } from '../base/errors';
+import { ZelvoError, messageOf } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import type { GatewayTestOverride, GatewayTestResult } from '../../shared/agent-types';
 import { ASSISTANT_DEPLOYMENT, NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
@@ -100,7 +100,7 @@ export async function testGatewayConnection(
   try {
     endpoint = buildChatCompletionsUrl(base.baseUrl);
   } catch (err) {
-    return fail(err instanceof Error ? err.message : String(err));
+    return fail(messageOf(err));
   }
   const loopback = isLoopbackHost(endpoint.hostname);
   if (endpoint.protocol === 'http:' && !loopback && apiKey !== '') return fail(GATEWAY_CHECK_TEXTS.keyOverPlainHttp);
@@ -155,7 +155,7 @@ export async function testGatewayConnection(
       message: redactSecrets(`接口握手成功（模型：${model}，耗时 ${latencyMs} ms）`, apiKey),
     });
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = messageOf(err);
     const latencyMs = elapsed();
     return fail(`连接失败（${latencyMs} ms）：${reason}`, latencyMs);
   } finally {

@@ -3,6 +3,7 @@
 // network probe or the seed data, and returns the result as JSON text for the
 // model's next call. Never throws: every failure becomes a payload the model
 // reads, so that it can correct itself.
+import { messageOf } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
 import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
 import type {
@@ -62,9 +63,6 @@ function definedOnly<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // What the executor uses of its collaborators.
 export interface ToolNoticeStore {

@@ -2,6 +2,7 @@
 // process per window set (the main window's own profile, and one persistent
 // profile per named partition), all under the user data directory.
 
+import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -191,11 +192,11 @@ export class ChromiumPartition implements PlatformPartition {
     const follow = (init.redirect ?? 'follow') === 'follow';
     for (let hop = 0; ; hop += 1) {
       if (allowUrl && !allowUrl(current)) {
-        throw new Error(`安全拦截：分区请求目标不在允许范围内 (${current})`);
+        throw new ZelvoError('refused', `安全拦截：分区请求目标不在允许范围内 (${current})`);
       }
       const protocol = new URL(current).protocol;
       if (protocol !== 'http:' && protocol !== 'https:') {
-        throw new Error(`安全拦截：分区请求仅允许 http/https 地址 (${current})`);
+        throw new ZelvoError('refused', `安全拦截：分区请求仅允许 http/https 地址 (${current})`);
       }
       this.seenOrigins.add(new URL(current).origin);
       const response = await context.request.fetch(current, {
@@ -211,7 +212,7 @@ export class ChromiumPartition implements PlatformPartition {
       if (follow && status >= 300 && status < 400 && location) {
         if (hop >= MAX_PARTITION_REDIRECTS) {
           await response.dispose().catch((error: unknown) => log.debug('response not released', error));
-          throw new Error(`Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
+          throw new ZelvoError('limit', `Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
         }
         const next = new URL(location, current).href;
         await response.dispose().catch((error: unknown) => log.debug('response not released', error));

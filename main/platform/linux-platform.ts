@@ -4,6 +4,7 @@
 // Without a display the browser runs headless; without a session bus there
 // are no notifications and no tray, and the sealing falls back to the key file.
 
+import { ZelvoError, messageOf } from '../base/errors';
 import type { Disposable } from '../base/lifetime';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -194,7 +195,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
 
   private windowManager(): ChromiumWindows {
     if (!this.windows) {
-      if (!this.executablePath) throw new Error(MSG_BROWSER_NOT_FOUND);
+      if (!this.executablePath) throw new ZelvoError('not-found', MSG_BROWSER_NOT_FOUND);
       this.windows = new ChromiumWindows({
         executablePath: this.executablePath,
         profilesDir: path.join(this.options.userDataDir, 'browser-profiles'),
@@ -210,7 +211,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
   }
 
   private async prepare(): Promise<void> {
-    if (!this.executablePath) throw new Error(MSG_BROWSER_NOT_FOUND);
+    if (!this.executablePath) throw new ZelvoError('not-found', MSG_BROWSER_NOT_FOUND);
     fs.mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
     this.bus = await connectSessionBus(resolveSessionBusAddress(this.env));
     await this.notifications.connect(this.bus);
@@ -228,7 +229,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
     try {
       await this.windowManager().warmUp();
     } catch (error) {
-      throw new Error(`无法启动 Chromium 浏览器：${error instanceof Error ? error.message : String(error)}`);
+      throw new ZelvoError('internal', `无法启动 Chromium 浏览器：${messageOf(error)}`, { cause: error });
     }
   }
 

@@ -4,6 +4,7 @@
 // never switches silently (a switch would leave every sealed value unopenable):
 // a run whose recorded source does not answer has no sealing at all.
 
+import { ZelvoError } from '../base/errors';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sealWithKey, unsealWithKey, type SecretSealingBackend } from './safe-storage-keyfile';
@@ -19,7 +20,7 @@ export const SEALING_SOURCE_FILE = 'sealing-source.json';
 /** Sealing under a master key held in memory (the key from the Secret Service), in the key file's format. */
 export class MasterKeySealingBackend implements SecretSealingBackend {
   constructor(private readonly key: Buffer) {
-    if (key.length !== 32) throw new Error('master key must be 32 bytes');
+    if (key.length !== 32) throw new ZelvoError('internal', 'master key must be 32 bytes');
   }
 
   isAvailable(): boolean {
@@ -41,10 +42,10 @@ export class UnavailableSealingBackend implements SecretSealingBackend {
     return false;
   }
   seal(): Buffer {
-    throw new Error('Per-user sealing is unavailable');
+    throw new ZelvoError('sealing-unavailable', 'Per-user sealing is unavailable');
   }
   unseal(): Buffer {
-    throw new Error('Per-user sealing is unavailable');
+    throw new ZelvoError('sealing-unavailable', 'Per-user sealing is unavailable');
   }
 }
 

@@ -4,6 +4,7 @@
 // in a folder only this user can enter (the user's runtime directory, else a
 // private folder of the user data directory), so no other user can reach it.
 
+import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -48,7 +49,7 @@ export function singleInstanceSocketPath(userDataDir: string, env: NodeJS.Proces
 function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
-  if (!privateDirOk(dir)) throw new Error(`the instance folder is not private: ${dir}`);
+  if (!privateDirOk(dir)) throw new ZelvoError('refused', `the instance folder is not private: ${dir}`);
 }
 
 export class SingleInstanceLock {

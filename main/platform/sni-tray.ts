@@ -2,6 +2,7 @@
 // registered with the desktop's StatusNotifierWatcher. Without a watcher and
 // a tray host on the session bus there is no tray.
 
+import { ZelvoError } from '../base/errors';
 import dbus, { type MessageBus } from 'dbus-next';
 import { nameHasOwner, withTimeout } from './dbus-session';
 import type { PlatformImage, PlatformTray, PlatformTrayHandle, TrayMenuItem, TrayOptions } from './platform-types';
@@ -220,7 +221,7 @@ export class StatusNotifierTray implements PlatformTray {
 
   create(options: TrayOptions): PlatformTrayHandle {
     const bus = this.bus;
-    if (!bus || !this.hostPresent) throw new Error('no tray host on the session bus');
+    if (!bus || !this.hostPresent) throw new ZelvoError('not-found', 'no tray host on the session bus');
     itemCounter += 1;
     const serviceName = `org.kde.StatusNotifierItem-${process.pid}-${itemCounter}`;
     const item = new StatusNotifierItemInterface(this.appId, options, () => options.onClick());

@@ -2,6 +2,7 @@
 // are shown without markup. Without a display the file dialogs refuse and the
 // boxes write to the error output instead.
 
+import { ZelvoError } from '../base/errors';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,11 +106,11 @@ export class ZenityDialogs implements PlatformDialogs {
 
   /** Exit 0 answers the output; exit 1 is a cancel unless zenity could not open its window. */
   private async choose(args: string[]): Promise<string | null> {
-    if (!this.options.hasDisplay()) throw new Error(MSG_NO_DISPLAY);
+    if (!this.options.hasDisplay()) throw new ZelvoError('not-found', MSG_NO_DISPLAY);
     const outcome = await this.run(args);
     if (outcome.code === 0) return outcome.stdout.replace(/\r?\n$/, '');
     if (outcome.code === 1 && !/cannot open display/i.test(outcome.stderr)) return null;
-    throw new Error(`无法打开系统文件对话框：${outcome.stderr.trim() || `zenity 退出码 ${outcome.code}`}`);
+    throw new ZelvoError('internal', `无法打开系统文件对话框：${outcome.stderr.trim() || `zenity 退出码 ${outcome.code}`}`);
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
