@@ -159,7 +159,7 @@ export class AgentOrchestrator {
       if (!signal) return work;
       return new Promise<T>((resolve, reject) => {
         if (signal.aborted) {
-          work.catch(() => undefined);
+          work.catch((error: unknown) => this.logger.debug('call of a cancelled turn failed', error));
           reject(abortedError());
           return;
         }

@@ -53,8 +53,8 @@ export class XdgDesktopShell implements PlatformShell {
     let parsed: URL;
     try {
       parsed = new URL(url);
-    } catch {
-      throw new ZelvoError('invalid-input', `无法打开链接：${url}`);
+    } catch (error) {
+      throw new ZelvoError('invalid-input', `无法打开链接：${url}`, { cause: error });
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       throw new ZelvoError('refused', `无法打开链接：仅支持 http/https（${parsed.protocol}）`);
