@@ -133,6 +133,18 @@ describe('createBackupBundle', () => {
     expect(JSON.stringify(bundle)).not.toContain('/data/manual-attachments/manual_aaaaaaaaaaaa/报名表.docx"');
   });
 
+  it('refuses to offer a backup larger than the restore reads', () => {
+    const bounded = new BackupService(src.appDb.db, src.notices, src.chat, src.reminders, { maxBackupJsonChars: 2000 });
+    let refusal: unknown;
+    try {
+      bounded.createBackupBundle();
+    } catch (error) {
+      refusal = error;
+    }
+    expect(errorKindOf(refusal)).toBe('limit');
+    expect(messageOf(refusal)).toBe(backupTooLargeMessage(2000));
+  });
+
   it('refuses short passphrases and treats a blank one as plain', () => {
     expect(() => src.backup.createBackupBundle('  ab3d5  ')).toThrow(MSG_SHORT_PASSPHRASE);
     expect(src.backup.createBackupBundle('   ').encrypted).toBe(false);
