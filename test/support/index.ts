@@ -60,6 +60,17 @@ export {
   type TestServerOptions,
 } from './test-network';
 export { DEFAULT_CERTIFICATE_NAMES, issueServerCertificate, testCa, type TestCa, type TestServerCertificate } from './test-ca';
+// The simulated CAS server and portal (cas / portal hosts of the university,
+// a look-alike host, scripted entry modes and an expired portal session).
+export {
+  CAS_TEST_HOST,
+  CAS_TEST_USER,
+  LOOKALIKE_TEST_HOST,
+  PORTAL_TEST_HOST,
+  startCasTestServer,
+  type CasEntryMode,
+  type CasTestServer,
+} from './cas-server';
 // The maker's control host (HTTPS, test CA) and a release signer with a fresh
 // Ed25519 key pair per run: see control-host/index.ts.
 export {
