@@ -423,7 +423,10 @@ describe('restoreFromJson', () => {
       const dst = openStore();
       try {
         // Read in a worker, as large files are.
-        const offThread = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { inPlaceParseMaxChars: 0 });
+        const offThread = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, {
+          inPlaceParseMaxChars: 0,
+          openSliceChars: 64 * 1024,
+        });
         const result = await offThread.restoreFromJson(exported.jsonText, 'long enough passphrase');
         expect(result).toEqual({ ok: true, restoredManualNotices: 3, restoredReminders: 1, restoredChatSessions: 1 });
         expect(snapshot(dst)).toEqual(snapshot(big));

@@ -5,7 +5,6 @@
 // and a leak test refuses any export whose text looks as if it held a secret.
 
 import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
 import { promisify } from 'node:util';
 import { z } from 'zod';
 import { REMINDER_BACKUP_DEPLOYMENT } from '../config/deployment';
@@ -179,6 +178,8 @@ export interface BackupServiceOptions {
   readonly maxBackupJsonChars?: number;
   /** Backup texts up to this many UTF-16 units are parsed on the main thread; larger ones in a worker. */
   readonly inPlaceParseMaxChars?: number;
+  /** Base64 characters of a sealed backup opened at a time (a multiple of 4). */
+  readonly openSliceChars?: number;
   readonly logger?: Logger;
 }
 
@@ -450,6 +451,7 @@ export class BackupService {
   private readonly restoreSliceMs: number;
   private readonly maxJsonChars: number;
   private readonly inPlaceParseMaxChars: number | undefined;
+  private readonly openSliceChars: number;
   private readonly logger: Logger;
 
   constructor(
@@ -464,6 +466,8 @@ export class BackupService {
     this.maxJsonChars = options.maxBackupJsonChars ?? REMINDER_BACKUP_DEPLOYMENT.maxBackupJsonChars;
     this.logger = options.logger ?? createLogger('store/backup');
     this.inPlaceParseMaxChars = options.inPlaceParseMaxChars;
+    const slice = options.openSliceChars ?? OPEN_SLICE_CHARS;
+    this.openSliceChars = Math.max(4, slice - (slice % 4));
   }
 
   /** Seals a plain bundle's JSON with the passphrase into an envelope's JSON. */
@@ -516,30 +520,32 @@ export class BackupService {
    * megabytes at a time with other work run in between. Base64 with anything
    * besides its alphabet (line breaks, say) is opened in one piece.
    */
-  private async openEnvelopeInSlices(parts: EnvelopeParts, key: Buffer, pause: () => Promise<void>): Promise<string> {
+  private async openEnvelopeInSlices(
+    parts: EnvelopeParts,
+    key: Buffer,
+    pause: () => Promise<void>,
+  ): Promise<string | Buffer[]> {
     const text = parts.ciphertextText;
-    if (text.length <= OPEN_SLICE_CHARS) return this.openEnvelope(parts, () => key);
-    // Decoded as it is decrypted: a text stays partial until the tag is checked at the end.
-    const utf8 = new StringDecoder('utf8');
-    const pieces: string[] = [];
+    if (text.length <= this.openSliceChars) return this.openEnvelope(parts, () => key);
+    // The bytes stay bytes: the JSON reader decodes them in its worker.
+    const pieces: Buffer[] = [];
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, parts.iv, { authTagLength: TAG_BYTES });
       decipher.setAAD(this.aad);
       decipher.setAuthTag(parts.tag);
-      for (let at = 0; at < text.length; at += OPEN_SLICE_CHARS) {
-        const slice = text.slice(at, at + OPEN_SLICE_CHARS);
-        const last = at + OPEN_SLICE_CHARS >= text.length;
+      for (let at = 0; at < text.length; at += this.openSliceChars) {
+        const slice = text.slice(at, at + this.openSliceChars);
+        const last = at + this.openSliceChars >= text.length;
         if (!(last ? BASE64_TAIL_RE : BASE64_BODY_RE).test(slice)) return this.openEnvelope(parts, () => key);
-        pieces.push(utf8.write(decipher.update(Buffer.from(slice, 'base64'))));
+        pieces.push(decipher.update(Buffer.from(slice, 'base64')));
         await pause();
       }
-      pieces.push(utf8.write(decipher.final()));
-      pieces.push(utf8.end());
+      pieces.push(decipher.final());
     } catch (error) {
       this.logger.warn('backup envelope did not open', error);
       throw invalidInput(MSG_INTEGRITY_FAILED, error);
     }
-    return pieces.join('');
+    return pieces;
   }
 
   /** Builds the backup, sealed when a passphrase is given; refuses secret-like content and a text too large to restore. */
@@ -653,10 +659,14 @@ export class BackupService {
         await yieldToEventLoop();
         checkAbort();
       });
-      if (plain.length > this.maxJsonChars) throw new ZelvoError('limit', backupTooLargeMessage(this.maxJsonChars));
+      const tooLarge = () => new ZelvoError('limit', backupTooLargeMessage(this.maxJsonChars));
+      if (typeof plain === 'string' && plain.length > this.maxJsonChars) throw tooLarge();
       await yieldToEventLoop();
       checkAbort();
-      parsed = await readJsonValue(plain, readerOptions);
+      parsed = await readJsonValue(
+        typeof plain === 'string' ? plain : { chunks: plain, maxChars: this.maxJsonChars, tooLarge },
+        readerOptions,
+      );
     }
     if (parsed === undefined) throw invalidInput(MSG_NOT_JSON);
     return validateBundleInSlices(parsed, maybeYield);

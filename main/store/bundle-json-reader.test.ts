@@ -13,6 +13,18 @@ describe('readJsonValue off the main thread', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('reads UTF-8 chunks cut inside a character, and refuses a text over their bound', async () => {
+    const text = JSON.stringify({ notices: [{ title: '通知😀' }, { title: '第二' }], app: 'x' });
+    const bytes = Buffer.from(text, 'utf8');
+    const cut = bytes.indexOf(Buffer.from('😀')) + 2;
+    const chunks = [bytes.subarray(0, cut), bytes.subarray(cut)];
+    const tooLarge = () => new Error('too large');
+    expect(await readJsonValue({ chunks, maxChars: text.length, tooLarge }, { batchPieces: 1 })).toStrictEqual(JSON.parse(text));
+    await expect(readJsonValue({ chunks, maxChars: text.length - 1, tooLarge })).rejects.toThrow('too large');
+    // The chunks handed over stay usable.
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(text);
+  });
+
   it('gives undefined for text that is not JSON, in place or not', async () => {
     expect(await readJsonValue('{ not json', { inPlaceMaxChars: 0 })).toBeUndefined();
     expect(await readJsonValue('{ not json')).toBeUndefined();

@@ -11,9 +11,24 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 (function main() {
+  let text = workerData.text;
+  if (typeof text !== 'string') {
+    const total = workerData.chunks.reduce((sum, c) => sum + c.byteLength, 0);
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const c of workerData.chunks) {
+      bytes.set(new Uint8Array(c), at);
+      at += c.byteLength;
+    }
+    text = new TextDecoder().decode(bytes);
+    if (text.length > workerData.maxChars) {
+      parentPort.postMessage({ type: 'too-large' });
+      return;
+    }
+  }
   let value;
   try {
-    value = JSON.parse(workerData.text);
+    value = JSON.parse(text);
   } catch (error) {
     parentPort.postMessage({ type: 'not-json' });
     return;
@@ -56,6 +71,7 @@ type Piece =
 
 type WorkerMessage =
   | { type: 'not-json' }
+  | { type: 'too-large' }
   | { type: 'whole'; value: unknown }
   | { type: 'batch'; pieces: Piece[]; done: boolean };
 
@@ -65,6 +81,14 @@ export interface BundleJsonReaderOptions {
   /** Pieces (members or list elements) copied to the main thread at a time. */
   readonly batchPieces?: number;
   readonly signal?: AbortSignal;
+}
+
+/** UTF-8 bytes handed to the worker without a copy on the main thread, with the bound of their text. */
+export interface Utf8Chunks {
+  readonly chunks: readonly Uint8Array[];
+  /** Longest text (UTF-16 units) accepted; a longer one rejects with `tooLarge()`. */
+  readonly maxChars: number;
+  readonly tooLarge: () => Error;
 }
 
 /** A few sessions of a full backup are a few megabytes: a short copy. */
@@ -92,16 +116,23 @@ function parseInPlace(text: string): unknown {
  * are parsed off the main thread; an abort ends the worker and rejects with
  * the signal's reason.
  */
-export function readJsonValue(text: string, options: BundleJsonReaderOptions = {}): Promise<unknown> {
+export function readJsonValue(input: string | Utf8Chunks, options: BundleJsonReaderOptions = {}): Promise<unknown> {
   const inPlaceMax = options.inPlaceMaxChars ?? DEFAULT_IN_PLACE_MAX_CHARS;
-  if (text.length <= inPlaceMax) return Promise.resolve(parseInPlace(text));
+  if (typeof input === 'string' && input.length <= inPlaceMax) return Promise.resolve(parseInPlace(input));
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(signal.reason);
   return new Promise<unknown>((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { text, batchPieces: options.batchPieces ?? DEFAULT_BATCH_PIECES },
-    });
+    const batchPieces = options.batchPieces ?? DEFAULT_BATCH_PIECES;
+    // Each chunk is copied into a buffer of its own, which moves to the worker without a copy.
+    const owned = typeof input === 'string' ? [] : input.chunks.map((chunk) => new Uint8Array(chunk).buffer);
+    const worker =
+      typeof input === 'string'
+        ? new Worker(WORKER_SOURCE, { eval: true, workerData: { text: input, batchPieces } })
+        : new Worker(WORKER_SOURCE, {
+            eval: true,
+            workerData: { chunks: owned, maxChars: input.maxChars, batchPieces },
+            transferList: owned,
+          });
     const out: Record<string, unknown> = {};
     let settled = false;
     const finish = (outcome: () => void) => {
@@ -115,6 +146,7 @@ export function readJsonValue(text: string, options: BundleJsonReaderOptions = {
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'not-json') return finish(() => resolve(undefined));
+      if (message.type === 'too-large') return finish(() => reject((input as Utf8Chunks).tooLarge()));
       if (message.type === 'whole') return finish(() => resolve(message.value));
       for (const piece of message.pieces) {
         if (piece.kind === 'item') (out[piece.key] as unknown[]).push(piece.value);
