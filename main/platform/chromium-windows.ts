@@ -2,6 +2,7 @@
 // process per window set (the main window's own profile, and one persistent
 // profile per named partition), all under the user data directory.
 
+import type { Disposable } from '../base/lifetime';
 import { ZelvoError } from '../base/errors';
 import type { TestNetworkSettings } from './chromium-executable';
 import { createHash } from 'node:crypto';
@@ -46,7 +47,7 @@ export function partitionProfileName(partition: string): string {
   return `partition-${readable}-${digest}`;
 }
 
-export class ChromiumWindows {
+export class ChromiumWindows implements Disposable {
   private readonly profiles = new Map<string, ChromiumProfile>();
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windows = new Set<ChromiumWindow>();

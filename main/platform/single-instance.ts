@@ -4,6 +4,7 @@
 // in a folder only this user can enter (the user's runtime directory, else a
 // private folder of the user data directory), so no other user can reach it.
 
+import type { Disposable } from '../base/lifetime';
 import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -52,7 +53,7 @@ function ensurePrivateDir(dir: string): void {
   if (!privateDirOk(dir)) throw new ZelvoError('refused', `the instance folder is not private: ${dir}`);
 }
 
-export class SingleInstanceLock {
+export class SingleInstanceLock implements Disposable {
   private server: net.Server | null = null;
 
   constructor(

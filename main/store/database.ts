@@ -14,6 +14,7 @@
 // version before it to its own, run once in a transaction when a file of an
 // older version is opened.
 
+import type { Disposable } from '../base/lifetime';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -245,7 +246,7 @@ function copySeedDatabase(seedPath: string, dbPath: string): void {
 }
 
 /** Opens the database (copying the seed on first start), sets pragmas and creates the schema. */
-export class AppDatabase {
+export class AppDatabase implements Disposable {
   /** The open connection, shared by every repository for the lifetime of this instance. */
   readonly db: SqliteDatabase;
   readonly dbPath: string;
