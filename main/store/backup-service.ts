@@ -14,7 +14,7 @@ import { REMINDER_STATUSES, type ReminderItem } from '../../shared/reminder-type
 import type { ChatRepository } from './chat-repository';
 import type { SqliteDatabase } from './database';
 import type { NoticeRepository } from './notice-repository';
-import type { ReminderRepository } from './reminder-repository';
+import { ReminderRepository } from './reminder-repository';
 import { writeInBatches } from './transaction';
 import { readJsonValue } from './bundle-json-reader';
 import { SECRET_LEAK_PATTERNS } from '../base/secret-patterns';
@@ -454,13 +454,25 @@ export class BackupService {
   private readonly openSliceChars: number;
   private readonly logger: Logger;
 
+  private readonly reminderRepo: BackupReminderStore;
+
+  /**
+   * The reminder store comes fourth; callers written before it (db, notices,
+   * chats[, options]) get a reminder repository on the same connection.
+   */
   constructor(
     private readonly db: SqliteDatabase,
     private readonly noticeRepo: BackupNoticeStore,
     private readonly chatRepo: BackupChatStore,
-    private readonly reminderRepo: BackupReminderStore,
-    options: BackupServiceOptions = {},
+    reminderRepoOrOptions?: BackupReminderStore | BackupServiceOptions,
+    maybeOptions: BackupServiceOptions = {},
   ) {
+    const given = reminderRepoOrOptions as Partial<BackupReminderStore> | undefined;
+    const hasReminderStore = typeof given?.putStoredReminder === 'function';
+    this.reminderRepo = hasReminderStore ? (given as BackupReminderStore) : new ReminderRepository(db);
+    const options: BackupServiceOptions = hasReminderStore
+      ? maybeOptions
+      : ((reminderRepoOrOptions as BackupServiceOptions | undefined) ?? {});
     this.aad = Buffer.from(options.aad ?? REMINDER_BACKUP_DEPLOYMENT.backupAad, 'ascii');
     this.restoreSliceMs = options.restoreSliceMs ?? DEFAULT_RESTORE_SLICE_MS;
     this.maxJsonChars = options.maxBackupJsonChars ?? REMINDER_BACKUP_DEPLOYMENT.maxBackupJsonChars;
