@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ExtractionPool } from './extraction-pool';
+import { gbkFontPdf, manyOperatorsPdf, shiftedDirectoryDocx } from '../../test/support/hostile-docs';
 import {
   MAX_ATTACHMENT_BYTES,
   MAX_PARSED_TEXT_CHARS,
@@ -154,6 +156,41 @@ describe('archive bounds', () => {
     const dense = makeZip([{ name: 'a', data: 'a'.repeat(2 * 1024 * 1024) }]);
     expect(() => assertArchiveWithinLimits(dense)).toThrow('压缩比异常');
     expect(assertArchiveWithinLimits(makeDocx(['正常']))).toBe(3);
+  });
+});
+
+describe('hostile and legacy documents', () => {
+  it('lets the reader see only the archive the guard checked', async () => {
+    const tricky = shiftedDirectoryDocx('已检查的正文', '暗藏的正文');
+    const parsed = await parseAttachmentBuffer(tricky, '.docx');
+    expect(parsed.status).toBe('ok');
+    expect(parsed.text).toContain('已检查的正文');
+    expect(parsed.text).not.toContain('暗藏的正文');
+  });
+
+  it('reads Chinese text of a PDF set in a GBK-coded font without embedded maps', async () => {
+    const parsed = await parseAttachmentBuffer(gbkFontPdf(['目　录', '关于红军长征的通知']), '.pdf');
+    expect(parsed.status).toBe('ok');
+    expect(parsed.text.replace(/\s/g, '')).toBe('目录关于红军长征的通知');
+  });
+
+  it('ends a reading that passes its time budget with a Chinese reason and keeps extracting', async () => {
+    const pool = new ExtractionPool({ workers: 1, budgetMs: 400 });
+    try {
+      const started = Date.now();
+      const slow = await parseAttachmentBuffer(manyOperatorsPdf(2_000_000), '.pdf', pool);
+      expect(slow).toEqual({ text: '解析失败: 文档解析超时，已中止', status: 'failed' });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(await parseAttachmentBuffer(makeDocx(['之后的文档']), '.docx', pool)).toEqual({ text: '之后的文档', status: 'ok' });
+    } finally {
+      await pool.dispose();
+    }
+  });
+
+  it('keeps library errors out of the status text', async () => {
+    const parsed = await parseAttachmentBuffer(Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 9 0 R >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF'), '.pdf');
+    expect(parsed.status).toBe('failed');
+    expect(parsed.text).toMatch(/^解析失败: [^A-Za-z]+$/);
   });
 });
 
