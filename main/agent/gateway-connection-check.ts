@@ -35,7 +35,7 @@ export interface GatewayCheckSettingsSource {
 
 /** A routed client of its own for a proxy under test; closed after the ping. */
 export interface ClosableHttpClient extends GatewayHttpClient {
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export interface GatewayCheckOptions {
@@ -156,7 +156,7 @@ export async function testGatewayConnection(
   } finally {
     if (temporary) {
       try {
-        await temporary.close();
+        await temporary.dispose();
       } catch {
         // closing a temporary client never fails the check
       }

@@ -80,7 +80,7 @@ describe('AgentToolExecutor', () => {
     });
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await files.close();
   });
 
