@@ -88,6 +88,18 @@ describe('notice views', () => {
     expect(small.attachments[3].parsedText).toBe('ddddd');
   });
 
+  it('never splits a character outside the basic plane at a cut', () => {
+    const halves = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const emoji = '😀'.repeat(20_000);
+    const detail = toNoticeDetailDto(
+      record({ summary: 'a' + emoji, bodyText: 'a' + emoji, attachments: [att('a', 'a' + emoji), att('b', 'ab' + emoji)] }),
+      2025,
+    );
+    const texts = [truncateSummary('a' + emoji)!, detail.bodyText, ...detail.attachments.map((a) => a.parsedText ?? '')];
+    for (const text of texts) expect(text).not.toMatch(halves);
+    expect(detail.bodyText.endsWith(BODY_TRUNC_SUFFIX)).toBe(true);
+  });
+
   it('masks archived file addresses and never carries a local path or read flags', () => {
     const detail = toNoticeDetailDto(
       record({ attachments: [att('f1', null, 'FILE:///C:/Users/u/manual-attachments/x.pdf'), att('f2', null)] }),
