@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { ChromiumProfile } from './chromium-profile';
+import type { Logger } from '../base/logger';
 import { ChromiumWindow } from './chromium-window';
 import type { IpcRegistry } from './platform-ipc';
 import type {
@@ -26,6 +27,7 @@ export interface ChromiumWindowsOptions {
   readonly ipc: IpcRegistry;
   /** Called when the last window was destroyed (hidden windows still count). */
   readonly onAllWindowsClosed: () => void;
+  readonly logger?: Logger;
 }
 
 const MAIN_SET = 'main';
@@ -59,6 +61,7 @@ export class ChromiumWindows {
         windowSize: { width: 1380, height: 880 },
         appMode: isMain,
         persistSessionCookies: !isMain,
+        logger: this.options.logger,
       });
       const owned = new Set<ChromiumWindow>();
       this.windowsByProfile.set(profile, owned);

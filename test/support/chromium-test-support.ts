@@ -9,6 +9,7 @@ import { buildBridgeScript } from '../../bridge/build-bridge';
 import { chromiumSandboxAllowed, findChromiumExecutable } from '../../main/platform/chromium-executable';
 import { ChromiumWindows } from '../../main/platform/chromium-windows';
 import { IpcRegistry } from '../../main/platform/platform-ipc';
+import type { Logger } from '../../main/base/logger';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,7 +32,7 @@ export interface BrowserFixture {
 }
 
 /** A temporary user data folder with a freshly built bridge and a headless window manager. */
-export async function createBrowserFixture(prefix = 'zelvo-platform-'): Promise<BrowserFixture> {
+export async function createBrowserFixture(prefix = 'zelvo-platform-', options: { logger?: Logger } = {}): Promise<BrowserFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const bridgePath = await buildBridgeScript(path.join(dir, 'zelvo-bridge.js'));
   const ipc = new IpcRegistry();
@@ -42,6 +43,7 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-'): Promise<
     sandbox: chromiumSandboxAllowed(),
     ipc,
     onAllWindowsClosed: () => undefined,
+    logger: options.logger,
   });
   return {
     dir,
