@@ -9,6 +9,8 @@ import path from 'node:path';
 import { rebuildCheckedArchive } from './attachment-archive-guard';
 import { ZelvoError } from '../base/errors';
 
+/** Characters of extracted text that are kept. */
+export const MAX_PARSED_TEXT_CHARS = 30_000;
 export const MAX_WORKBOOK_SHEETS = 5;
 export const MAX_PDF_PAGES = 50;
 export const MAX_SHEET_ROWS = 1_500;

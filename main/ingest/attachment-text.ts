@@ -14,7 +14,8 @@ import { createLogger } from '../base/logger';
 import { ZelvoError } from '../base/errors';
 import { cutText } from '../base/text-cut';
 
-export { assertValidSpreadsheetHeader, MAX_PDF_PAGES, MAX_SHEET_ROWS, MAX_WORKBOOK_SHEETS } from './attachment-readers';
+import { MAX_PARSED_TEXT_CHARS } from './attachment-readers';
+export { assertValidSpreadsheetHeader, MAX_PARSED_TEXT_CHARS, MAX_PDF_PAGES, MAX_SHEET_ROWS, MAX_WORKBOOK_SHEETS } from './attachment-readers';
 export type { DocumentExtractor } from './extraction-pool';
 
 export type AttachmentResultStatus = 'ok' | 'unsupported' | 'failed';
@@ -32,7 +33,6 @@ export interface AttachmentFetcher {
 }
 
 export { MAX_ATTACHMENT_BYTES };
-export const MAX_PARSED_TEXT_CHARS = 30_000;
 export const OVERSIZE_MESSAGE = '文件超过 15MB 限制，已拦截全文解析';
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
   '.docx',

@@ -2,7 +2,8 @@
 // the pool's request and answers with the raw text or the failure; the pool
 // watches its time and memory and ends it when either runs out.
 import { ZelvoError } from '../base/errors';
-import { extractRawText, preloadReaders } from './attachment-readers';
+import { MAX_PARSED_TEXT_CHARS, extractRawText, preloadReaders } from './attachment-readers';
+import { cutText } from '../base/text-cut';
 import type { ExtractionReady, ExtractionReply, ExtractionRequest } from './extraction-protocol';
 
 function reply(message: ExtractionReply | ExtractionReady): void {
@@ -14,7 +15,8 @@ process.on('message', (raw: unknown) => {
   if (!request || typeof request.id !== 'number') return;
   const bytes = request.bytes instanceof Uint8Array ? request.bytes : new Uint8Array(0);
   extractRawText(bytes, request.ext).then(
-    (text) => reply({ id: request.id, ok: true, text: String(text ?? '') }),
+    // Only what is kept crosses back: the start of the text, without its leading white space.
+    (text) => reply({ id: request.id, ok: true, text: cutText(String(text ?? '').trimStart(), MAX_PARSED_TEXT_CHARS) }),
     (error: unknown) => {
       const own = error instanceof ZelvoError;
       const message = error instanceof Error ? error.message : String(error);

@@ -6,23 +6,36 @@ import { docxDocumentXml, makeDocx } from '../../scripts/make-fixture-docs';
 // ---------------------------------------------------------------------------
 // Zip containers whose readers disagree
 
+/** Pseudo-random CJK text of `chars` characters: hardly compresses. */
+export function incompressibleText(chars: number, seed = 7): string {
+  let state = seed | 0;
+  const codes = new Array<number>(chars);
+  for (let i = 0; i < chars; i += 1) {
+    // mulberry32
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    codes[i] = 0x4e00 + (((t ^ (t >>> 14)) >>> 0) % 20000);
+  }
+  let out = '';
+  for (let i = 0; i < chars; i += 4096) out += String.fromCharCode(...codes.slice(i, i + 4096));
+  return out;
+}
+
 /**
- * A DOCX with two directories: one at the offset the end record states (a
- * document saying `checkedText`), and one the same size right before the end
- * record, whose entries hold `hiddenText`. A reader that takes the gap before
- * the end record for prepended bytes shifts every offset and opens the second.
+ * One file holding two archives with directories of the same size: the end
+ * record states the first one's directory, and the second's directory sits
+ * right before the end record. A reader that takes the gap before the end
+ * record for prepended bytes shifts every offset and opens the second.
+ * The first archive's entries must take at least as many bytes as the second's.
  */
-export function shiftedDirectoryDocx(checkedText: string, hiddenText: string): Buffer {
-  const hidden = makeDocx([hiddenText]);
-  // Make the first archive's entries at least as long as the second's, so the
-  // second's shifted offsets stay positive.
-  const filler = Array.from({ length: 200 }, (_, i) => ((i * 7919) % 100_003).toString(36)).join(' ');
-  const checked = makeDocx([checkedText, filler]);
+export function shiftedDirectoryArchive(checked: Buffer, hidden: Buffer): Buffer {
   const split = (zip: Buffer) => {
     const end = zip.length - 22;
     const dirSize = zip.readUInt32LE(end + 12);
     const dirOffset = zip.readUInt32LE(end + 16);
-    return { locals: zip.subarray(0, dirOffset), dir: Buffer.from(zip.subarray(dirOffset, dirOffset + dirSize)), dirSize, dirOffset };
+    const entries = zip.readUInt16LE(end + 10);
+    return { locals: zip.subarray(0, dirOffset), dir: Buffer.from(zip.subarray(dirOffset, dirOffset + dirSize)), dirSize, dirOffset, entries };
   };
   const a = split(checked);
   const b = split(hidden);
@@ -37,11 +50,17 @@ export function shiftedDirectoryDocx(checkedText: string, hiddenText: string): B
   }
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(3, 8);
-  end.writeUInt16LE(3, 10);
+  end.writeUInt16LE(a.entries, 8);
+  end.writeUInt16LE(a.entries, 10);
   end.writeUInt32LE(a.dirSize, 12);
   end.writeUInt32LE(a.dirOffset, 16);
   return Buffer.concat([a.locals, a.dir, b.locals, b.dir, end]);
+}
+
+/** A DOCX that says `checkedText` where it is checked and `hiddenText` to a reader that shifts offsets. */
+export function shiftedDirectoryDocx(checkedText: string, hiddenText: string): Buffer {
+  const hidden = makeDocx([hiddenText]);
+  return shiftedDirectoryArchive(makeDocx([checkedText, incompressibleText(hidden.length)]), hidden);
 }
 
 /** A DOCX whose document part is `bytes` of white space (a bomb when large). */
@@ -74,8 +93,7 @@ export function pdfOfObjects(objects: readonly (string | Buffer)[]): Buffer {
   return Buffer.concat(parts);
 }
 
-function flateStream(data: Buffer): Buffer {
-  const packed = deflateSync(data, { level: 9 });
+function deflatedStream(packed: Buffer): Buffer {
   return Buffer.concat([
     Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
     packed,
@@ -85,12 +103,17 @@ function flateStream(data: Buffer): Buffer {
 
 /** Pages that all share one content stream (of `content`), with a standard font. */
 function sharedContentPdf(content: Buffer, pageCount: number): Buffer {
+  return sharedDeflatedContentPdf(deflateSync(content, { level: 9 }), pageCount);
+}
+
+/** Pages that all share one content stream, given already deflated (zlib format). */
+export function sharedDeflatedContentPdf(packed: Buffer, pageCount: number): Buffer {
   const pageIds = Array.from({ length: pageCount }, (_, i) => 5 + i);
   const objects: (string | Buffer)[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pageCount} >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    flateStream(content),
+    deflatedStream(packed),
   ];
   for (let i = 0; i < pageCount; i += 1) {
     objects.push('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents 4 0 R >>');
