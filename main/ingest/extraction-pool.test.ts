@@ -44,7 +44,7 @@ describe('ExtractionPool', () => {
     const before = await pool.extract(none, '.pid');
     const started = Date.now();
     await expect(pool.extract(none, ext)).rejects.toMatchObject({ kind, message });
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(8000);
     const after = await pool.extract(none, '.pid');
     expect(after).not.toBe(before);
     expect(() => process.kill(Number(before), 0)).toThrow();

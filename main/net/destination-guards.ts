@@ -285,7 +285,7 @@ function parseCidr(text: string): Ipv4Block {
   const length = Number(lengthText);
   const octets = base.split('.').map(Number);
   if (octets.length !== 4 || octets.some((o) => !Number.isInteger(o) || o < 0 || o > 255) || !(length >= 0 && length <= 32)) {
-    throw new Error(`Invalid campus address block: ${text}`);
+    throw new ZelvoError('invalid-input', `Invalid campus address block: ${text}`);
   }
   const mask = length === 0 ? 0 : (0xffffffff << (32 - length)) >>> 0;
   const value = ((octets[0] << 24) | (octets[1] << 16) | (octets[2] << 8) | octets[3]) >>> 0;
@@ -305,12 +305,8 @@ export function isCampusIpv4(host: string): boolean {
 
 /** True when the URL is http(s) and its host belongs to the university (names are not resolved). */
 export function isZelvoInternalTarget(rawUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(rawUrl);
-  } catch {
-    return false;
-  }
+  if (!URL.canParse(rawUrl)) return false;
+  const url = new URL(rawUrl);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const host = normalizeHost(url.hostname);
   if (host === ZELVO_ROOT_DOMAIN || host.endsWith(ZELVO_DOMAIN_SUFFIX)) return true;

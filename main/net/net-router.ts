@@ -569,11 +569,10 @@ function stripBrackets(host: string): string {
  */
 export function decodeLocation(raw: string): string {
   if (!/[\u0080-\u00ff]/.test(raw) || /[^\u0000-\u00ff]/.test(raw)) return raw;
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(raw, 'latin1'));
-  } catch {
-    return raw; // not UTF-8: kept as Latin-1, as it was read
-  }
+  const bytes = Buffer.from(raw, 'latin1');
+  const text = bytes.toString('utf8');
+  // Bytes that are not UTF-8 do not survive the round trip: kept as Latin-1, as they were read.
+  return Buffer.from(text, 'utf8').equals(bytes) ? text : raw;
 }
 
 function networkError(message: string, code: string): ZelvoError {

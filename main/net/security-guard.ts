@@ -3,6 +3,7 @@
 // bucket. It also keeps the CAS login lockout and the signature counters, and
 // reports all of it as an immutable posture snapshot.
 
+import { refused } from '../base/errors';
 import { getGlobalSsrfBlockedCount } from './destination-guards';
 import { isAllowedAppNavigation } from './link-checks';
 
@@ -198,6 +199,6 @@ export class SecurityGuard {
 
   private refuse(message: string): never {
     this.blockedRequestsCount += 1;
-    throw new Error(message);
+    throw refused(message);
   }
 }

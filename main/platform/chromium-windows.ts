@@ -80,6 +80,7 @@ export class ChromiumWindows {
       profile,
       ipc: this.options.ipc,
       headless: this.options.headless,
+      logger: this.options.logger,
       onDestroyed: (gone) => {
         owned.delete(gone);
         this.windows.delete(gone);
