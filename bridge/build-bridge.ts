@@ -5,16 +5,15 @@
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 
 const bridgeDir = path.dirname(fileURLToPath(import.meta.url));
 
 /** Where the built script goes by default: the plain variant in this folder. */
 export const DEFAULT_BRIDGE_OUTPUT = path.join(bridgeDir, 'zelvo-bridge.js');
 
-/** Builds the bridge script into `outFile` and answers that path. */
-export async function buildBridgeScript(outFile: string = DEFAULT_BRIDGE_OUTPUT): Promise<string> {
-  await build({
+function bridgeBuildOptions(outFile: string): BuildOptions {
+  return {
     entryPoints: [path.join(bridgeDir, 'zelvo-bridge.ts')],
     outfile: outFile,
     bundle: true,
@@ -23,8 +22,24 @@ export async function buildBridgeScript(outFile: string = DEFAULT_BRIDGE_OUTPUT)
     target: 'chrome120',
     legalComments: 'none',
     logLevel: 'silent',
-  });
+  };
+}
+
+/** Builds the bridge script into `outFile` and answers that path. */
+export async function buildBridgeScript(outFile: string = DEFAULT_BRIDGE_OUTPUT): Promise<string> {
+  await build(bridgeBuildOptions(outFile));
   return outFile;
+}
+
+/** The source files the bridge bundle is made of, relative to the project root; nothing is written. */
+export async function listBridgeBundleInputs(): Promise<string[]> {
+  const result = await build({
+    ...bridgeBuildOptions(DEFAULT_BRIDGE_OUTPUT),
+    write: false,
+    metafile: true,
+    absWorkingDir: path.dirname(bridgeDir),
+  });
+  return Object.keys(result.metafile?.inputs ?? {}).sort();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -3,7 +3,21 @@
 // The script keeps no state between calls and catches nothing: a rejection
 // reaches the page's promise unchanged.
 
-import { IPC_CHANNELS } from './ipc-channels';
+import {
+  IPC_CHANNELS,
+  type IpcEventChannel,
+  type IpcEventPayloadOf,
+  type IpcRequestChannel,
+  type IpcRequestOf,
+  type IpcResultOf,
+} from '../shared/ipc-contract';
+import type { AgentHistoryTurn } from '../shared/agent-types';
+import type { ZelvoApi } from '../shared/zelvo-api-types';
+
+type Mutable<T> = { -readonly [Key in keyof T]: T[Key] };
+
+export type { ZelvoApi, ZelvoApiMember, AskAgentOptions } from '../shared/zelvo-api-types';
+export { ZELVO_API_CHANNELS } from '../shared/zelvo-api-types';
 
 /** What the bridge script needs from the desktop layer inside its world. */
 export interface BridgeHost {
@@ -14,9 +28,6 @@ export interface BridgeHost {
   /** The local path of a file the user dropped on the page, or "". */
   getPathForFile(file: unknown): string;
 }
-
-export type ZelvoRequest = (...args: never[]) => Promise<unknown>;
-export type ZelvoSubscription = (callback: (payload: never) => void) => () => void;
 
 /** How each member that is not a plain request is carried to the page. */
 export type ZelvoMemberKind = 'subscription' | 'file-path';
@@ -36,26 +47,32 @@ function isNonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-interface AskAgentOptions {
+// The page is untyped at run time: a caller may hand over anything, so the
+// shaping below reads its arguments defensively.
+interface LooseAskAgentOptions {
   sessionId?: unknown;
   attachedFiles?: unknown;
   requestId?: unknown;
 }
 
-interface HistoryTurn {
+interface LooseHistoryTurn {
   role?: unknown;
   content?: unknown;
 }
 
-export function createZelvoApi(host: BridgeHost) {
+export function createZelvoApi(host: BridgeHost): ZelvoApi {
   const C = IPC_CHANNELS;
-  const send = (channel: string, payload: unknown) => host.invoke(channel, payload);
-  const sendNone = (channel: string) => host.invoke(channel);
-  const subscription = (channel: string) => (callback: (payload: unknown) => void) => {
+  const send = <Channel extends IpcRequestChannel>(channel: Channel, payload: IpcRequestOf<Channel>) =>
+    host.invoke(channel, payload) as Promise<IpcResultOf<Channel>>;
+  const sendNone = <Channel extends IpcRequestChannel>(channel: Channel) =>
+    host.invoke(channel) as Promise<IpcResultOf<Channel>>;
+  const subscription = <Channel extends IpcEventChannel>(channel: Channel) => (
+    callback: (payload: IpcEventPayloadOf<Channel>) => void,
+  ) => {
     if (typeof callback !== 'function') {
       throw new TypeError(`${channel}: callback must be a function`);
     }
-    const remove = host.subscribe(channel, (payload) => callback(payload));
+    const remove = host.subscribe(channel, (payload) => callback(payload as IpcEventPayloadOf<Channel>));
     let removed = false;
     return () => {
       if (removed) return;
@@ -65,73 +82,73 @@ export function createZelvoApi(host: BridgeHost) {
   };
 
   return {
-    searchNotices: (filter?: unknown) => send(C.NOTICES_SEARCH, filter),
-    getNoticeDetail: (id: unknown, parseAttachments: unknown = true) =>
+    searchNotices: (filter?) => send(C.NOTICES_SEARCH, filter),
+    getNoticeDetail: (id, parseAttachments = true) =>
       send(C.NOTICES_DETAIL, { id, parseAttachments }),
-    findRelatedNotices: (opts?: unknown) => send(C.NOTICES_RELATED, opts),
-    markNoticeRead: (id: unknown) => send(C.NOTICES_MARK_READ, { id }),
-    syncNotices: (sourceIds?: unknown) =>
+    findRelatedNotices: (opts) => send(C.NOTICES_RELATED, opts),
+    markNoticeRead: (id) => send(C.NOTICES_MARK_READ, { id }),
+    syncNotices: (sourceIds?) =>
       Array.isArray(sourceIds) ? send(C.NOTICES_SYNC, { sourceIds: [...sourceIds] }) : sendNone(C.NOTICES_SYNC),
-    backfillHistory: (sourceId: unknown, startPage: unknown = 2, maxPages: unknown = 5) =>
+    backfillHistory: (sourceId, startPage = 2, maxPages = 5) =>
       send(C.NOTICES_BACKFILL, { sourceId, startPage, maxPages }),
-    previewManualDraft: (rawText: unknown, filePaths?: unknown) =>
+    previewManualDraft: (rawText, filePaths?) =>
       send(
         C.NOTICES_PREVIEW_DRAFT,
         filePaths === undefined
           ? { rawText }
           : { rawText, filePaths: Array.isArray(filePaths) ? [...filePaths] : filePaths },
       ),
-    importManualNotice: (input?: unknown) => send(C.NOTICES_IMPORT_MANUAL, input),
-    listReminders: (optsOrStatus?: unknown) =>
+    importManualNotice: (input) => send(C.NOTICES_IMPORT_MANUAL, input),
+    listReminders: (optsOrStatus?) =>
       send(C.REMINDERS_LIST, typeof optsOrStatus === 'string' ? { status: optsOrStatus } : optsOrStatus),
-    upsertReminder: (input?: unknown) => send(C.REMINDERS_UPSERT, input),
-    toggleReminderCheck: (reminderId: unknown, checkId: unknown) =>
+    upsertReminder: (input) => send(C.REMINDERS_UPSERT, input),
+    toggleReminderCheck: (reminderId, checkId) =>
       send(C.REMINDERS_TOGGLE_CHECK, { reminderId, checkId }),
-    updateReminderStatus: (reminderId: unknown, status: unknown) =>
+    updateReminderStatus: (reminderId, status) =>
       send(C.REMINDERS_UPDATE_STATUS, { reminderId, status }),
     getMissedReminders: () => sendNone(C.REMINDERS_MISSED),
-    exportRemindersIcs: (reminderId?: unknown) =>
+    exportRemindersIcs: (reminderId?) =>
       isNonEmpty(reminderId)
-        ? send(C.REMINDERS_EXPORT_ICS, { reminderIds: [reminderId] })
+        ? send(C.REMINDERS_EXPORT_ICS, { reminderIds: [reminderId as string] })
         : sendNone(C.REMINDERS_EXPORT_ICS),
     onReminderFired: subscription(C.REMINDER_FIRED_EVENT),
     diagnoseNetwork: () => sendNone(C.NET_DIAGNOSE),
     getCampusMeta: () => sendNone(C.CAMPUS_GUIDES),
-    getLibraryDbs: (filter?: unknown) => send(C.CAMPUS_LIB_DBS, filter),
-    askAgent: (userMessage: unknown, history?: unknown, options?: unknown) => {
-      const payload: Record<string, unknown> = { userMessage };
+    getLibraryDbs: (filter?) => send(C.CAMPUS_LIB_DBS, filter),
+    askAgent: (userMessage, history?, options?) => {
+      const payload: Mutable<IpcRequestOf<'agent:chat'>> = { userMessage };
       if (Array.isArray(history)) {
         payload.history = history
           .slice(-MAX_BRIDGE_HISTORY_TURNS)
-          .map((turn: HistoryTurn | null | undefined) => ({ role: turn?.role, content: turn?.content }));
+          .map((turn: LooseHistoryTurn | null | undefined) => ({ role: turn?.role, content: turn?.content }) as AgentHistoryTurn);
       }
-      const opts = (options ?? {}) as AskAgentOptions;
-      if (isNonEmpty(opts.sessionId)) payload.sessionId = opts.sessionId;
+      const opts = (options ?? {}) as LooseAskAgentOptions;
+      if (isNonEmpty(opts.sessionId)) payload.sessionId = opts.sessionId as string;
       if (Array.isArray(opts.attachedFiles) && opts.attachedFiles.length > 0) {
-        payload.attachedFiles = [...opts.attachedFiles];
+        payload.attachedFiles = [...(opts.attachedFiles as string[])];
       }
-      if (isNonEmpty(opts.requestId)) payload.requestId = opts.requestId;
+      if (isNonEmpty(opts.requestId)) payload.requestId = opts.requestId as string;
       return send(C.AGENT_CHAT, payload);
     },
     onAgentStream: subscription(C.AGENT_STREAM_EVENT),
     listChatSessions: () => sendNone(C.CHAT_SESSIONS_LIST),
-    createChatSession: (title?: unknown) =>
+    createChatSession: (title?) =>
       isNonEmpty(title) ? send(C.CHAT_SESSION_CREATE, { title }) : sendNone(C.CHAT_SESSION_CREATE),
-    renameChatSession: (sessionId: unknown, title: unknown) => send(C.CHAT_SESSION_RENAME, { sessionId, title }),
-    deleteChatSession: (sessionId: unknown) => send(C.CHAT_SESSION_DELETE, { sessionId }),
-    getChatMessages: (sessionId: unknown) => send(C.CHAT_MESSAGES_LIST, { sessionId }),
+    renameChatSession: (sessionId, title) => send(C.CHAT_SESSION_RENAME, { sessionId, title }),
+    deleteChatSession: (sessionId) => send(C.CHAT_SESSION_DELETE, { sessionId }),
+    getChatMessages: (sessionId) => send(C.CHAT_MESSAGES_LIST, { sessionId }),
     listPlugins: () => sendNone(C.PLUGINS_LIST),
-    runPlugin: (pluginId: unknown, payload: unknown = {}) => send(C.PLUGINS_RUN, { pluginId, payload }),
+    runPlugin: (pluginId, payload = {}) => send(C.PLUGINS_RUN, { pluginId, payload }),
     getSettings: () => sendNone(C.SETTINGS_GET),
-    updateSettings: (patch?: unknown) => send(C.SETTINGS_UPDATE, patch),
-    setApiKey: (apiKey: unknown) => send(C.SETTINGS_SET_API_KEY, { apiKey }),
-    testGatewayConnection: (override?: unknown) => send(C.SETTINGS_TEST_GATEWAY, override),
-    exportUserBackup: (passphrase?: unknown) =>
+    updateSettings: (patch) => send(C.SETTINGS_UPDATE, patch),
+    setApiKey: (apiKey) => send(C.SETTINGS_SET_API_KEY, { apiKey }),
+    testGatewayConnection: (override?) => send(C.SETTINGS_TEST_GATEWAY, override),
+    exportUserBackup: (passphrase?) =>
       isNonEmpty(passphrase) ? send(C.DATA_EXPORT_BACKUP, { passphrase }) : sendNone(C.DATA_EXPORT_BACKUP),
-    importUserBackup: (passphrase?: unknown) =>
+    importUserBackup: (passphrase?) =>
       isNonEmpty(passphrase) ? send(C.DATA_IMPORT_BACKUP, { passphrase }) : sendNone(C.DATA_IMPORT_BACKUP),
     getCasAuthStatus: () => sendNone(C.AUTH_CAS_STATUS),
-    openCasLogin: (studentIdHint?: unknown) =>
+    openCasLogin: (studentIdHint?) =>
       isNonEmpty(studentIdHint) ? send(C.AUTH_CAS_LOGIN, { studentIdHint }) : sendNone(C.AUTH_CAS_LOGIN),
     logoutCasSession: () => sendNone(C.AUTH_CAS_LOGOUT),
     checkVersionGate: () => sendNone(C.AUTH_VERSION_GATE),
@@ -140,27 +157,25 @@ export function createZelvoApi(host: BridgeHost) {
     onUpdateProgress: subscription(C.UPDATE_PROGRESS_EVENT),
     getSecurityPosture: () => sendNone(C.SECURITY_POSTURE),
     pickFiles: () => sendNone(C.DIALOG_PICK_FILES),
-    saveMarkdownFile: (defaultFileName: unknown, content: unknown) =>
+    saveMarkdownFile: (defaultFileName, content) =>
       send(C.DIALOG_SAVE_TEXT_FILE, { defaultName: defaultFileName, content, extension: 'md' }),
-    openExternal: (url: unknown) => send(C.SHELL_OPEN_EXTERNAL, { url }),
-    openLocalAttachment: (noticeId: unknown, attachmentId: unknown) =>
+    openExternal: (url) => send(C.SHELL_OPEN_EXTERNAL, { url }),
+    openLocalAttachment: (noticeId, attachmentId) =>
       send(C.SHELL_OPEN_PATH, { noticeId, attachmentId }),
-    getPathForFile: (file: unknown) => host.getPathForFile(file),
+    getPathForFile: (file) => host.getPathForFile(file),
     getVpnBridgeStatus: () => sendNone(C.VPN_STATUS),
-    openIntranetPortal: (targetKey: unknown) => send(C.VPN_OPEN_PORTAL, { targetKey }),
+    openIntranetPortal: (targetKey) => send(C.VPN_OPEN_PORTAL, { targetKey }),
     launchLocalVpnClient: () => sendNone(C.VPN_LAUNCH_CLIENT),
     getCampusLifeState: () => sendNone(C.CAMPUS_LIFE_STATE),
     syncPortalWallet: () => sendNone(C.CAMPUS_PORTAL_SYNC),
-    saveDormBinding: (input?: unknown) => send(C.CAMPUS_DORM_BIND, input),
-    recordDormMeter: (input?: unknown) => send(C.CAMPUS_METER_RECORD, input),
-    openCampusCaptureWindow: (mode: unknown) => send(C.CAMPUS_CAPTURE_WINDOW, { mode }),
-    upsertCourseItem: (input?: unknown) => send(C.SCHEDULE_UPSERT, input),
-    deleteCourseItem: (courseId: unknown) => send(C.SCHEDULE_DELETE, { courseId }),
+    saveDormBinding: (input) => send(C.CAMPUS_DORM_BIND, input),
+    recordDormMeter: (input) => send(C.CAMPUS_METER_RECORD, input),
+    openCampusCaptureWindow: (mode) => send(C.CAMPUS_CAPTURE_WINDOW, { mode }),
+    upsertCourseItem: (input) => send(C.SCHEDULE_UPSERT, input),
+    deleteCourseItem: (courseId) => send(C.SCHEDULE_DELETE, { courseId }),
     clearCourseSchedule: () => sendNone(C.SCHEDULE_CLEAR),
     importScheduleFile: () => sendNone(C.SCHEDULE_IMPORT_FILE),
     exportScheduleIcs: () => sendNone(C.SCHEDULE_EXPORT_ICS),
-    fetchWechatArticle: (url: unknown) => send(C.NOTICES_FETCH_WECHAT, { url }),
+    fetchWechatArticle: (url) => send(C.NOTICES_FETCH_WECHAT, { url }),
   };
 }
-
-export type ZelvoApi = Readonly<ReturnType<typeof createZelvoApi>>;

@@ -88,3 +88,20 @@ export interface GatewayTestResult {
   /** A finished Chinese sentence, secrets redacted. */
   readonly message: string;
 }
+
+/** One question as the page sends it on "agent:chat". */
+export interface AgentChatRequest {
+  readonly userMessage: string;
+  readonly history?: readonly AgentHistoryTurn[];
+  /** Continue this session; without it a new session starts. */
+  readonly sessionId?: string;
+  /** Local paths of documents to read with the question. */
+  readonly attachedFiles?: readonly string[];
+  /** Progress of the question is pushed on "agent:stream" under this id. */
+  readonly requestId?: string;
+}
+
+/** The answer as the page receives it: the orchestrator's result and the session it was stored in. */
+export interface AgentChatAnswer extends AgentChatResult {
+  readonly sessionId: string;
+}

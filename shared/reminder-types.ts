@@ -70,3 +70,9 @@ export interface ReminderNotification {
   readonly isMissedCatchup: boolean;
 }
 
+
+/** Payload of "reminders:fired": the reminder as stored, and whether the page should bring its notice forward. */
+export interface ReminderFiredPayload extends ReminderItem {
+  /** True when the user clicked the reminder's desktop notification. */
+  readonly focusNotice: boolean;
+}

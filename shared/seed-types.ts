@@ -72,3 +72,9 @@ export interface CampusMeta {
   readonly calendarEntries: readonly CalendarEntry[];
   readonly journals: readonly JournalRecord[];
 }
+
+/** Filter of the library databases; without both the whole list. */
+export interface LibraryDbFilter {
+  readonly discipline?: DisciplineGroup;
+  readonly carsiOnly?: boolean;
+}

@@ -41,3 +41,32 @@ export const USER_SETTINGS_FIELDS = Object.freeze([
   'customProxyUrl',
   'officialFeedEndpoint',
 ] as const satisfies ReadonlyArray<keyof UserSettings>);
+
+/** What the page learns of the settings: the record and whether a model key is usable. The key never crosses. */
+export interface SettingsSnapshot {
+  readonly settings: UserSettings;
+  readonly hasApiKey: boolean;
+}
+
+/** A change of the settings; absent fields keep their stored values. */
+export interface UserSettingsPatch {
+  readonly role?: UserRole;
+  readonly schoolId?: string;
+  readonly subscribedSourceIds?: readonly string[];
+  readonly closeToTray?: boolean;
+  /** Another name for `closeToTray`. */
+  readonly minimizeToTray?: boolean;
+  readonly modelProvider?: ModelProvider;
+  readonly apiBaseUrl?: string;
+  readonly modelName?: string;
+  readonly proxyMode?: ProxyMode;
+  readonly customProxyUrl?: string;
+  /** Another name for `customProxyUrl`. */
+  readonly proxyUrl?: string;
+  readonly officialFeedEndpoint?: string;
+}
+
+export interface SetApiKeyResult {
+  readonly ok: true;
+  readonly hasApiKey: boolean;
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BRIDGE_CALLS_IN_FLIGHT, MSG_PAYLOAD_TOO_LARGE, MSG_TOO_MANY_CALLS } from '../../bridge/call-limits';
-import { IPC_CHANNELS } from '../../bridge/ipc-channels';
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { ChromiumWindow } from './chromium-window';
 import { PROBE_PAGE, createBrowserFixture, type BrowserFixture } from '../../test/support/chromium-test-support';
 

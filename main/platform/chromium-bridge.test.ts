@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS, IPC_EVENT_CHANNELS } from '../../bridge/ipc-channels';
+import { IPC_CHANNELS, IPC_EVENT_CHANNELS } from '../../shared/ipc-channels';
 import type { ChromiumWindow } from './chromium-window';
 import {
   FRAMES_PAGE,
@@ -22,7 +22,7 @@ interface Received {
   event: IpcRequestEvent;
 }
 
-const REQUEST_CHANNELS = Object.values(IPC_CHANNELS).filter((c) => !IPC_EVENT_CHANNELS.includes(c));
+const REQUEST_CHANNELS = Object.values(IPC_CHANNELS).filter((c) => !(IPC_EVENT_CHANNELS as readonly string[]).includes(c));
 
 let fixture: BrowserFixture;
 let received: Received[] = [];

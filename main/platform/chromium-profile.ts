@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { buildChromiumArgs } from './chromium-executable';
+import { buildChromiumArgs, type TestNetworkSettings } from './chromium-executable';
 import { createLogger, type Logger } from '../base/logger';
 
 /** Permission names refused for every origin, besides Chromium's own prompt refusal. */
@@ -79,6 +79,8 @@ export interface ChromiumProfileOptions {
   readonly persistSessionCookies?: boolean;
   readonly launchTimeoutMs?: number;
   readonly logger?: Logger;
+  /** Test runs only: the local test network's names and server key. */
+  readonly testNetwork?: TestNetworkSettings;
 }
 
 interface PendingPopup {
@@ -161,6 +163,7 @@ export class ChromiumProfile {
       headless: options.headless,
       sandbox: options.sandbox,
       windowSize: options.windowSize,
+      testNetwork: options.testNetwork,
       // App mode refuses about:blank; an empty document holds the window until the page loads.
       appUrl: options.appMode && !options.headless ? APP_PLACEHOLDER_URL : undefined,
     });

@@ -117,17 +117,19 @@ describe('xdg-open and detached programs', () => {
     expect(await new XdgDesktopShell({ xdgOpenPath: path.join(dir, 'none') }).openPath('/x')).toMatch(/xdg-open/);
   });
 
-  it('starts a program detached without a shell, and a missing one does not throw', async () => {
+  it('starts a program detached without a shell, and reports one that cannot start', async () => {
     const marker = path.join(dir, 'launched.txt');
     const program = path.join(dir, 'client.sh');
     fs.writeFileSync(program, `#!/bin/sh\nprintf '%s' "$1" > '${marker}'\n`, { mode: 0o755 });
     const shell = new XdgDesktopShell();
-    shell.launchDetached(program, ['$(touch /tmp/zelvo-never); ;']);
+    await shell.launchDetached(program, ['$(touch /tmp/zelvo-never); ;']);
     const deadline = Date.now() + 3000;
     while (!fs.existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(marker, 'utf8')).toBe('$(touch /tmp/zelvo-never); ;');
-    expect(() => shell.launchDetached(path.join(dir, 'no-such-client'))).not.toThrow();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect(shell.launchDetached(path.join(dir, 'no-such-client'))).rejects.toMatchObject({ kind: 'not-found' });
+    const notExecutable = path.join(dir, 'plain.txt');
+    fs.writeFileSync(notExecutable, 'text', { mode: 0o600 });
+    await expect(shell.launchDetached(notExecutable)).rejects.toMatchObject({ kind: 'refused' });
   });
 });
 

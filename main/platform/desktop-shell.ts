@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { ZelvoError, messageOf } from '../base/errors';
 import type { PlatformShell } from './platform-types';
 
 const HANDOVER_WAIT_MS = 10_000;
@@ -75,10 +76,37 @@ export class XdgDesktopShell implements PlatformShell {
     }
   }
 
-  launchDetached(executablePath: string, args: readonly string[] = []): void {
-    const child = spawn(executablePath, [...args], { detached: true, stdio: 'ignore', shell: false });
-    // A failure reported after the start must not stop the back end.
-    child.once('error', () => undefined);
-    child.unref();
+  /**
+   * Starts a program detached, without a shell and with its streams ignored.
+   * Resolves once the operating system started it; rejects when it refused
+   * (missing file, no permission, not executable). Nothing ties the
+   * program's life to ours afterwards.
+   */
+  launchDetached(executablePath: string, args: readonly string[] = []): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(executablePath, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+      } catch (error) {
+        reject(launchError(executablePath, error));
+        return;
+      }
+      child.once('spawn', () => {
+        // A failure reported after the start must not stop the back end.
+        child.on('error', () => undefined);
+        child.unref();
+        resolve();
+      });
+      child.once('error', (error) => reject(launchError(executablePath, error)));
+    });
   }
+}
+
+function launchError(executablePath: string, error: unknown): ZelvoError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return new ZelvoError('not-found', `未找到要启动的程序：${executablePath}`, { cause: error });
+  if (code === 'EACCES' || code === 'EPERM') {
+    return new ZelvoError('refused', `系统拒绝启动该程序（无执行权限）：${executablePath}`, { cause: error });
+  }
+  return new ZelvoError('internal', `程序启动失败：${messageOf(error)}`, { cause: error });
 }

@@ -83,8 +83,12 @@ export interface WindowEventMap {
   'did-finish-load': () => void;
   /** The main frame's load failed (Chromium's net error code, negative, and its name). */
   'did-fail-load': (errorCode: number, errorDescription: string) => void;
-  /** The main frame committed a navigation. */
-  'did-navigate': (url: string) => void;
+  /**
+   * The main frame committed a navigation. `httpStatus` is the status of the
+   * document's response; 0 when there was none (about:, file:, a cached or
+   * same-document navigation).
+   */
+  'did-navigate': (url: string, httpStatus: number) => void;
 }
 
 /** One entry of a window's menu bar. */
@@ -300,8 +304,11 @@ export interface PlatformShell {
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default program; answers the error text, "" on success. */
   openPath(filePath: string): Promise<string>;
-  /** Starts a program detached, without a shell and with its output ignored. */
-  launchDetached(executablePath: string, args?: readonly string[]): void;
+  /**
+   * Starts a program detached, without a shell and with its output ignored;
+   * resolves once it started, rejects when the system refused to start it.
+   */
+  launchDetached(executablePath: string, args?: readonly string[]): Promise<void>;
 }
 
 export interface DesktopPlatform {

@@ -1,6 +1,6 @@
-// The bridge script's own copy of the channel table: 56 request channels and
-// 3 pushed events. It must stay identical to the back end's table; the bridge
-// depends on nothing of the back end at run time.
+// The one channel table of the bridge: 56 request channels and 3 pushed
+// events. The back end and the bridge script both import it; it depends on
+// nothing, so the bridge bundle carries no back-end code.
 
 export const IPC_CHANNELS = Object.freeze({
   NOTICES_SEARCH: 'notices:search',
@@ -68,8 +68,23 @@ export type IpcChannelKey = keyof typeof IPC_CHANNELS;
 export type IpcChannel = (typeof IPC_CHANNELS)[IpcChannelKey];
 
 /** The three channels the back end pushes to the page. */
-export const IPC_EVENT_CHANNELS: readonly IpcChannel[] = Object.freeze([
+export const IPC_EVENT_CHANNELS = Object.freeze([
   IPC_CHANNELS.REMINDER_FIRED_EVENT,
   IPC_CHANNELS.AGENT_STREAM_EVENT,
   IPC_CHANNELS.UPDATE_PROGRESS_EVENT,
-]);
+] as const);
+
+export type IpcEventChannel = (typeof IPC_EVENT_CHANNELS)[number];
+/** The 56 channels on which the page asks and the back end answers once. */
+export type IpcRequestChannel = Exclude<IpcChannel, IpcEventChannel>;
+
+const EVENT_SET: ReadonlySet<string> = new Set(IPC_EVENT_CHANNELS);
+
+export function isIpcEventChannel(channel: string): channel is IpcEventChannel {
+  return EVENT_SET.has(channel);
+}
+
+/** The request channels in the table's order. */
+export const IPC_REQUEST_CHANNELS: readonly IpcRequestChannel[] = Object.freeze(
+  Object.values(IPC_CHANNELS).filter((channel): channel is IpcRequestChannel => !EVENT_SET.has(channel)),
+);
