@@ -237,6 +237,9 @@ describe('downloadAndParseRemoteAttachment', () => {
     const ok: AttachmentFetcher = { fetchBuffer: vi.fn(async () => makePdf([['远程文本']])) };
     expect(await downloadAndParseRemoteAttachment(ok, 'https://x/a.pdf', 'pdf')).toEqual({ text: '远程文本', status: 'ok' });
     expect(ok.fetchBuffer).toHaveBeenCalledWith('https://x/a.pdf', MAX_ATTACHMENT_BYTES);
+    // A link taken from a notice page is fetched as a redirect from that page.
+    await downloadAndParseRemoteAttachment(ok, 'https://x/b.pdf', 'pdf', { followedFrom: 'https://x/notice.htm' });
+    expect(ok.fetchBuffer).toHaveBeenLastCalledWith('https://x/b.pdf', MAX_ATTACHMENT_BYTES, undefined, { followedFrom: 'https://x/notice.htm' });
     const failing: AttachmentFetcher = {
       fetchBuffer: async () => {
         throw new Error('Attachment HTTP 404: https://x/a.pdf');
