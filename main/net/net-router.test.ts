@@ -188,7 +188,7 @@ describe('hostile destinations', () => {
 
   it('never leaves the test network', async () => {
     expect((await failure(() => net.fetchText('https://www.example-real-site.com/'))).message).toMatch(/ENOTFOUND/);
-    expect((await failure(() => net.fetchText('http://10.1.2.3/')))).toMatchObject({ code: 'EHOSTUNREACH' });
+    expect((await failure(() => net.fetchText('http://10.1.2.3/')))).toMatchObject({ kind: 'network', code: 'EHOSTUNREACH' });
   });
 
   it('verifies certificates: an unknown CA or a name the certificate does not cover fails', async () => {
@@ -213,7 +213,7 @@ describe('redirect chains', () => {
     expect(await net.fetchText(S('www.zelvo.edu.cn', '/chain1'))).toEqual({ status: 200, text: 'end' });
     const count = tlsServer.requests.length;
     const url = S('www.zelvo.edu.cn', '/chain0');
-    expect((await failure(() => net.fetchText(url))).message).toBe(`Too many redirects (exceeded 5 hops): ${url}`);
+    expect(await failure(() => net.fetchText(url))).toMatchObject({ kind: 'limit', message: `Too many redirects (exceeded 5 hops): ${url}` });
     expect(tlsServer.requests.length - count).toBe(6);
   });
 
