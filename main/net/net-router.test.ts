@@ -541,3 +541,31 @@ describe('redirect targets and proxy routes', () => {
     await net.dispose();
   });
 });
+
+describe('a proxy that stalls', () => {
+  it('ends the call at its budget when the proxy never answers the tunnel request, and quitting does not wait on it', async () => {
+    const { createServer } = await import('node:net');
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as import('node:net').AddressInfo).port;
+    const net = createTestNetRouter(`http://127.0.0.1:${port}`);
+    try {
+      const started = Date.now();
+      const error = await failure(() => net.fetchText(S('news.example.com', '/'), { timeoutMs: 500 }));
+      expect(error.name).toBe('TimeoutError');
+      expect(Date.now() - started).toBeLessThan(1500);
+      // Quitting does not wait on the stalled tunnel.
+      const disposing = Date.now();
+      await net.dispose();
+      expect(Date.now() - disposing).toBeLessThan(3000);
+    } finally {
+      await net.dispose();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+});

@@ -21,7 +21,7 @@
 // still being opened (they are ended when the budget runs out), redirects and
 // the body.
 import net from 'node:net';
-import { Agent, ProxyAgent, buildConnector, type Dispatcher } from 'undici';
+import { Agent, Client, ProxyAgent, buildConnector, type Dispatcher } from 'undici';
 import {
   MSG_BLOCKED_METADATA_PREFIX,
   MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX,
@@ -48,6 +48,27 @@ export const DEFAULT_BUFFER_TIMEOUT_MS = 15_000;
 const ZELVO_CONNECT_TIMEOUT_MS = 8_000;
 const EXTERNAL_CONNECT_TIMEOUT_MS = 15_000;
 const FAMILY_ATTEMPT_TIMEOUT_MS = 500;
+/** Longest wait for the proxy's answer to a tunnel request. */
+const PROXY_TUNNEL_ANSWER_TIMEOUT_MS = 15_000;
+/** At quit, pools get this long to finish their requests before they are torn down. */
+const POOL_CLOSE_GRACE_MS = 1_000;
+/** A pool replaced by a proxy switch lets the calls it carries run out their budgets. */
+const POOL_RETIRE_GRACE_MS = DEFAULT_BUFFER_TIMEOUT_MS;
+
+/** Lets a pool's requests finish for `graceMs`, then tears it down with whatever is still pending. */
+async function closeOrDestroy(dispatcher: Dispatcher, graceMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = dispatcher.close().then(() => true);
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), graceMs);
+  });
+  try {
+    await Promise.race([closed, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  await dispatcher.destroy();
+}
 
 const URL_SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
@@ -152,8 +173,13 @@ export class DirectRoute implements Disposable {
     return this.pools[scope];
   }
 
-  async dispose(): Promise<void> {
-    const results = await Promise.allSettled([this.pools.public.close(), this.pools.private.close()]);
+  /** Tears the pools down at once, with whatever is still pending. */
+  async destroy(): Promise<void> {
+    await Promise.allSettled([this.pools.public.destroy(), this.pools.private.destroy()]);
+  }
+
+  async dispose(graceMs: number = POOL_CLOSE_GRACE_MS): Promise<void> {
+    const results = await Promise.allSettled([closeOrDestroy(this.pools.public, graceMs), closeOrDestroy(this.pools.private, graceMs)]);
     for (const r of results) if (r.status === 'rejected') throw r.reason;
   }
 }
@@ -168,11 +194,24 @@ export class ProxyRoute implements Disposable {
     ca?: TrustedCa,
   ) {
     const tls = ca === undefined ? {} : { ca: ca as string | Buffer | Array<string | Buffer> };
-    this.agent = new ProxyAgent({ uri: proxyUri, requestTls: tls, proxyTls: tls });
+    this.agent = new ProxyAgent({
+      uri: proxyUri,
+      requestTls: tls,
+      proxyTls: tls,
+      // A proxy that never answers the tunnel request does not hold the connection for long.
+      clientFactory: (origin, options) => new Client(origin, { ...options, headersTimeout: PROXY_TUNNEL_ANSWER_TIMEOUT_MS }),
+    });
   }
 
-  async dispose(): Promise<void> {
-    await this.agent.close();
+  /** Tears the agent down at once, with whatever is still pending. */
+  async destroy(): Promise<void> {
+    await this.agent.destroy();
+  }
+
+  async dispose(graceMs: number = POOL_CLOSE_GRACE_MS): Promise<void> {
+    // Tunnel requests to a proxy that never answers are not ended by their
+    // callers' budgets; tearing the agent down ends them.
+    await closeOrDestroy(this.agent, graceMs);
   }
 }
 
@@ -185,6 +224,7 @@ export class NetRouter implements Disposable {
   private readonly ca: TrustedCa | undefined;
   private readonly logger: Logger;
   private readonly retiring = new Set<Promise<void>>();
+  private readonly retiringRoutes = new Set<OutboundRoute>();
 
   constructor(proxyUrl?: string, options: NetRouterOptions = {}) {
     this.resolver = options.resolver ?? systemHostResolver;
@@ -226,12 +266,16 @@ export class NetRouter implements Disposable {
   setExternalProxy(proxyUrl?: string): void {
     const previous = this.externalAgent;
     this.externalAgent = this.createExternalDispatcher(proxyUrl);
-    this.retire(previous);
+    this.retire(previous, POOL_RETIRE_GRACE_MS);
   }
 
   async dispose(): Promise<void> {
-    this.retire(this.zelvoDirectAgent);
-    this.retire(this.externalAgent);
+    // Pools retired by a proxy switch are still finishing their calls: at quit they end now.
+    for (const route of this.retiringRoutes) {
+      void route.destroy().catch((error: unknown) => this.logger.warn('tearing down a retired pool failed', error));
+    }
+    this.retire(this.zelvoDirectAgent, POOL_CLOSE_GRACE_MS);
+    this.retire(this.externalAgent, POOL_CLOSE_GRACE_MS);
     await Promise.allSettled([...this.retiring]);
   }
 
@@ -386,12 +430,16 @@ export class NetRouter implements Disposable {
     }
   }
 
-  private retire(route: OutboundRoute): void {
+  private retire(route: OutboundRoute, graceMs: number): void {
     const closing = Promise.resolve()
-      .then(() => route.dispose())
+      .then(() => route.dispose(graceMs))
       .catch((error: unknown) => this.logger.warn('closing a connection pool failed', error));
     this.retiring.add(closing);
-    void closing.finally(() => this.retiring.delete(closing));
+    this.retiringRoutes.add(route);
+    void closing.finally(() => {
+      this.retiring.delete(closing);
+      this.retiringRoutes.delete(route);
+    });
   }
 }
 
