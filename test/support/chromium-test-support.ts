@@ -56,7 +56,7 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-', options: 
     ipc,
     windows,
     async close() {
-      await windows.closeAll();
+      await windows.dispose();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
