@@ -114,6 +114,31 @@ describe('grid cells and tables', () => {
     expect(courses[3].teacher).toBe('某乙');
   });
 
+  it('HTML: a cell laid out over indented source lines is one course, as the page shows it', () => {
+    const html = `<table>
+      <tr><th>节次</th><th>星期一</th><th>星期二</th><th>星期三</th><th>星期四</th><th>星期五</th></tr>
+      <tr>
+        <td>第3-4节</td>
+        <td>
+          <div>民法总论</div>
+          <div>1-16周</div>
+          <div>某甲</div>
+          <div>E301</div>
+        </td>
+        <td>
+          刑法<br>
+          2-17周<br>
+          启衡W205
+        </td>
+        <td></td><td></td><td></td>
+      </tr>
+    </table>`;
+    expect(parseScheduleHtmlContent(html)).toEqual([
+      { courseName: '民法总论', teacher: '某甲', location: 'E301（启衡东楼）', dayOfWeek: 1, startPeriod: 3, endPeriod: 4, weeksText: '1-16周' },
+      { courseName: '刑法', teacher: '', location: '启衡W205（启衡西楼）', dayOfWeek: 2, startPeriod: 3, endPeriod: 4, weeksText: '2-17周' },
+    ]);
+  });
+
   it('HTML: with equal counts the first table wins; no table gives nothing', () => {
     const t = (name: string) => `<table><tr><td>课程名称</td><td>星期</td></tr><tr><td>${name}</td><td>周一</td></tr></table>`;
     expect(parseScheduleHtmlContent(t('甲') + t('乙')).map((c) => c.courseName)).toEqual(['甲']);

@@ -253,6 +253,15 @@ export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
           .children('th,td')
           .each((_k, td) => {
             const copy = $(td).clone();
+            // Line breaks of the page's source are whitespace like any blank;
+            // only br, p, div and li break the cell's lines.
+            copy
+              .find('*')
+              .addBack()
+              .contents()
+              .each((_m, node) => {
+                if (node.type === 'text') node.data = node.data.replace(/[ \t\r\n\f]+/g, ' ');
+              });
             copy.find('br').replaceWith('\n');
             copy.find('p,div,li').each((_m, el) => {
               $(el).append('\n');
