@@ -146,7 +146,7 @@ export class CasAuthService implements Disposable {
       }
       const ticket = this.opts.verifyQaTicket(arg.slice(QA_TICKET_SWITCH.length));
       const id = typeof ticket?.studentId === 'string' ? ticket.studentId.trim() : '';
-      if (!ticket || ticket.valid === false || !id) {
+      if (!ticket || ticket.valid !== true || !id) {
         this.logger.warn('QA ticket refused');
         return false;
       }
