@@ -186,6 +186,14 @@ describe('login window', () => {
       },
     ],
     [
+      'an error page at the entry address that moves straight on to another page',
+      (win: FakeWindow) => {
+        win.tryNavigate(`${CAS}/authserver/login`);
+        win.tryNavigate(`${CAS}/authserver/index.do`, true, 500);
+        win.tryNavigate(`${CAS}/authserver/login?retry=1`);
+      },
+    ],
+    [
       'a failed load after the login page',
       (win: FakeWindow) => {
         win.tryNavigate(`${CAS}/authserver/login`);
