@@ -68,6 +68,16 @@ describe('grid cells and tables', () => {
     expect(b).toMatchObject({ courseName: '合同法', weeksText: '9-16周', startPeriod: 5, teacher: '某丙' });
     const [c] = parseGridCellCourses('宪法学 1-16周 第1-2节', 1, 7);
     expect(c).toMatchObject({ startPeriod: 1, endPeriod: 2, weeksText: '1-16周' });
+    // Several spans in one week list: the first one is no period span.
+    const [d] = parseGridCellCourses('国际法\n1-8, 10-16周\n第3-4节\n某丁', 4, 7);
+    expect(d).toMatchObject({ startPeriod: 3, endPeriod: 4, weeksText: '1-8,10-16周', teacher: '某丁' });
+    const [e] = parseGridCellCourses('法律文书\n2-6，9-13双周', 5, 9);
+    expect(e).toMatchObject({ startPeriod: 9, endPeriod: 10, weeksText: '2-6，9-13双周' });
+    const stacked = parseGridCellCourses('刑法\n1-8,10-16周\n民法\n1-4,6-9周', 1, 1);
+    expect(stacked.map((x) => [x.courseName, x.weeksText, x.startPeriod])).toEqual([
+      ['刑法', '1-8,10-16周', 1],
+      ['民法', '1-4,6-9周', 1],
+    ]);
   });
 
   it.each([

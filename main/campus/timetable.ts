@@ -91,9 +91,12 @@ export function formatQihengLocationHint(location: string): string {
 
 // ---- grid cells -------------------------------------------------------------
 
-const WEEK_START_LINE_RE = /^\s*[[【(（]?\s*\d{1,2}-\d{1,2}周/;
-const WEEKS_RE = /\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}周/;
-const ALL_WEEKS_RE = /\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}\s*周/g;
+const WEEK_START_LINE_RE = /^\s*[[【(（]?\s*(?:\d{1,2}(?:-\d{1,2})?\s*[,，、]\s*)*\d{1,2}-\d{1,2}周/;
+// A week list such as "1-16周", "3周", "2-16双周" or "1-8,10-16周": the spans
+// before the last one belong to the same list, never to the class periods.
+const WEEK_LIST_SOURCE = String.raw`(?:\d{1,2}(?:\s*[-~至]\s*\d{1,2})?\s*[,，、]\s*)*(?:\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}\s*周)`;
+const WEEKS_RE = new RegExp(WEEK_LIST_SOURCE);
+const ALL_WEEKS_RE = new RegExp(WEEK_LIST_SOURCE, 'g');
 const ROOM_RE = /启衡[东西楼EW0-9A-Za-z-]+|(?:澈思|朴石|拓言|砚川|和衷)[楼0-9A-Za-z-]+|[东西]楼?[EW]?\d{3}|[A-HJ-Z]\d{3}/;
 const TEACHER_LINE_RE = /^[\u4e00-\u9fa5·]{2,8}(?:[,，、][\u4e00-\u9fa5·]{2,8})*$/;
 const HEADING_PREFIXES = ['节次', '时间', '上午', '下午', '晚上', '星期'];
