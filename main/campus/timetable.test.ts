@@ -149,6 +149,23 @@ describe('grid cells and tables', () => {
     ]);
   });
 
+  it('HTML: a course spanning two period rows leaves the cells of the next row under their own days', () => {
+    const html = `<table>
+      <tr><th>节次</th><th>星期一</th><th>星期二</th><th>星期三</th><th>星期四</th><th>星期五</th></tr>
+      <tr><td>第1节</td><td rowspan="2">民法总论<br>1-16周<br>某甲</td><td></td><td colspan="2" rowspan="2">法律英语<br>2-17周</td><td></td></tr>
+      <tr><td>第2节</td><td>体育</td><td>合同法</td></tr>
+      <tr><td>第3节</td><td></td><td></td><td></td><td></td><td>刑法</td></tr>
+    </table>`;
+    expect(parseScheduleHtmlContent(html).map((c) => [c.courseName, c.dayOfWeek, c.startPeriod])).toEqual([
+      ['民法总论', 1, 1],
+      ['法律英语', 3, 1],
+      ['法律英语', 4, 1],
+      ['体育', 2, 2],
+      ['合同法', 5, 2],
+      ['刑法', 5, 3],
+    ]);
+  });
+
   it('HTML: with equal counts the first table wins; no table gives nothing', () => {
     const t = (name: string) => `<table><tr><td>课程名称</td><td>星期</td></tr><tr><td>${name}</td><td>周一</td></tr></table>`;
     expect(parseScheduleHtmlContent(t('甲') + t('乙')).map((c) => c.courseName)).toEqual(['甲']);

@@ -248,6 +248,16 @@ export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
   let best: ParsedCourse[] = [];
   $('table').each((_i, table) => {
     const rows: string[][] = [];
+    // Columns still covered by a rowspan cell of an earlier row, with the
+    // number of rows left: such a row holds an empty cell there, so that its
+    // own cells stay under their day headers.
+    const covered = new Map<number, number>();
+    const fillCovered = (cells: string[]) => {
+      for (let left = covered.get(cells.length) ?? 0; left > 0; left = covered.get(cells.length) ?? 0) {
+        covered.set(cells.length, left - 1);
+        cells.push('');
+      }
+    };
     $(table)
       .find('tr')
       .each((_j, tr) => {
@@ -255,6 +265,7 @@ export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
         $(tr)
           .children('th,td')
           .each((_k, td) => {
+            fillCovered(cells);
             const copy = $(td).clone();
             // Line breaks of the page's source are whitespace like any blank;
             // only br, p, div and li break the cell's lines.
@@ -278,8 +289,18 @@ export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
               .trim();
             const span = Number.parseInt($(td).attr('colspan') ?? '1', 10);
             const times = Number.isFinite(span) ? Math.min(7, Math.max(1, span)) : 1;
-            for (let n = 0; n < times; n += 1) cells.push(text);
+            const down = Number.parseInt($(td).attr('rowspan') ?? '1', 10);
+            const extraRows = Number.isFinite(down) ? Math.min(20, Math.max(1, down)) - 1 : 0;
+            for (let n = 0; n < times; n += 1) {
+              if (extraRows > 0) covered.set(cells.length, extraRows);
+              cells.push(text);
+            }
           });
+        const lastCovered = Math.max(-1, ...[...covered].filter(([, left]) => left > 0).map(([col]) => col));
+        while (cells.length <= lastCovered) {
+          fillCovered(cells);
+          if (cells.length <= lastCovered) cells.push('');
+        }
         if (cells.some((c) => c !== '')) rows.push(cells);
       });
     const courses = parseMatrixRowsToCourses(rows);
