@@ -250,6 +250,27 @@ describe('files', () => {
     expect(courses).toEqual([expect.objectContaining({ courseName: '民法总论', dayOfWeek: 2, startPeriod: 3, endPeriod: 4 })]);
   });
 
+  it('a page saved from an older teaching-affairs system in GB2312 reads its Chinese text', async () => {
+    const gb = (hex: string) => Buffer.from(hex, 'hex');
+    const page = [
+      '<table><tr><td>',
+      gb('bfceb3ccc3fbb3c6'),
+      '</td><td>',
+      gb('d0c7c6da'),
+      '</td><td>',
+      gb('bddab4ce'),
+      '</td></tr><tr><td>',
+      gb('c3f1b7a8d7dcc2db'),
+      '</td><td>',
+      gb('d0c7c6dab6fe'),
+      '</td><td>3-4',
+      gb('bdda'),
+      '</td></tr></table>',
+    ].map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : p));
+    const courses = await parseScheduleFileFromDisk(write('kb.html', Buffer.concat(page)));
+    expect(courses).toEqual([expect.objectContaining({ courseName: '民法总论', dayOfWeek: 2, startPeriod: 3, endPeriod: 4 })]);
+  });
+
   it('an .ics and an .html file go to their parsers; a missing file is an error', async () => {
     const ics = await parseScheduleFileFromDisk(write('a.ics', 'BEGIN:VEVENT\r\nSUMMARY:课\r\nDTSTART:20260907T081500\r\nEND:VEVENT'));
     expect(ics).toHaveLength(1);

@@ -411,8 +411,11 @@ export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
 
 // ---- files ------------------------------------------------------------------
 
-/** A CSV's text: UTF-8 (with or without a byte-order mark), else GB18030 as Excel saves it on Chinese systems. */
-function decodeCsv(bytes: Buffer): string {
+/**
+ * A file's text: UTF-8 (with or without a byte-order mark), else GB18030 as
+ * Excel saves CSV and older teaching-affairs pages are saved on Chinese systems.
+ */
+function decodeLocalText(bytes: Buffer): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   try {
@@ -437,15 +440,14 @@ export async function parseScheduleFileFromDisk(filePath: string): Promise<Parse
   const ext = path.extname(filePath).toLowerCase();
   const bytes = await fs.promises.readFile(filePath);
   if (ext === '.csv') {
-    return parseWorkbook(XLSX.read(decodeCsv(bytes), { type: 'string', raw: true, dense: true }));
+    return parseWorkbook(XLSX.read(decodeLocalText(bytes), { type: 'string', raw: true, dense: true }));
   }
   if (ext === '.xlsx' || ext === '.xls') {
     if (ext === '.xlsx') assertArchiveWithinLimits(bytes);
     return parseWorkbook(XLSX.read(bytes, { type: 'buffer', cellFormula: false, cellHTML: false, bookVBA: false, dense: true }));
   }
-  const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
-  if (ext === '.ics') return parseScheduleIcsContent(text);
-  return parseScheduleHtmlContent(text);
+  if (ext === '.ics') return parseScheduleIcsContent(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  return parseScheduleHtmlContent(decodeLocalText(bytes));
 }
 
 // ---- iCalendar out ----------------------------------------------------------
