@@ -166,6 +166,21 @@ describe('grid cells and tables', () => {
     ]);
   });
 
+  it('grid with one label column: a course in the Monday column does not set the row period', () => {
+    const rows = [
+      ['节次', '星期一', '星期二', '星期三', '星期四', '星期五'],
+      ['第1节', '', '体育', '', '', ''],
+      ['第3节', '民法总论\n1-8周\n某甲', '刑法', '', '', ''],
+      ['', '宪法\n第9-10节', '', '', '', ''],
+    ];
+    expect(parseMatrixRowsToCourses(rows).map((c) => [c.courseName, c.dayOfWeek, c.startPeriod, c.endPeriod])).toEqual([
+      ['体育', 2, 1, 2],
+      ['民法总论', 1, 3, 4],
+      ['刑法', 2, 3, 4],
+      ['宪法', 1, 9, 10],
+    ]);
+  });
+
   it('HTML: with equal counts the first table wins; no table gives nothing', () => {
     const t = (name: string) => `<table><tr><td>课程名称</td><td>星期</td></tr><tr><td>${name}</td><td>周一</td></tr></table>`;
     expect(parseScheduleHtmlContent(t('甲') + t('乙')).map((c) => c.courseName)).toEqual(['甲']);

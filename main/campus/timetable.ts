@@ -217,8 +217,12 @@ function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   const out: ParsedCourse[] = [];
   const kept = new Set<string>();
   let running = 1;
+  // The period labels stand in the first two cells, but never in a day's
+  // column: with one label column the second cell is Monday's, whose week
+  // span or periods say nothing about the row.
+  const labelCells = Math.min(2, ...dayColumns.map(([i]) => i));
   for (const row of rows.slice(headerIndex + 1)) {
-    const found = parsePeriodRange(`${row[0] ?? ''} ${row[1] ?? ''}`);
+    const found = parsePeriodRange(row.slice(0, labelCells).join(' '));
     const rowPeriod = found ? found.start : running;
     for (const [i, day] of dayColumns) {
       for (const c of parseGridCellCourses(String(row[i] ?? ''), day, rowPeriod)) {
