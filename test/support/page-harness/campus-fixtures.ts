@@ -8,6 +8,7 @@ import type { CalendarEntry, CampusGuide, LibraryDatabase, LibraryDbFilter } fro
 import seedCalendar from '../../../resources/seed/academic-calendar.json';
 import seedGuides from '../../../resources/seed/campus-guide.json';
 import seedLibraryDbs from '../../../resources/seed/library-databases.json';
+import type { FakeZelvoApi } from './fake-zelvo-api';
 import { FIXED_NOW_ISO } from './fixtures';
 
 export const seedLibraryDatabases = Object.freeze(seedLibraryDbs as unknown as LibraryDatabase[]);
@@ -96,4 +97,55 @@ export function diagnosisOf(fields: Partial<NetworkDiagnosis> = {}): NetworkDiag
     checkedAt: '2025-03-10T02:00:00.000Z',
     ...fields,
   } as NetworkDiagnosis);
+}
+
+/**
+ * A campus-life store behind the fake bridge: the state answers, and the
+ * timetable, dorm and meter requests change it as the back end would (courses
+ * kept in day, start period and name order). `importFile` is what the next
+ * file import brings.
+ */
+export function installLifeBackend(
+  fake: FakeZelvoApi,
+  initial: CampusLifeState = lifeState(),
+  options: { importFile?: readonly CourseItem[]; exportPath?: string } = {},
+): { readonly state: () => CampusLifeState } {
+  let state = initial;
+  let nextId = 1;
+  const sorted = (courses: readonly CourseItem[]) =>
+    [...courses].sort((a, b) => a.dayOfWeek - b.dayOfWeek || a.startPeriod - b.startPeriod || a.courseName.localeCompare(b.courseName, 'zh-CN'));
+  // Every answer crosses the bridge as a fresh copy, as a structured clone would.
+  fake.answer('getCampusLifeState', () => structuredClone(state));
+  fake.answer('upsertCourseItem', (input) => {
+    const item = course(`c_new_${nextId++}`, { ...input, teacher: input.teacher ?? '', location: input.location ?? '', weeksText: input.weeksText ?? '1-16周', sourceTag: input.sourceTag ?? 'manual' });
+    state = { ...state, courses: sorted([...state.courses, item]) };
+    return item;
+  });
+  fake.answer('deleteCourseItem', (courseId) => {
+    const before = state.courses.length;
+    state = { ...state, courses: state.courses.filter((entry) => entry.id !== courseId) };
+    return { ok: state.courses.length < before };
+  });
+  fake.answer('importScheduleFile', () => {
+    const brought = options.importFile ?? [];
+    state = { ...state, courses: sorted(brought) };
+    return { ok: true, importedCount: brought.length, filePath: '/home/student/课表.xlsx', message: `已从课表文件导入 ${brought.length} 门课程` };
+  });
+  fake.answer('exportScheduleIcs', () =>
+    state.courses.length === 0
+      ? Promise.reject(new Error('当前没有可导出的课程'))
+      : { ok: true, canceled: false, exportedCount: state.courses.length, filePath: options.exportPath ?? '/home/student/zelvo-timetable.ics' },
+  );
+  fake.answer('saveDormBinding', (input) => {
+    state = { ...state, dormProfile: { ...state.dormProfile, ...input, floorName: input.floorName ?? state.dormProfile.floorName, updatedAt: FIXED_NOW_ISO } };
+    return state.dormProfile;
+  });
+  fake.answer('recordDormMeter', (input) => {
+    const wallet = { ...state.wallet, meterSource: 'manual_record', meterNote: input.meterNote ?? state.wallet.meterNote, electricityUpdatedAt: FIXED_NOW_ISO };
+    if (input.electricityRemainKwh !== undefined) wallet.electricityRemainKwh = input.electricityRemainKwh;
+    if (input.electricityBalanceYuan !== undefined) wallet.electricityBalanceYuan = input.electricityBalanceYuan;
+    state = { ...state, wallet };
+    return wallet;
+  });
+  return { state: () => state };
 }
