@@ -9,6 +9,7 @@ import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { zelvo } from '../shared/bridge';
 import { pushiBannerUrl } from '../shared/images';
+import { createLatestRequestGuard } from '../shared/page-time';
 import { formatYuan, weekdayOf } from './campus-helpers';
 import { CAMPUS_PLACES, GRADUATE_SYSTEM_HOST } from './campus-places';
 import { CourseScheduleBoard } from './CourseScheduleBoard';
@@ -55,6 +56,7 @@ export function CampusLifeView({ role, diagnosis, onRediagnose }: CampusLifeView
   const [tab, setTab] = useState<LifeTab>('utility');
   const [state, setState] = useState<CampusLifeState>(EMPTY_LIFE_STATE);
   const alive = useRef(true);
+  const guard = useRef(createLatestRequestGuard());
 
   useEffect(() => {
     alive.current = true;
@@ -64,9 +66,11 @@ export function CampusLifeView({ role, diagnosis, onRediagnose }: CampusLifeView
   }, []);
 
   const reloadLifeState = useCallback(async () => {
+    // Overlapping reloads (two quick deletions): only the latest one's answer is applied.
+    const ticket = guard.current.nextTicket();
     try {
       const next = await zelvo().getCampusLifeState();
-      if (alive.current) setState(next);
+      if (alive.current && guard.current.isCurrent(ticket)) setState(next);
     } catch {
       // The cabin keeps the last state it had.
     }

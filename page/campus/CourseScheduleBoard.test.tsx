@@ -141,6 +141,23 @@ describe('timetable actions', () => {
   });
 });
 
+describe('timetable reloads', () => {
+  it('applies only the latest reload when two deletions overlap', async () => {
+    const { screen, fake, backend } = await renderBoard([course('c1', { courseName: '民法总论' }), course('c2', { courseName: '刑法分论', dayOfWeek: 2 })]);
+    await expect.poll(() => cell(2, 1)).toEqual(['刑法分论']);
+    const slow = fake.hold('getCampusLifeState');
+    await screen.getByRole('table').getByLabelText('民法总论').getByRole('button', { name: '删除此课程' }).click();
+    await slow.called;
+    const staleState = backend.state();
+    await screen.getByRole('table').getByLabelText('刑法分论').getByRole('button', { name: '删除此课程' }).click();
+    await expect.element(screen.getByText('尚未绑定个人学期课表')).toBeVisible();
+    slow.resolve(staleState);
+    await settle();
+    await expect.element(screen.getByText('尚未绑定个人学期课表')).toBeVisible();
+    expect(fake.callsOf('deleteCourseItem')).toEqual([['c1'], ['c2']]);
+  });
+});
+
 describe('a student’s timetable, end to end', () => {
   it('imports a timetable file, sees it in the grid, deletes one course and exports the calendar', async () => {
     const imported = [

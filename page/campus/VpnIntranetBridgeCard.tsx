@@ -6,6 +6,7 @@ import { CheckCircle2, Globe, Laptop, LoaderCircle, RefreshCw, ShieldCheck, Spar
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VpnBridgeStatus, VpnPortalTarget } from '../../shared/campus-types';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { createLatestRequestGuard } from '../shared/page-time';
 import { CAMPUS_PLACES } from './campus-places';
 import './campus.css';
 
@@ -26,6 +27,7 @@ export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridge
   const [busyKey, setBusyKey] = useState<BusyKey | null>(null);
   const [feedback, setFeedback] = useState<string | null>(null);
   const alive = useRef(true);
+  const guard = useRef(createLatestRequestGuard());
 
   useEffect(() => {
     alive.current = true;
@@ -35,9 +37,11 @@ export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridge
   }, []);
 
   const loadStatus = useCallback(async () => {
+    // A refresh during an action's reload: the answer of the latest load wins.
+    const ticket = guard.current.nextTicket();
     try {
       const next = await zelvo().getVpnBridgeStatus();
-      if (alive.current) setStatus(next);
+      if (alive.current && guard.current.isCurrent(ticket)) setStatus(next);
     } catch {
       // The card keeps what it showed; the next refresh tries again.
     }
