@@ -151,11 +151,11 @@ describe('dorm electricity card', () => {
     expect(backend.state().dormProfile.campusZone).toBe('donglan_phase6');
     await expect.element(screen.getByText('东岚六期公寓（东岚镇澄湖路1888号） · 12号楼 402')).toBeVisible();
 
-    fake.rejectWith('saveDormBinding', 'lowElectricityThresholdKwh: Too big: expected number to be <=500');
     await screen.getByPlaceholder('预警度数').fill('600');
     await screen.getByRole('button', { name: '保存房间' }).click();
-    await expect.element(screen.getByText('lowElectricityThresholdKwh: Too big: expected number to be <=500')).toBeVisible();
+    await expect.element(screen.getByText(/^lowElectricityThresholdKwh: .*500/)).toBeVisible();
     expect(fake.callsOf('saveDormBinding').at(-1)?.[0].lowElectricityThresholdKwh).toBe(600);
+    expect(backend.state().dormProfile.lowElectricityThresholdKwh).toBe(15);
   });
 
   it('records typed readings (an empty input clears its value) with the zone picked but not saved in the note', async () => {

@@ -89,10 +89,9 @@ describe('timetable actions', () => {
     await expect.element(screen.getByPlaceholder('课程名称（如 国际公法专题）')).toHaveValue('');
     await expect.element(screen.getByRole('combobox', { name: '星期' })).toHaveValue('3');
     await screen.getByRole('combobox', { name: '节次' }).selectOptions('第7-8节');
-    fake.rejectWith('upsertCourseItem', 'courseName: Too big: expected string to have <=120 characters');
     await screen.getByPlaceholder('课程名称（如 国际公法专题）').fill('长'.repeat(121));
     await screen.getByRole('button', { name: '保存' }).click();
-    await expect.element(screen.getByText('courseName: Too big: expected string to have <=120 characters')).toBeVisible();
+    await expect.element(screen.getByText(/^courseName: .*120/)).toBeVisible();
     expect(fake.callsOf('upsertCourseItem').at(-1)?.[0]).toMatchObject({ startPeriod: 7, endPeriod: 8 });
     await expect.element(screen.getByPlaceholder('课程名称（如 国际公法专题）')).toHaveValue('长'.repeat(121));
   });

@@ -8,6 +8,9 @@ import type { CalendarEntry, CampusGuide, LibraryDatabase, LibraryDbFilter } fro
 import seedCalendar from '../../../resources/seed/academic-calendar.json';
 import seedGuides from '../../../resources/seed/campus-guide.json';
 import seedLibraryDbs from '../../../resources/seed/library-databases.json';
+import { describeSchemaFailure } from '../../../main/ipc/guarded-registrar';
+import { IPC_REQUEST_SCHEMAS } from '../../../main/ipc/ipc-schemas';
+import { IPC_CHANNELS } from '../../../shared/ipc-channels';
 import type { FakeZelvoApi } from './fake-zelvo-api';
 import { FIXED_NOW_ISO } from './fixtures';
 
@@ -101,10 +104,20 @@ export function diagnosisOf(fields: Partial<NetworkDiagnosis> = {}): NetworkDiag
 
 /**
  * A campus-life store behind the fake bridge: the state answers, and the
- * timetable, dorm and meter requests change it as the back end would (courses
- * kept in day, start period and name order). `importFile` is what the next
+ * timetable, dorm and meter requests pass the back end's payload checks and
+ * change it as the back end would (courses kept in day, start period and name
+ * order). `importFile` is what the next
  * file import brings.
  */
+type CheckedChannel = typeof IPC_CHANNELS.CAMPUS_DORM_BIND | typeof IPC_CHANNELS.CAMPUS_METER_RECORD | typeof IPC_CHANNELS.SCHEDULE_UPSERT;
+
+/** The back end's payload check of a channel: the payload as checked, or the guard's refusal message. */
+function checked<T>(channel: CheckedChannel, payload: T): T {
+  const result = IPC_REQUEST_SCHEMAS[channel].safeParse(payload);
+  if (!result.success) throw new Error(describeSchemaFailure(result.error));
+  return result.data as T;
+}
+
 export function installLifeBackend(
   fake: FakeZelvoApi,
   initial: CampusLifeState = lifeState(),
@@ -116,7 +129,8 @@ export function installLifeBackend(
     [...courses].sort((a, b) => a.dayOfWeek - b.dayOfWeek || a.startPeriod - b.startPeriod || a.courseName.localeCompare(b.courseName, 'zh-CN'));
   // Every answer crosses the bridge as a fresh copy, as a structured clone would.
   fake.answer('getCampusLifeState', () => structuredClone(state));
-  fake.answer('upsertCourseItem', (input) => {
+  fake.answer('upsertCourseItem', (raw) => {
+    const input = checked(IPC_CHANNELS.SCHEDULE_UPSERT, raw);
     const item = course(`c_new_${nextId++}`, { ...input, teacher: input.teacher ?? '', location: input.location ?? '', weeksText: input.weeksText ?? '1-16周', sourceTag: input.sourceTag ?? 'manual' });
     state = { ...state, courses: sorted([...state.courses, item]) };
     return item;
@@ -136,11 +150,13 @@ export function installLifeBackend(
       ? Promise.reject(new Error('当前没有可导出的课程'))
       : { ok: true, canceled: false, exportedCount: state.courses.length, filePath: options.exportPath ?? '/home/student/zelvo-timetable.ics' },
   );
-  fake.answer('saveDormBinding', (input) => {
+  fake.answer('saveDormBinding', (raw) => {
+    const input = checked(IPC_CHANNELS.CAMPUS_DORM_BIND, raw);
     state = { ...state, dormProfile: { ...state.dormProfile, ...input, floorName: input.floorName ?? state.dormProfile.floorName, updatedAt: FIXED_NOW_ISO } };
     return state.dormProfile;
   });
-  fake.answer('recordDormMeter', (input) => {
+  fake.answer('recordDormMeter', (raw) => {
+    const input = checked(IPC_CHANNELS.CAMPUS_METER_RECORD, raw);
     const wallet = { ...state.wallet, meterSource: 'manual_record', meterNote: input.meterNote ?? state.wallet.meterNote, electricityUpdatedAt: FIXED_NOW_ISO };
     if (input.electricityRemainKwh !== undefined) wallet.electricityRemainKwh = input.electricityRemainKwh;
     if (input.electricityBalanceYuan !== undefined) wallet.electricityBalanceYuan = input.electricityBalanceYuan;
