@@ -103,6 +103,7 @@ describe('timetable actions', () => {
     expect(await held.called).toEqual(['schedule_ug']);
     await expect.element(screen.getByRole('button', { name: '导入课表文件 (.xlsx/.html/.ics)' })).toBeDisabled();
     await expect.element(screen.getByRole('button', { name: '手动添课' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '从本科教务提取课表' }).element().querySelector('.zv-spin')).not.toBeNull();
     held.resolve({ ok: false, capturedCourses: 0, capturedElectricity: false, message: '提取窗口已关闭，未识别到课表' });
     await expect.element(screen.getByText('提取窗口已关闭，未识别到课表')).toBeVisible();
     expect(fake.callsOf('getCampusLifeState')).toHaveLength(1);

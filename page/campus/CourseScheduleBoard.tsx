@@ -46,13 +46,14 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
   const [endPeriod, setEndPeriod] = useState(2);
   const [weeksText, setWeeksText] = useState('1-16周');
   const [hint, setHint] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busyAction, setBusyAction] = useState<'capture' | 'import' | 'save' | null>(null);
+  const busy = busyAction !== null;
   const [today] = useState(() => weekdayOf(new Date()));
 
   const undergrad = role === 'undergrad';
 
   const handleCaptureFromWeb = async () => {
-    setBusy(true);
+    setBusyAction('capture');
     setHint(null);
     try {
       const result = await zelvo().openCampusCaptureWindow(undergrad ? 'schedule_ug' : 'schedule_gs');
@@ -61,12 +62,12 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
     } catch (error) {
       setHint(rejectionText(error));
     } finally {
-      setBusy(false);
+      setBusyAction(null);
     }
   };
 
   const handleImportFile = async () => {
-    setBusy(true);
+    setBusyAction('import');
     setHint(null);
     try {
       const result = await zelvo().importScheduleFile();
@@ -77,7 +78,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
     } catch (error) {
       setHint(rejectionText(error));
     } finally {
-      setBusy(false);
+      setBusyAction(null);
     }
   };
 
@@ -96,7 +97,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
       setHint('请填写课程名称');
       return;
     }
-    setBusy(true);
+    setBusyAction('save');
     setHint(null);
     try {
       await zelvo().upsertCourseItem({
@@ -118,7 +119,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
     } catch (error) {
       setHint(rejectionText(error));
     } finally {
-      setBusy(false);
+      setBusyAction(null);
     }
   };
 
@@ -141,10 +142,10 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
         </div>
         <div className="zv-button-row">
           <button type="button" className="zv-button zv-primary" disabled={busy} onClick={() => void handleCaptureFromWeb()}>
-            <Globe size={14} aria-hidden /> {undergrad ? '从本科教务提取课表' : '从研究生系统提取课表'}
+            <BusyIcon busy={busyAction === 'capture'} icon={Globe} size={14} /> {undergrad ? '从本科教务提取课表' : '从研究生系统提取课表'}
           </button>
           <button type="button" className="zv-button" disabled={busy} onClick={() => void handleImportFile()}>
-            <FileSpreadsheet size={14} aria-hidden /> 导入课表文件 (.xlsx/.html/.ics)
+            <BusyIcon busy={busyAction === 'import'} icon={FileSpreadsheet} size={14} /> 导入课表文件 (.xlsx/.html/.ics)
           </button>
           <button type="button" className="zv-button" aria-expanded={formOpen} onClick={() => setFormOpen((open) => !open)}>
             <Plus size={14} aria-hidden /> 手动添课
@@ -196,7 +197,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
           </select>
           <input value={weeksText} placeholder="1-16周" onChange={(event) => setWeeksText(event.target.value)} />
           <button type="submit" className="zv-button zv-primary" disabled={busy}>
-            <BusyIcon busy={busy} icon={Plus} size={14} /> 保存
+            <BusyIcon busy={busyAction === 'save'} icon={Plus} size={14} /> 保存
           </button>
         </form>
       ) : null}

@@ -96,6 +96,7 @@ export function ExpressNetworkPanel({ diagnosis, onRediagnose }: ExpressNetworkP
     const written = await writeClipboardText(command);
     if (!alive.current) return;
     setCopyState(written ? 'copied' : 'failed');
+    // A click made while this write was pending may have started a timer of its own.
     if (resetTimer.current !== null) clearTimeout(resetTimer.current);
     resetTimer.current = setTimeout(() => {
       resetTimer.current = null;
