@@ -85,6 +85,8 @@ export interface WindowEventMap {
   'did-fail-load': (errorCode: number, errorDescription: string) => void;
   /** The main frame committed a navigation. */
   'did-navigate': (url: string) => void;
+  /** The top frame's page subscribed to a pushed-event channel through the bridge. */
+  'page-subscribed': (channel: string) => void;
 }
 
 /** One entry of a window's menu bar. */
