@@ -92,3 +92,11 @@ export const CLOUD_CONTROL_DEPLOYMENT = Object.freeze({
   /** Folder under the operating system's temporary folder that receives downloaded installers. */
   installerDirName: 'zelvo-corvane-ota',
 });
+
+/** The desktop shell: where the per-user data lives and how the desktop names the application. */
+export const SHELL_DEPLOYMENT = Object.freeze({
+  /** Folder of the per-user data below the user's data directory ($XDG_DATA_HOME, else ~/.local/share). */
+  userDataDirName: 'zelvo-corvane',
+  /** Short id of the tray item and the notifications' sender. */
+  desktopAppId: 'zelvo-corvane',
+});

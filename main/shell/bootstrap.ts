@@ -325,6 +325,7 @@ export class MainProcess {
     });
     const createMainWindow = (): PlatformWindow => {
       const win = windowFactory.createMainWindow(shouldMinimizeToTray, iconPath);
+      win.on('did-fail-load', (code, description) => logger.error(`工作台页面加载失败（${code}）：${description}`));
       pushes.track(win);
       return win;
     };
