@@ -141,3 +141,13 @@ export interface ScheduleImportResult {
   readonly filePath?: string;
   readonly message: string;
 }
+
+/** What a portal read stores: the four readings (null clears one) and the user's name and department (null or absent keeps them). */
+export interface PortalWalletPatch {
+  readonly ecardBalanceYuan: number | null;
+  readonly ecardRawText: string | null;
+  readonly libraryBorrowedCount: number | null;
+  readonly libraryRawText: string | null;
+  readonly userName?: string | null;
+  readonly userDepartment?: string | null;
+}

@@ -6,7 +6,7 @@ import {
   startControlHost,
   type ControlHost,
 } from '../../test/support';
-import { FakeShell } from '../../test/support/fake-platform';
+import { FakePlatform, FakeShell } from '../../test/support/fake-platform';
 import { createTestProtector } from '../../test/support/test-protector';
 import type { NetRouter } from '../net/net-router';
 import { AppDatabase } from '../store/database';
@@ -33,6 +33,7 @@ beforeEach(() => {
 afterEach(() => appDb.close());
 
 function build(env: Record<string, string | undefined>) {
+  const platform = new FakePlatform();
   return createCloudSecurityServices({
     db: appDb.db,
     netRouter: router,
@@ -40,6 +41,8 @@ function build(env: Record<string, string | undefined>) {
     secretProtector: createTestProtector(),
     rendererHtmlPath: '/opt/zelvo/page/index.html',
     launcher: new FakeShell(),
+    windows: platform,
+    dialogs: platform.dialogs,
     logger: createMemoryLogger().logger,
     env,
   });
@@ -49,7 +52,17 @@ describe('cloud service wiring', () => {
   it('builds one frozen record whose services share the guard and the kv_settings store', async () => {
     const services = build({});
     expect(Object.isFrozen(services)).toBe(true);
-    expect(Object.keys(services)).toEqual(['kvStore', 'securityGuard', 'versionGateService', 'cloudHotFeedService', 'appUpdateService']);
+    expect(Object.keys(services)).toEqual([
+      'kvStore',
+      'securityGuard',
+      'versionGateService',
+      'cloudHotFeedService',
+      'appUpdateService',
+      'campusLifeRepo',
+      'vpnBridge',
+      'portalConnector',
+      'wechatFeedService',
+    ]);
     services.kvStore.setRaw('hot_feed_max_seq_v1', '7');
     services.kvStore.setRaw('hot_feed_max_seq_v1', '9');
     expect(services.kvStore.getRaw('hot_feed_max_seq_v1')).toBe('9');

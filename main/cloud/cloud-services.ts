@@ -11,6 +11,11 @@ import { SecurityGuard } from '../net/security-guard';
 import type { SafeStorageProtector } from '../platform/secret-protector';
 import type { SqliteDatabase } from '../store/database';
 import type { NoticeRepository } from '../store/notice-repository';
+import { CampusLifeRepository } from '../campus/campus-life-repository';
+import type { CampusMessageBoxes, CampusWindowPlatform } from '../campus/campus-addresses';
+import { ZelvoPortalConnector } from '../campus/portal-connector';
+import { CampusVpnBridge } from '../campus/vpn-bridge';
+import { ZelvoWechatPublicFeedService } from '../ingest/wechat-feed';
 import { AppUpdateService, type InstallerLauncher, type UpdateProgressEvent } from './app-update';
 import { CloudHotFeedService, DEFAULT_HOT_FEED_URL } from './hot-feed';
 import { SqliteKvRawStore, type KvRawStore } from './kv-raw-store';
@@ -28,6 +33,10 @@ export interface CloudSecurityServicesOptions {
   readonly requestQuitForUpgrade?: () => void;
   /** The platform's detached launch (its shell). */
   readonly launcher: InstallerLauncher;
+  /** Browser windows and the shared login partition of the portal reader and the VPN bridge. */
+  readonly windows: CampusWindowPlatform;
+  /** Message boxes of the capture window. */
+  readonly dialogs: CampusMessageBoxes;
   readonly logger: Logger;
   /** Where `ZELVO_GATE_URL` and `ZELVO_HOT_FEED_URL` are read; the process environment when absent. */
   readonly env?: Readonly<Record<string, string | undefined>>;
@@ -39,9 +48,10 @@ export interface CloudSecurityServices {
   readonly versionGateService: VersionGateService;
   readonly cloudHotFeedService: CloudHotFeedService;
   readonly appUpdateService: AppUpdateService;
-  // The campus-life store, the VPN bridge, the portal reader and the WeChat
-  // feed join this record as `campusLifeRepo`, `vpnBridge`, `portalConnector`
-  // and `wechatFeedService` (see the end of createCloudSecurityServices).
+  readonly campusLifeRepo: CampusLifeRepository;
+  readonly vpnBridge: CampusVpnBridge;
+  readonly portalConnector: ZelvoPortalConnector;
+  readonly wechatFeedService: ZelvoWechatPublicFeedService;
 }
 
 export function createCloudSecurityServices(options: CloudSecurityServicesOptions): CloudSecurityServices {
@@ -79,10 +89,25 @@ export function createCloudSecurityServices(options: CloudSecurityServicesOption
     requestQuitForUpgrade: options.requestQuitForUpgrade,
   });
 
-  // Still to be built here, in this order, once their services have landed:
-  //   campusLifeRepo   = new CampusLifeRepository(options.db)
-  //   vpnBridge        = new CampusVpnBridge()
-  //   portalConnector  = new ZelvoPortalConnector(campusLifeRepo)   (no fetch override)
-  //   wechatFeedService = new ZelvoWechatPublicFeedService(options.netRouter, options.noticeRepo)
-  return Object.freeze({ kvStore, securityGuard, versionGateService, cloudHotFeedService, appUpdateService });
+  const campusLifeRepo = new CampusLifeRepository(options.db);
+  const vpnBridge = new CampusVpnBridge({ platform: options.windows, launcher: options.launcher, logger: logger.child('vpn') });
+  const portalConnector = new ZelvoPortalConnector(campusLifeRepo, {
+    platform: options.windows,
+    dialogs: options.dialogs,
+    logger: logger.child('portal'),
+  });
+  const wechatFeedService = new ZelvoWechatPublicFeedService(options.netRouter, options.noticeRepo, {
+    logger: logger.child('wechat-feed'),
+  });
+  return Object.freeze({
+    kvStore,
+    securityGuard,
+    versionGateService,
+    cloudHotFeedService,
+    appUpdateService,
+    campusLifeRepo,
+    vpnBridge,
+    portalConnector,
+    wechatFeedService,
+  });
 }

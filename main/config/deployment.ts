@@ -70,6 +70,24 @@ export const WECHAT_ARTICLES = Object.freeze({
   host: 'mp.weixin.qq.com',
 });
 
+/** Campus services: the university's CAS server, portal, academic systems and VPN gateways. */
+export const CAMPUS_DEPLOYMENT = Object.freeze({
+  /** Origin of the central authentication service (its host is also the reported CAS domain). */
+  casOrigin: 'https://cas.zelvo.edu.cn',
+  /** Origin of the staff-and-student portal (https) and its plain-http home address. */
+  portalOrigin: 'https://portal.zelvo.edu.cn',
+  portalHttpOrigin: 'http://portal.zelvo.edu.cn',
+  /** The graduate service hall. */
+  ehallGsOrigin: 'https://ehall.zelvo.edu.cn',
+  /** The undergraduate academic-affairs system (campus network or VPN only). */
+  jwxtOrigin: 'https://jwxt.zelvo.edu.cn',
+  /** The zero-trust gateway and the SSL WebVPN portal. */
+  atrustOrigin: 'https://atrust.zelvo.edu.cn',
+  sslVpnOrigin: 'https://sslvpn.zelvo.edu.cn',
+  /** Domain-style suffix after "@" in the UID of every exported course event. */
+  timetableIcsUidDomain: 'timetable.corvane.zelvo.edu.cn',
+});
+
 /**
  * Cloud control: the maker's release key, the texts shared with its publishing
  * side and its control host. Only the public key ships; the signing key stays
@@ -91,6 +109,45 @@ export const CLOUD_CONTROL_DEPLOYMENT = Object.freeze({
   currentAppVersion: '0.3.1',
   /** Folder under the operating system's temporary folder that receives downloaded installers. */
   installerDirName: 'zelvo-corvane-ota',
+});
+
+/** WeChat and news-platform feed: the curated articles, the main site's home page and the studio list. */
+export const WECHAT_FEED_DEPLOYMENT = Object.freeze({
+  /** Article links of the university's public accounts (nine short links, one long link naming the account). */
+  curatedWechatUrls: Object.freeze([
+    'https://mp.weixin.qq.com/s/ZelvoJwcXuankeTongzhi2025a',
+    'https://mp.weixin.qq.com/s/ZelvoGsYanjiushengJiangzhu01',
+    'https://mp.weixin.qq.com/s/ZelvoKycKeyanXiangmuShenbao',
+    'https://mp.weixin.qq.com/s/ZelvoXgbJiangzhuPingyou2025',
+    'https://mp.weixin.qq.com/s/ZelvoTwJingsaiBaoming2025x',
+    'https://mp.weixin.qq.com/s/ZelvoJyzxShixiZhaopinHui01',
+    'https://mp.weixin.qq.com/s/ZelvoLawXueshuJiangzuo2025',
+    'https://mp.weixin.qq.com/s/ZelvoTsgXueweiLunwenTijiao',
+    'https://mp.weixin.qq.com/s/ZelvoHqXiaoyuanXingzheng01',
+    'https://mp.weixin.qq.com/s?__biz=MzA5ODc2NTQzMg==&mid=2650123456&idx=1&sn=3f2a9c1d7e5b4a60',
+  ]),
+  /** Home page of the university's main site, searched for WeChat article links. */
+  homePageUrl: 'https://www.zelvo.edu.cn/',
+  /** The university's studio list on the news platform. */
+  studioApiUrl:
+    'https://www.sizhengwang.cn/zcms/front/information/yzs/studio?siteID=122&studioID=3517&pageIndex=0&pageSize=20',
+  /** Beginning of every address of the university's articles on the news platform. */
+  studioArticlePrefix: 'https://www.sizhengwang.cn/a/zelvo/',
+});
+
+/** The research bench: names and hosts its reports point students to, and its wait for the model. */
+export const RESEARCH_DEPLOYMENT = Object.freeze({
+  /** Web host of the national social-science literature centre, named in the journal advisor's rules. */
+  literatureCentreHost: 'www.ncpssd.cn',
+  /** The university's student law journal, the undergraduate note's example. */
+  studentLawJournalName: '《泽沃法学评论》（学生刊）',
+  /** Where the graduate school publishes the catalogue of results recognised for degree applications. */
+  graduateCatalogueHost: 'gs.zelvo.edu.cn',
+  /** The university's own law journals and the host of their online editorial system. */
+  ownLawJournalNames: '《泽沃法学》与《泽沃法学评论》',
+  ownLawJournalSubmissionHost: 'lawjournal.zelvo.edu.cn',
+  /** Longest wait for one model answer of a research tool; a slower answer falls back to the local text. */
+  modelWaitMs: 45_000,
 });
 
 /** The desktop shell: where the per-user data lives and how the desktop names the application. */

@@ -68,7 +68,8 @@ export interface CrawlerTextFetcher {
 /** What the crawler needs of the notice repository. */
 export interface CrawlerNoticeStore {
   hasUrl(url: string): boolean;
-  hasWebsiteTopicDuplicate(title: string): boolean;
+  /** With a publication date, only a website notice of the same year counts. */
+  hasWebsiteTopicDuplicate(title: string, publishedAt?: string): boolean;
   upsertNotice(input: NoticeUpsertInput): NoticeRecord;
 }
 
@@ -111,10 +112,11 @@ export const DEFAULT_LIST_PAGE_DELAY_MS = 400;
 const SUMMARY_CHARS = 140;
 const MAX_BACKFILL_PAGES = 10;
 
+// The pause belongs to the crawl in progress: it keeps the process alive, so a
+// script or command-line sync cannot end in the middle of a crawl.
 const defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
+    setTimeout(resolve, ms);
   });
 
 const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -195,7 +197,12 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
       const wanted = new Set(Array.isArray(sourceIds) ? sourceIds : []);
       if (wanted.size === 0) return Object.freeze({ syncedCount: 0, skippedCount: 0 });
       const access = this.campusAccess();
-      const eligible = this.sources.filter((src) => wanted.has(src.id) && SudyDirectCrawler.allows(access, src));
+      // Sources with more lists take longer; starting them first keeps the three workers evenly busy to the end.
+      const eligible = this.sources
+        .filter((src) => wanted.has(src.id) && SudyDirectCrawler.allows(access, src))
+        .map((src, order) => ({ src, order, lists: Array.isArray(src.listPaths) ? src.listPaths.length : 0 }))
+        .sort((a, b) => b.lists - a.lists || a.order - b.order)
+        .map((entry) => entry.src);
       const scopes: ScopeCache = new Map();
       let cursor = 0;
       const worker = async (): Promise<void> => {
@@ -333,15 +340,17 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
     const article = await this.fetchWechat(this.router, entry.url);
     if (!article || article.ok !== true) return false;
     const title = article.title || entry.title;
-    if (this.noticeRepo.hasWebsiteTopicDuplicate(title)) return false;
+    if (this.noticeRepo.hasWebsiteTopicDuplicate(title, article.publishedAt)) return false;
     const meta = extractNoticeMetadata({ title, bodyText: article.bodyText, publishedAt: article.publishedAt });
+    // The list entry's address is the article's identity (https, no fragment), whatever the reader echoes.
+    const url = entry.url;
     this.noticeRepo.upsertNotice({
-      id: `wx_${sha256Hex(article.url).slice(0, 14)}`,
+      id: `wx_${sha256Hex(url).slice(0, 14)}`,
       sourceId: WECHAT_SOURCE_ID,
       sourceName: `微信公众号·${article.accountName || src.name}`,
       tier: 'public',
       title,
-      url: article.url,
+      url,
       publishedAt: article.publishedAt,
       deadlineAt: article.suggestedDeadlineAt ?? meta.deadlineAt,
       category: isKnownCategory(article.suggestedCategory) ? article.suggestedCategory : FALLBACK_NOTICE_CATEGORY,

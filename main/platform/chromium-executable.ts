@@ -75,6 +75,20 @@ export interface ChromiumLaunchSettings {
   /** The page the first window opens in app mode; absent starts without a window. */
   readonly appUrl?: string;
   readonly windowSize: { readonly width: number; readonly height: number };
+  /** Test runs only (the composition root never passes it): see `TestNetworkSettings`. */
+  readonly testNetwork?: TestNetworkSettings;
+}
+
+/**
+ * How a test browser reaches the local test network: host names mapped to the
+ * loopback servers, and the one throwaway server key it accepts. Nothing else
+ * about certificate checking changes.
+ */
+export interface TestNetworkSettings {
+  /** Chromium host-resolver rules, e.g. "MAP *.zelvo.edu.cn 127.0.0.1". */
+  readonly hostResolverRules: string;
+  /** Base64 SHA-256 hashes of the SubjectPublicKeyInfo of the test servers' keys. */
+  readonly trustedSpkiHashes: readonly string[];
 }
 
 /** Whether Chromium's sandbox can stay on for this process. */
@@ -113,6 +127,12 @@ export function buildChromiumArgs(settings: ChromiumLaunchSettings): string[] {
     args.push('--ozone-platform-hint=auto');
   }
   if (!settings.sandbox) args.push('--no-sandbox');
+  if (settings.testNetwork) {
+    args.push(`--host-resolver-rules=${settings.testNetwork.hostResolverRules}`);
+    if (settings.testNetwork.trustedSpkiHashes.length > 0) {
+      args.push(`--ignore-certificate-errors-spki-list=${settings.testNetwork.trustedSpkiHashes.join(',')}`);
+    }
+  }
   if (settings.appUrl) {
     args.push(`--app=${settings.appUrl}`);
   } else {

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { buildChromiumArgs } from './chromium-executable';
+import { buildChromiumArgs, type TestNetworkSettings } from './chromium-executable';
 
 /** Permission names refused for every origin, besides Chromium's own prompt refusal. */
 const REFUSED_PERMISSIONS: readonly string[] = Object.freeze([
@@ -69,6 +69,8 @@ export interface ChromiumProfileOptions {
    */
   readonly persistSessionCookies?: boolean;
   readonly launchTimeoutMs?: number;
+  /** Test runs only: the local test network's names and server key. */
+  readonly testNetwork?: TestNetworkSettings;
 }
 
 interface PendingPopup {
@@ -143,6 +145,7 @@ export class ChromiumProfile {
       headless: options.headless,
       sandbox: options.sandbox,
       windowSize: options.windowSize,
+      testNetwork: options.testNetwork,
       // App mode refuses about:blank; an empty document holds the window until the page loads.
       appUrl: options.appMode && !options.headless ? APP_PLACEHOLDER_URL : undefined,
     });

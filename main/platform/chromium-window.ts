@@ -125,6 +125,8 @@ export class ChromiumWindow implements PlatformWindow {
   private title: string;
   private lastUrl = '';
   private lastAllowedUrl = '';
+  /** Status of the last main-frame document response, until its navigation commits. */
+  private pendingMainStatus: { url: string; status: number } | null = null;
   private menu: readonly MenuItem[];
   private readonly bridge: BridgeSetup | null;
   private readonly chromeBinding = `__zelvoChrome_${randomBytes(8).toString('hex')}`;
@@ -214,7 +216,9 @@ export class ChromiumWindow implements PlatformWindow {
       }
       this.lastUrl = url;
       this.lastAllowedUrl = url;
-      this.events.emit('did-navigate', url);
+      const status = this.pendingMainStatus && this.pendingMainStatus.url === event.frame.url ? this.pendingMainStatus.status : 0;
+      this.pendingMainStatus = null;
+      this.events.emit('did-navigate', url, status);
     });
     cdp.on('Fetch.requestPaused', (event) => void this.onResponsePaused(event));
 
@@ -395,6 +399,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (!cdp) return;
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (this.frames.isTopFrame(event.frameId) && !(status >= 300 && status < 400 && location)) {
+      this.pendingMainStatus = { url: event.request.url, status };
+    }
     if (status >= 300 && status < 400 && location) {
       let target = '';
       try {

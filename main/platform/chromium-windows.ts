@@ -2,6 +2,7 @@
 // process per window set (the main window's own profile, and one persistent
 // profile per named partition), all under the user data directory.
 
+import type { TestNetworkSettings } from './chromium-executable';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -26,6 +27,8 @@ export interface ChromiumWindowsOptions {
   readonly ipc: IpcRegistry;
   /** Called when the last window was destroyed (hidden windows still count). */
   readonly onAllWindowsClosed: () => void;
+  /** Test runs only: the local test network's names and server key. */
+  readonly testNetwork?: TestNetworkSettings;
 }
 
 const MAIN_SET = 'main';
@@ -59,6 +62,7 @@ export class ChromiumWindows {
         windowSize: { width: 1380, height: 880 },
         appMode: isMain,
         persistSessionCookies: !isMain,
+        testNetwork: this.options.testNetwork,
       });
       const owned = new Set<ChromiumWindow>();
       this.windowsByProfile.set(profile, owned);

@@ -83,8 +83,12 @@ export interface WindowEventMap {
   'did-finish-load': () => void;
   /** The main frame's load failed (Chromium's net error code, negative, and its name). */
   'did-fail-load': (errorCode: number, errorDescription: string) => void;
-  /** The main frame committed a navigation. */
-  'did-navigate': (url: string) => void;
+  /**
+   * The main frame committed a navigation. `httpStatus` is the status of the
+   * document's response; 0 when there was none (about:, file:, a cached or
+   * same-document navigation).
+   */
+  'did-navigate': (url: string, httpStatus: number) => void;
   /** The top frame's page subscribed to a pushed-event channel through the bridge. */
   'page-subscribed': (channel: string) => void;
 }

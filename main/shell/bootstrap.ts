@@ -21,7 +21,12 @@ import { RotatingLogFile, createLogger, type LogSink, type Logger } from '../bas
 import { createCloudSecurityServices, type CloudSecurityServices } from '../cloud/cloud-services';
 import { APP_USER_MODEL_ID, ASSISTANT_DEPLOYMENT } from '../config/deployment';
 import { ManualImporter } from '../ingest/manual-importer';
-import { SudyDirectCrawler } from '../ingest/site-crawler';
+import type { SudyDirectCrawler } from '../ingest/site-crawler';
+import { createSiteCrawler } from '../ingest/crawler-factory';
+import { OfficialApiFeedProvider } from '../ingest/official-feed';
+import { CasAuthService } from '../campus/cas-auth-service';
+import { PluginHost } from '../research/plugin-host';
+import type { CasAuthStatus } from '../../shared/cloud-types';
 import { CampusProbe } from '../net/campus-probe';
 import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
 import { NetRouter, type NetRouterOptions } from '../net/net-router';
@@ -104,6 +109,7 @@ export interface MainProcessServices {
   readonly netRouter: NetRouter;
   readonly cloud: CloudSecurityServices;
   readonly bypassForSmokeTest: boolean;
+  readonly casAuthService: CasAuthService;
   readonly campusProbe: CampusProbe;
   readonly sudyCrawler: SudyDirectCrawler<NetRouter>;
   readonly manualImporter: ManualImporter;
@@ -111,6 +117,7 @@ export interface MainProcessServices {
   readonly gateway: ModelGateway;
   readonly toolExecutor: AgentToolExecutor;
   readonly orchestrator: AgentOrchestrator;
+  readonly pluginHost: PluginHost;
   readonly pushes: PagePushes;
   /** The shell operations the request handlers call. */
   readonly shellOps: ShellOperations;
@@ -126,6 +133,8 @@ export interface ShellOperations {
   pickSingleJsonFile(): Promise<string | null>;
   pickScheduleFile(): Promise<string | null>;
   emitAgentStream(event: unknown): void;
+  openCasLoginWindow(studentIdHint?: string | null): Promise<CasAuthStatus>;
+  createOfficialProvider(endpoint: string, token: string): OfficialApiFeedProvider;
   onNetworkDiagnosed(diagnosis: NetworkDiagnosis): void;
 }
 
@@ -290,12 +299,26 @@ export class MainProcess {
       onUpdateProgress: emitUpdateProgress,
       requestQuitForUpgrade: requestQuit,
       launcher: platform.shell,
+      windows: platform,
+      dialogs: platform.dialogs,
       logger: logger.child('cloud'),
       env: this.env,
     });
+    stack.defer('portal windows', () => cloud.portalConnector.dispose());
+    stack.defer('VPN portal window', () => cloud.vpnBridge.dispose());
 
     // 10. CAS login (reports the self-check user without a login in self-check mode).
     const bypassForSmokeTest = this.smokeConfig !== null;
+    const casAuthService = new CasAuthService(db, protector, {
+      platform,
+      logger: logger.child('cas'),
+      bypassForSmokeTest,
+      securityGuard: cloud.securityGuard,
+      argv: app.argv,
+      userDataPath: userDataDir,
+      tempPath: app.getPath('temp'),
+    });
+    stack.defer('CAS login window', () => casAuthService.dispose());
 
     // 11. Main window operations.
     const shouldMinimizeToTray = (): boolean => {
@@ -339,7 +362,7 @@ export class MainProcess {
     // 12–14. Network diagnosis, crawler, manual importer.
     const campusUnlocked = () => this.latestDiagnosis?.mode === 'CAMPUS_UNLOCKED';
     const campusProbe = new CampusProbe(netRouter);
-    const sudyCrawler = new SudyDirectCrawler(netRouter, noticeRepo, seed.sources, { campusUnlocked });
+    const sudyCrawler = createSiteCrawler(netRouter, noticeRepo, seed.sources, { campusUnlocked });
     const manualImporter = new ManualImporter(noticeRepo, reminderRepo, userDataDir);
 
     // 15–16. Reminder pushes and the scheduler.
@@ -403,6 +426,24 @@ export class MainProcess {
       sslVpnPortalUrl: ASSISTANT_DEPLOYMENT.sslVpnPortalUrl,
     });
 
+    // 20. Research tools; external plugins are read once, now.
+    const hasApiKey = (): boolean => {
+      try {
+        return settingsRepo.getApiKey().trim() !== '';
+      } catch (error) {
+        logger.warn('读取模型密钥失败，按未配置处理', error);
+        return false;
+      }
+    };
+    const pluginHost = new PluginHost({
+      noticeRepo,
+      gateway,
+      hasApiKey,
+      externalPluginsDir: path.join(userDataDir, PLUGINS_DIR_NAME),
+      journals: seed.journals,
+      logger: logger.child('plugins'),
+    });
+
     // The shell operations the request handlers call.
     const shellOps: ShellOperations = Object.freeze({
       getMainWindow,
@@ -414,6 +455,9 @@ export class MainProcess {
       pickSingleJsonFile: () => showPickJsonFileDialog(platform.dialogs, getMainWindow),
       pickScheduleFile: () => showPickScheduleFileDialog(platform.dialogs, getMainWindow),
       emitAgentStream,
+      openCasLoginWindow: (studentIdHint?: string | null) => casAuthService.openOfficialCasLoginWindow(this.mainWindow, studentIdHint),
+      createOfficialProvider: (endpoint: string, token: string) =>
+        new OfficialApiFeedProvider(endpoint, token, { router: netRouter, noticeRepo, logger: logger.child('official-feed') }),
       onNetworkDiagnosed: (diagnosis: NetworkDiagnosis) => {
         this.latestDiagnosis = diagnosis;
       },
@@ -432,6 +476,7 @@ export class MainProcess {
       netRouter,
       cloud,
       bypassForSmokeTest,
+      casAuthService,
       campusProbe,
       sudyCrawler,
       manualImporter,
@@ -439,6 +484,7 @@ export class MainProcess {
       gateway,
       toolExecutor,
       orchestrator,
+      pluginHost,
       pushes,
       shellOps,
     });

@@ -288,4 +288,11 @@ describe('related notices and duplicates', () => {
     expect(repo.hasWebsiteTopicDuplicate('选课通知')).toBe(false);
     expect(repo.hasUrl('https://nowhere.zelvo.edu.cn/')).toBe(false);
   });
+
+  it('counts a website notice as a duplicate only within the publication year asked about', () => {
+    repo.upsertNotice(notice({ sourceId: 'xsc', title: '2025年校园开放日活动的通知', publishedAt: '2025-04-01' }));
+    expect(repo.hasWebsiteTopicDuplicate('2026年校园开放日活动通知', '2026-04-02')).toBe(false);
+    expect(repo.hasWebsiteTopicDuplicate('校园开放日活动通知', '2025-11-30')).toBe(true);
+    expect(repo.hasWebsiteTopicDuplicate('校园开放日活动通知')).toBe(true);
+  });
 });

@@ -180,13 +180,26 @@ export class NoticeRepository {
     return this.stmt('SELECT 1 FROM notices WHERE url = ? LIMIT 1').get(url) !== undefined;
   }
 
-  /** True when a notice of a website or feed (not WeChat, not a manual import) has the title's topic key. */
-  hasWebsiteTopicDuplicate(title: string): boolean {
+  /**
+   * True when a notice of a website or feed (not WeChat, not a manual import)
+   * has the title's topic key. With a publication date, only notices published
+   * in the same year count: a recurring matter has one edition a year, and last
+   * year's website notice says nothing about this year's article.
+   */
+  hasWebsiteTopicDuplicate(title: string, publishedAt?: string): boolean {
     const key = normalizeTopicKey(title);
     if (key.length < MIN_TOPIC_KEY_FOR_DUPLICATE) return false;
+    const year = /^(\d{4})-/.exec((publishedAt ?? '').trim())?.[1];
+    if (year === undefined) {
+      return (
+        this.stmt(`SELECT 1 FROM notices WHERE topic_key = ? AND source_id NOT IN ('wechat_mp', 'manual') LIMIT 1`).get(key) !==
+        undefined
+      );
+    }
     const row = this.stmt(
-      `SELECT 1 FROM notices WHERE topic_key = ? AND source_id NOT IN ('wechat_mp', 'manual') LIMIT 1`,
-    ).get(key);
+      `SELECT 1 FROM notices WHERE topic_key = ? AND source_id NOT IN ('wechat_mp', 'manual')
+         AND substr(published_at, 1, 4) = ? LIMIT 1`,
+    ).get(key, year);
     return row !== undefined;
   }
 

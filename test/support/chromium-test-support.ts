@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBridgeScript } from '../../bridge/build-bridge';
-import { chromiumSandboxAllowed, findChromiumExecutable } from '../../main/platform/chromium-executable';
+import { chromiumSandboxAllowed, findChromiumExecutable, type TestNetworkSettings } from '../../main/platform/chromium-executable';
 import { ChromiumWindows } from '../../main/platform/chromium-windows';
 import { IpcRegistry } from '../../main/platform/platform-ipc';
 
@@ -30,8 +30,12 @@ export interface BrowserFixture {
   close(): Promise<void>;
 }
 
-/** A temporary user data folder with a freshly built bridge and a headless window manager. */
-export async function createBrowserFixture(prefix = 'zelvo-platform-'): Promise<BrowserFixture> {
+/**
+ * A temporary user data folder with a freshly built bridge and a headless
+ * window manager; `testNetwork` lets its browser reach the local test servers
+ * under their university host names.
+ */
+export async function createBrowserFixture(prefix = 'zelvo-platform-', options: { testNetwork?: TestNetworkSettings } = {}): Promise<BrowserFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const bridgePath = await buildBridgeScript(path.join(dir, 'zelvo-bridge.js'));
   const ipc = new IpcRegistry();
@@ -42,6 +46,7 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-'): Promise<
     sandbox: chromiumSandboxAllowed(),
     ipc,
     onAllWindowsClosed: () => undefined,
+    testNetwork: options.testNetwork,
   });
   return {
     dir,

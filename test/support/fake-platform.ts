@@ -166,12 +166,12 @@ export class FakeWindow implements PlatformWindow {
     if (!item) throw new Error(`no menu entry ${label}`);
     item.click();
   }
-  /** Answers whether the window's guard lets the page go to `url`. */
-  tryNavigate(url: string, isMainFrame = true): boolean {
+  /** Answers whether the window's guard lets the page go to `url`; a main-frame navigation commits with `httpStatus`. */
+  tryNavigate(url: string, isMainFrame = true, httpStatus = 200): boolean {
     const allowed = this.options.navigationGuard ? this.options.navigationGuard(url, isMainFrame) : true;
     if (allowed && isMainFrame) {
       this.url = url;
-      this.events.emit('did-navigate', url);
+      this.events.emit('did-navigate', url, httpStatus);
     }
     return allowed;
   }

@@ -60,6 +60,17 @@ export {
   type TestServerOptions,
 } from './test-network';
 export { DEFAULT_CERTIFICATE_NAMES, issueServerCertificate, testCa, type TestCa, type TestServerCertificate } from './test-ca';
+// The simulated CAS server and portal (cas / portal hosts of the university,
+// a look-alike host, scripted entry modes and an expired portal session).
+export {
+  CAS_TEST_HOST,
+  CAS_TEST_USER,
+  LOOKALIKE_TEST_HOST,
+  PORTAL_TEST_HOST,
+  startCasTestServer,
+  type CasEntryMode,
+  type CasTestServer,
+} from './cas-server';
 // The maker's control host (HTTPS, test CA) and a release signer with a fresh
 // Ed25519 key pair per run: see control-host/index.ts.
 export {
@@ -73,3 +84,16 @@ export {
   type TestEnvelope,
 } from './control-host';
 export { createMemoryLogger } from './memory-logger';
+export {
+  VERIFICATION_PAGE_HTML,
+  WECHAT_FIXTURE,
+  renderWechatArticle,
+  startWechatSite,
+  type WechatArticleInput,
+  type WechatSite,
+  type WechatSiteOptions,
+} from './wechat-site';
+export { NEWS_PLATFORM_HOST, STUDIO_FIXTURE, startNewsPlatform, type NewsPlatform, type NewsPlatformOptions } from './news-platform';
+export { officialRecord, startOfficialFeed, type OfficialFeed, type OfficialFeedOptions } from './official-feed';
+export { FakeHotFeed } from './fake-hot-feed';
+export { captureLogger, type CapturedLogger } from './test-logger';

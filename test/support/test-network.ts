@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
-import { UNIVERSITY } from '../../main/config/deployment';
+import { UNIVERSITY, WECHAT_ARTICLES, WECHAT_FEED_DEPLOYMENT } from '../../main/config/deployment';
 import { classifyAddress } from '../../main/net/destination-guards';
 import type { HostResolver, ResolvedAddress } from '../../main/net/host-resolver';
 import { NetRouter } from '../../main/net/net-router';
@@ -34,6 +34,9 @@ export const TEST_HOSTS = Object.freeze({
     'api.example.com',
     'mirror.example.net',
     'updates.example.org',
+    // The deployment's WeChat article host and news platform, only ever answered locally here.
+    WECHAT_ARTICLES.host,
+    new URL(WECHAT_FEED_DEPLOYMENT.studioApiUrl).hostname,
   ]),
   /** Names that lead into the local machine or a private network. */
   private: Object.freeze([`intranet${UNIVERSITY.hostSuffix}`, 'nas.example.lan', 'router.example.lan']),

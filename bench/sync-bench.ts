@@ -1,0 +1,127 @@
+// Sync benchmark: one full sync through the coordinator on the local test
+// network with simulated latency on every answer — the WeChat curated list
+// and home page, the news platform's studio list, then the site crawl of the
+// seed registry's 32 sources (two list pages per list, a few articles each).
+// Prints the wall time against the floor the politeness rules allow for the
+// same work, as a ratio:
+//   - the WeChat and studio requests are made one after another;
+//   - the crawler works on at most three sources at once, one request per
+//     source at a time, with the pause between the two list pages of a list.
+// The floor is the larger of (all crawl work / 3) and the longest single
+// source, plus the feeds' requests, each counted as one latency.
+//
+//   npm run bench:sync
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import type { SourceRegistryEntry } from '../shared/seed-types';
+import type { NetworkDiagnosis } from '../shared/network-types';
+import { DEFAULT_SETTINGS } from '../main/store/settings-repository';
+import { AppDatabase } from '../main/store/database';
+import { NoticeRepository } from '../main/store/notice-repository';
+import { createLogger } from '../main/base/logger';
+import { WECHAT_ARTICLES } from '../main/config/deployment';
+import { CRAWL_CONCURRENCY, DEFAULT_LIST_PAGE_DELAY_MS } from '../main/ingest/site-crawler';
+import { createSiteCrawler } from '../main/ingest/crawler-factory';
+import { OfficialApiFeedProvider } from '../main/ingest/official-feed';
+import { SyncCoordinator } from '../main/ingest/sync-coordinator';
+import { ZelvoWechatPublicFeedService } from '../main/ingest/wechat-feed';
+import { createTestLookup, createTestNetRouter, startNewsPlatform, startWechatSite } from '../test/support';
+import { CmsSite, renderArticlePage, renderListPage, startCmsSite } from '../test/support/cms-site';
+
+const LATENCY_MS = 25;
+const ARTICLES_PER_PAGE = 3;
+const PAGES = 2;
+
+const registry = JSON.parse(readFileSync(new URL('../resources/seed/sources-registry.json', import.meta.url), 'utf8')) as SourceRegistryEntry[];
+const hosts = registry.map((s) => new URL(s.baseUrl).hostname);
+
+const cms = await startCmsSite(
+  (addresses) => {
+    const site = new CmsSite();
+    const sources = registry.map((src, s) => {
+      const host = hosts[s];
+      src.listPaths.forEach((listPath, l) => {
+        const base = `/${listPath}`.replace(/list\.htm$/, '');
+        for (let page = 1; page <= PAGES; page += 1) {
+          const items = Array.from({ length: ARTICLES_PER_PAGE }, (_, n) => {
+            const path = `/2025/0310/c${100 + s}a${l}${page}${n}/page.htm`;
+            const title = `${src.name}第${l + 1}栏第${page}页第${n + 1}条通知`;
+            site.put(host, path, renderArticlePage({ siteName: src.name, title, date: '2025-03-10', paragraphs: [`${title}正文，请于2025年4月1日前提交材料。`] }));
+            return { href: path, title, date: '2025-03-10' };
+          });
+          site.put(host, `${base}${page === 1 ? 'list.htm' : `list${page}.htm`}`, renderListPage({ siteName: src.name, columnName: '通知', items, nextHref: `${base}list${page + 1}.htm` }));
+        }
+      });
+      return { ...src, baseUrl: addresses.url(host, '/') };
+    });
+    return { site, sources, facts: null };
+  },
+  { latencyMs: LATENCY_MS },
+);
+const wechat = await startWechatSite({ latencyMs: LATENCY_MS });
+const platform = await startNewsPlatform({ latencyMs: LATENCY_MS });
+const router = createTestNetRouter(undefined, { publicNames: hosts });
+const app = new AppDatabase(':memory:');
+const repo = new NoticeRepository(app.db);
+const logger = createLogger('bench', { write: () => undefined });
+
+const diagnosis: NetworkDiagnosis = {
+  mode: 'CAMPUS_UNLOCKED',
+  publicReachable: true,
+  campusReachable: true,
+  faultCode: 'NONE',
+  detailMessage: '',
+  fixPowershellCommand: null,
+  checkedAt: new Date().toISOString(),
+};
+
+try {
+  const crawler = createSiteCrawler(router, repo, cms.sources, { resolver: createTestLookup({ publicNames: hosts }) });
+  const wechatFeed = new ZelvoWechatPublicFeedService(router, repo, {
+    logger,
+    sources: {
+      curatedWechatUrls: wechat.curatedUrls,
+      homePageUrl: wechat.homePageUrl,
+      studioApiUrl: platform.studioApiUrl,
+      studioArticlePrefix: platform.articlePrefix,
+      wechatHost: WECHAT_ARTICLES.host,
+    },
+  });
+  const coordinator = new SyncCoordinator({
+    sources: cms.sources,
+    settingsRepo: {
+      getSettings: () => ({ ...DEFAULT_SETTINGS, subscribedSourceIds: cms.sources.map((s) => s.id), officialFeedEndpoint: '' }),
+      getApiKey: () => '',
+    },
+    campusProbe: { diagnose: async () => diagnosis },
+    sudyCrawler: crawler,
+    createOfficialProvider: (endpoint, token) => new OfficialApiFeedProvider(endpoint, token, { router, noticeRepo: repo, logger }),
+    wechatFeedService: wechatFeed,
+    logger,
+  });
+
+  const t0 = performance.now();
+  const result = await coordinator.syncIncremental();
+  const wallMs = performance.now() - t0;
+
+  const feedRequests = wechat.server.requests.length + platform.server.requests.length;
+  const perList = PAGES * (1 + ARTICLES_PER_PAGE) * LATENCY_MS + (PAGES - 1) * DEFAULT_LIST_PAGE_DELAY_MS;
+  const perSource = registry.map((s) => s.listPaths.length * perList);
+  const crawlWork = perSource.reduce((a, b) => a + b, 0);
+  const crawlFloor = Math.max(crawlWork / CRAWL_CONCURRENCY, Math.max(...perSource));
+  const floorMs = feedRequests * LATENCY_MS + crawlFloor;
+  const expectedArticles = registry.reduce((n, s) => n + s.listPaths.length * PAGES * ARTICLES_PER_PAGE, 0);
+
+  console.log(`sources                 ${registry.length} (${registry.reduce((n, s) => n + s.listPaths.length, 0)} lists, ${expectedArticles} articles)`);
+  console.log(`feed requests           ${feedRequests} (WeChat host, home page, studio list and pages)`);
+  console.log(`crawl requests          ${cms.server.requests.length}`);
+  console.log(`latency per answer      ${LATENCY_MS} ms; pause between list pages ${DEFAULT_LIST_PAGE_DELAY_MS} ms`);
+  console.log(`synced / skipped        ${result.syncedCount} / ${result.skippedCount}`);
+  console.log(`wall time               ${wallMs.toFixed(0)} ms`);
+  console.log(`politeness floor        ${floorMs.toFixed(0)} ms (feeds ${(feedRequests * LATENCY_MS).toFixed(0)} ms + crawl ${crawlFloor.toFixed(0)} ms)`);
+  console.log(`ratio wall / floor      ${(wallMs / floorMs).toFixed(3)}`);
+} finally {
+  app.close();
+  await router.close();
+  await Promise.all([cms.close(), wechat.close(), platform.close()]);
+}

@@ -1,0 +1,494 @@
+// Timetables in and out: the HTML tables of the teaching-affairs systems,
+// spreadsheet and CSV exports, iCalendar files, and the iCalendar export of
+// the stored courses. Pure functions: no state, no database, no network.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import * as cheerio from 'cheerio';
+import * as XLSX from '@e965/xlsx';
+import { CAMPUS_DEPLOYMENT } from '../config/deployment';
+import { assertArchiveWithinLimits } from '../ingest/attachment-archive-guard';
+import type { CourseItem, CourseUpsertInput } from '../../shared/campus-types';
+
+export type ParsedCourse = Omit<CourseUpsertInput, 'id'>;
+
+export const DEFAULT_WEEKS = '1-16周';
+export const DEFAULT_ANCHOR_MONDAY = '2026-09-07';
+export const SHANGHAI_TZID = 'Asia/Shanghai';
+
+/** Start and end of each class period, Shanghai wall clock, HHMMSS. */
+export const ZELVO_PERIOD_CLOCK: Readonly<Record<number, { readonly start: string; readonly end: string }>> = Object.freeze({
+  1: { start: '081500', end: '090000' },
+  2: { start: '090000', end: '094500' },
+  3: { start: '100500', end: '105000' },
+  4: { start: '105000', end: '113500' },
+  5: { start: '133000', end: '141500' },
+  6: { start: '141500', end: '150000' },
+  7: { start: '151500', end: '160000' },
+  8: { start: '160000', end: '164500' },
+  9: { start: '180000', end: '184500' },
+  10: { start: '184500', end: '193000' },
+  11: { start: '194000', end: '202500' },
+  12: { start: '202500', end: '211000' },
+  13: { start: '211000', end: '215500' },
+});
+
+/** Weekday words, looked up in this order (day 1 first). */
+export const DAY_HEADER_MAP: ReadonlyArray<readonly [number, readonly string[]]> = Object.freeze([
+  [1, ['星期一', '周一', '一', 'mon', 'monday']],
+  [2, ['星期二', '周二', '二', 'tue', 'tuesday']],
+  [3, ['星期三', '周三', '三', 'wed', 'wednesday']],
+  [4, ['星期四', '周四', '四', 'thu', 'thursday']],
+  [5, ['星期五', '周五', '五', 'fri', 'friday']],
+  [6, ['星期六', '周六', '六', 'sat', 'saturday']],
+  [7, ['星期日', '星期天', '周日', '日', 'sun', 'sunday']],
+] as const);
+
+// ---- small readers ----------------------------------------------------------
+
+export function parseDayIndex(cellText: string): number | null {
+  const t = String(cellText ?? '').trim().toLowerCase();
+  if (/^[1-7]$/.test(t)) return Number(t);
+  for (const [day, keys] of DAY_HEADER_MAP) {
+    for (const key of keys) {
+      if (t === key || (key.length >= 2 && t.includes(key))) return day;
+    }
+  }
+  return null;
+}
+
+const SPAN_RE = /(?<!\d)(\d{1,2})\s*[-~至到,、]\s*(\d{1,2})(?!\d)/;
+const SINGLE_PERIOD_RE = /(?<!\d)(\d{1,2})\s*节/;
+
+export function parsePeriodRange(text: string, fallback?: number): { start: number; end: number } | null {
+  const t = String(text ?? '');
+  const span = SPAN_RE.exec(t);
+  if (span) {
+    const a = Number(span[1]);
+    const b = Number(span[2]);
+    if (a >= 1 && a <= 13 && a <= b && b <= 13) return { start: a, end: b };
+  }
+  const single = SINGLE_PERIOD_RE.exec(t);
+  if (single) {
+    const p = Number(single[1]);
+    if (p >= 1 && p <= 13) return { start: p, end: Math.min(13, p + 1) };
+  }
+  if (fallback !== undefined && Number.isInteger(fallback) && fallback >= 1 && fallback <= 13) {
+    return { start: fallback, end: Math.min(13, fallback + 1) };
+  }
+  return null;
+}
+
+export function formatQihengLocationHint(location: string): string {
+  const t = String(location ?? '').trim();
+  if (!t) return '';
+  const wing = (letter: 'E' | 'W', name: string): boolean =>
+    (new RegExp(`启衡.*${letter}\\d{3}`, 'i').test(t) || new RegExp(`^${letter}\\d{3}$`, 'i').test(t)) && !t.includes(name);
+  if (wing('E', '东楼')) return t + '（启衡东楼）';
+  if (wing('W', '西楼')) return t + '（启衡西楼）';
+  return t;
+}
+
+// ---- grid cells -------------------------------------------------------------
+
+const WEEK_START_LINE_RE = /^\s*[[【(（]?\s*\d{1,2}-\d{1,2}周/;
+const WEEKS_RE = /\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}周/;
+const ALL_WEEKS_RE = /\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}\s*周/g;
+const ROOM_RE = /启衡[东西楼EW0-9A-Za-z-]+|(?:澈思|朴石|拓言|砚川|和衷)[楼0-9A-Za-z-]+|[东西]楼?[EW]?\d{3}|[A-HJ-Z]\d{3}/;
+const TEACHER_LINE_RE = /^[\u4e00-\u9fa5·]{2,8}(?:[,，、][\u4e00-\u9fa5·]{2,8})*$/;
+const HEADING_PREFIXES = ['节次', '时间', '上午', '下午', '晚上', '星期'];
+
+function splitBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  for (const chunk of text.split(/\n{2,}/)) {
+    const lines = chunk.split('\n');
+    let current: string[] = [];
+    lines.forEach((line, i) => {
+      if (i > 0 && current.length > 0 && i + 1 < lines.length && WEEK_START_LINE_RE.test(lines[i + 1])) {
+        blocks.push(current.join('\n'));
+        current = [];
+      }
+      current.push(line);
+    });
+    if (current.length) blocks.push(current.join('\n'));
+  }
+  return blocks.map((b) => b.trim()).filter((b) => b.length > 0);
+}
+
+export function parseGridCellCourses(cellText: string, dayOfWeek: number, rowPeriod: number): ParsedCourse[] {
+  const text = String(cellText ?? '').replace(/\u00a0/g, ' ').replace(/\r\n?/g, '\n').trim();
+  if (!text || text === '-' || text === '无' || text.length < 2) return [];
+  const out: ParsedCourse[] = [];
+  for (const block of splitBlocks(text)) {
+    const lines = block
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l.length > 0);
+    if (lines.length === 0) continue;
+    const courseName = lines[0].replace(/\s*[[【(（].*$/, '').trim();
+    if (!courseName || HEADING_PREFIXES.some((p) => courseName.startsWith(p))) continue;
+    const blockText = lines.length > 1 ? `${lines[0]} ${lines.slice(1).join(' ')}` : lines[0];
+
+    const weeksMatch = WEEKS_RE.exec(blockText);
+    const weeksText = weeksMatch ? weeksMatch[0].replace(/\s+/g, '') : DEFAULT_WEEKS;
+    const roomMatch = ROOM_RE.exec(blockText);
+    const room = roomMatch ? roomMatch[0] : '';
+
+    // Week spans and room numbers are no class periods: keep them out of the period reading.
+    let periodText = blockText.replace(ALL_WEEKS_RE, ' ');
+    if (room) periodText = periodText.split(room).join(' ');
+    const periods = parsePeriodRange(periodText, rowPeriod) ?? { start: rowPeriod, end: Math.min(13, rowPeriod + 1) };
+
+    const teacher =
+      lines.slice(1).find((line) => !line.includes('周') && !(room && line.includes(room)) && TEACHER_LINE_RE.test(line)) ?? '';
+    out.push({
+      courseName,
+      teacher,
+      location: room ? formatQihengLocationHint(room) : '',
+      dayOfWeek,
+      startPeriod: periods.start,
+      endPeriod: periods.end,
+      weeksText,
+    });
+  }
+  return out;
+}
+
+// ---- tables -----------------------------------------------------------------
+
+function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
+  const headerIndex = rows.findIndex(
+    (row) => row.some((c) => c.includes('课程名')) && row.some((c) => c.includes('星期') || c.includes('上课时间') || c.includes('周几')),
+  );
+  if (headerIndex < 0) return [];
+  const header = rows[headerIndex].map((c) => c.trim());
+  const col = (...words: string[]) => header.findIndex((c) => words.some((w) => c.includes(w)));
+  const nameCol = col('课程');
+  const teacherCol = col('教师', '授课', '老师');
+  const dayCol = col('星期', '周几', '上课时间');
+  const periodCol = col('节次', '小节', '时间');
+  const locationCol = col('教室', '地点', '位置');
+  const weeksCol = col('周次', '上课周');
+  const cell = (row: readonly string[], i: number) => (i >= 0 ? String(row[i] ?? '').trim() : '');
+  const out: ParsedCourse[] = [];
+  for (const row of rows.slice(headerIndex + 1)) {
+    const courseName = cell(row, nameCol);
+    if (!courseName) continue;
+    const day = parseDayIndex(cell(row, dayCol));
+    if (day === null) continue;
+    const periods = parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
+    const weeks = cell(row, weeksCol);
+    out.push({
+      courseName,
+      teacher: cell(row, teacherCol),
+      location: locationCol >= 0 ? formatQihengLocationHint(cell(row, locationCol)) : '',
+      dayOfWeek: day,
+      startPeriod: periods.start,
+      endPeriod: periods.end,
+      weeksText: weeks || DEFAULT_WEEKS,
+    });
+  }
+  return out;
+}
+
+function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
+  let headerIndex = -1;
+  let dayColumns: Array<[number, number]> = [];
+  for (let r = 0; r < Math.min(8, rows.length); r += 1) {
+    const seen = new Set<number>();
+    const columns: Array<[number, number]> = [];
+    rows[r].forEach((c, i) => {
+      const day = parseDayIndex(c);
+      if (day !== null && !seen.has(day)) {
+        seen.add(day);
+        columns.push([i, day]);
+      }
+    });
+    if (seen.size >= 4) {
+      headerIndex = r;
+      dayColumns = columns;
+      break;
+    }
+  }
+  if (headerIndex < 0) return [];
+  const out: ParsedCourse[] = [];
+  const kept = new Set<string>();
+  let running = 1;
+  for (const row of rows.slice(headerIndex + 1)) {
+    const found = parsePeriodRange(`${row[0] ?? ''} ${row[1] ?? ''}`);
+    const rowPeriod = found ? found.start : running;
+    for (const [i, day] of dayColumns) {
+      for (const c of parseGridCellCourses(String(row[i] ?? ''), day, rowPeriod)) {
+        const key = `${c.dayOfWeek}|${c.startPeriod}|${c.courseName}`;
+        if (kept.has(key)) continue;
+        kept.add(key);
+        out.push(c);
+      }
+    }
+    running = Math.min(13, rowPeriod + 1);
+  }
+  return out;
+}
+
+export function parseMatrixRowsToCourses(rows: readonly (readonly string[])[]): ParsedCourse[] {
+  if (!Array.isArray(rows) || rows.length < 2) return [];
+  const normalised = rows.map((row) => (Array.isArray(row) ? row.map((c) => String(c ?? '')) : []));
+  const list = parseListLayout(normalised);
+  if (list.length > 0) return list;
+  return parseGridLayout(normalised);
+}
+
+// ---- HTML -------------------------------------------------------------------
+
+export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
+  const $ = cheerio.load(String(html ?? ''));
+  let best: ParsedCourse[] = [];
+  $('table').each((_i, table) => {
+    const rows: string[][] = [];
+    $(table)
+      .find('tr')
+      .each((_j, tr) => {
+        const cells: string[] = [];
+        $(tr)
+          .children('th,td')
+          .each((_k, td) => {
+            const copy = $(td).clone();
+            copy.find('br').replaceWith('\n');
+            copy.find('p,div,li').each((_m, el) => {
+              $(el).append('\n');
+            });
+            const text = copy
+              .text()
+              .replace(/[ \t]+/g, ' ')
+              .split('\n')
+              .map((l) => l.trim())
+              .join('\n')
+              .trim();
+            const span = Number.parseInt($(td).attr('colspan') ?? '1', 10);
+            const times = Number.isFinite(span) ? Math.min(7, Math.max(1, span)) : 1;
+            for (let n = 0; n < times; n += 1) cells.push(text);
+          });
+        if (cells.some((c) => c !== '')) rows.push(cells);
+      });
+    const courses = parseMatrixRowsToCourses(rows);
+    if (courses.length > best.length) best = courses;
+  });
+  return best;
+}
+
+// ---- iCalendar in -----------------------------------------------------------
+
+const SHANGHAI_ALIASES = new Set(['asia/shanghai', 'asia/chongqing', 'asia/chungking', 'asia/harbin', 'prc', 'china standard time']);
+
+/** Offset of `zone` from UTC at `utcMs`, in milliseconds; null for a zone the runtime does not know. */
+function zoneOffsetMs(zone: string, utcMs: number): number | null {
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    }).formatToParts(new Date(utcMs));
+  } catch {
+    return null;
+  }
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return wall - utcMs;
+}
+
+/** The Shanghai wall clock (as a UTC-based Date) of a DTSTART value. */
+function shanghaiWallClock(params: string, value: string): Date | null {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})?(Z?)/i.exec(value.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, z] = m;
+  const wallMs = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? '0'));
+  const SHANGHAI_OFFSET = 8 * 3600_000;
+  if (z) return new Date(wallMs + SHANGHAI_OFFSET);
+  const tzid = /(?:^|;)TZID=("?)([^";:]+)\1/i.exec(params)?.[2]?.trim();
+  if (!tzid || SHANGHAI_ALIASES.has(tzid.toLowerCase())) return new Date(wallMs);
+  const guess = zoneOffsetMs(tzid, wallMs);
+  if (guess === null) return new Date(wallMs); // an unknown zone name: read as written
+  let utc = wallMs - guess;
+  const settled = zoneOffsetMs(tzid, utc);
+  if (settled !== null && settled !== guess) utc = wallMs - settled;
+  return new Date(utc + SHANGHAI_OFFSET);
+}
+
+function unescapeIcsText(value: string): string {
+  return value.replace(/\\([\\;,nN])/g, (_m, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+}
+
+function startPeriodOfClock(hhmm: number): number {
+  if (hhmm >= 1800) return 9;
+  if (hhmm >= 1500) return 7;
+  if (hhmm >= 1300) return 5;
+  if (hhmm >= 955) return 3;
+  return 1;
+}
+
+export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
+  // Folded lines are joined back (a long Chinese summary is folded by most writers).
+  const text = String(icsText ?? '').replace(/\r\n?/g, '\n').replace(/\n[ \t]/g, '');
+  const parts = text.split(/BEGIN:VEVENT/i).slice(1);
+  const out: ParsedCourse[] = [];
+  for (const part of parts) {
+    const endAt = part.search(/END:VEVENT/i);
+    // Alarms carry their own SUMMARY and DESCRIPTION; they say nothing about the course.
+    const body = (endAt >= 0 ? part.slice(0, endAt) : part).replace(/BEGIN:VALARM[\s\S]*?END:VALARM/gi, '');
+    const lines = body.split('\n');
+    const prop = (name: string): { params: string; value: string } | null => {
+      const re = new RegExp(`^${name}((?:;[^:]*)?):(.*)$`, 'i');
+      for (const line of lines) {
+        const m = re.exec(line);
+        if (m) return { params: m[1].replace(/^;/, ''), value: m[2] };
+      }
+      return null;
+    };
+    const summary = prop('SUMMARY')?.value.trim();
+    if (!summary) continue;
+    const location = prop('LOCATION')?.value.trim() ?? '';
+    let dayOfWeek = 1;
+    let startPeriod = 1;
+    for (const line of lines) {
+      const m = /^DTSTART((?:;[^:]*)?):(\d{8}T\d{4}.*)$/i.exec(line);
+      if (!m) continue;
+      const wall = shanghaiWallClock(m[1].replace(/^;/, ''), m[2]);
+      if (!wall) continue;
+      dayOfWeek = ((wall.getUTCDay() + 6) % 7) + 1;
+      startPeriod = startPeriodOfClock(wall.getUTCHours() * 100 + wall.getUTCMinutes());
+      break;
+    }
+    out.push({
+      courseName: unescapeIcsText(summary),
+      location: formatQihengLocationHint(unescapeIcsText(location)),
+      dayOfWeek,
+      startPeriod,
+      endPeriod: Math.min(13, startPeriod + 1),
+      weeksText: DEFAULT_WEEKS,
+    });
+  }
+  return out;
+}
+
+// ---- files ------------------------------------------------------------------
+
+/** A CSV's text: UTF-8 (with or without a byte-order mark), else GB18030 as Excel saves it on Chinese systems. */
+function decodeCsv(bytes: Buffer): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes);
+  }
+}
+
+function parseWorkbook(workbook: XLSX.WorkBook): ParsedCourse[] {
+  for (const name of workbook.SheetNames) {
+    const sheet = workbook.Sheets[name];
+    if (!sheet) continue;
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, defval: '', raw: false, blankrows: false });
+    const courses = parseMatrixRowsToCourses(rows.map((row) => row.map((v) => String(v ?? '').trim())));
+    if (courses.length > 0) return courses;
+  }
+  return [];
+}
+
+export async function parseScheduleFileFromDisk(filePath: string): Promise<ParsedCourse[]> {
+  const ext = path.extname(filePath).toLowerCase();
+  const bytes = await fs.promises.readFile(filePath);
+  if (ext === '.csv') {
+    return parseWorkbook(XLSX.read(decodeCsv(bytes), { type: 'string', raw: true, dense: true }));
+  }
+  if (ext === '.xlsx' || ext === '.xls') {
+    if (ext === '.xlsx') assertArchiveWithinLimits(bytes);
+    return parseWorkbook(XLSX.read(bytes, { type: 'buffer', cellFormula: false, cellHTML: false, bookVBA: false, dense: true }));
+  }
+  const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
+  if (ext === '.ics') return parseScheduleIcsContent(text);
+  return parseScheduleHtmlContent(text);
+}
+
+// ---- iCalendar out ----------------------------------------------------------
+
+function escapeIcsText(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Shanghai has kept UTC+8 without daylight saving since 1992. */
+const SHANGHAI_VTIMEZONE = Object.freeze([
+  'BEGIN:VTIMEZONE',
+  'TZID:Asia/Shanghai',
+  'X-LIC-LOCATION:Asia/Shanghai',
+  'BEGIN:STANDARD',
+  'TZOFFSETFROM:+0800',
+  'TZOFFSETTO:+0800',
+  'TZNAME:CST',
+  'DTSTART:19700101T000000',
+  'END:STANDARD',
+  'END:VTIMEZONE',
+]);
+
+export interface CourseIcsOptions {
+  readonly now?: () => number;
+  readonly uidDomain?: string;
+}
+
+export function buildCourseScheduleIcsContent(
+  courses: readonly CourseItem[],
+  mondayAnchorDate: string = DEFAULT_ANCHOR_MONDAY,
+  options: CourseIcsOptions = {},
+): string {
+  const [yRaw, mRaw, dRaw] = String(mondayAnchorDate ?? '').split('-');
+  const part = (raw: string | undefined, fallback: number) => {
+    const n = Number(raw);
+    return raw !== undefined && raw.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : fallback;
+  };
+  const anchorMs = Date.UTC(part(yRaw, 2026), part(mRaw, 9) - 1, part(dRaw, 7));
+  const now = new Date((options.now ?? Date.now)());
+  const stamp = `${now.getUTCFullYear()}${pad(now.getUTCMonth() + 1)}${pad(now.getUTCDate())}T${pad(now.getUTCHours())}${pad(now.getUTCMinutes())}${pad(now.getUTCSeconds())}Z`;
+  const uidDomain = options.uidDomain ?? CAMPUS_DEPLOYMENT.timetableIcsUidDomain;
+
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Zelvo Corvane//泽沃澜栈个人课表 v0.3.0//CN',
+    'CALSCALE:GREGORIAN',
+    'X-WR-CALNAME:泽沃澜栈·个人学期课表',
+    'X-WR-TIMEZONE:Asia/Shanghai',
+    ...SHANGHAI_VTIMEZONE,
+  ];
+  for (const c of courses) {
+    const span = /(\d{1,2})\s*[-~至]\s*(\d{1,2})/.exec(c.weeksText ?? '');
+    const firstWeek = span ? Number(span[1]) : 1;
+    const count = span ? Math.min(22, Math.max(1, Number(span[2]) - firstWeek + 1)) : 16;
+    const dayOffset = Math.min(6, Math.max(0, Math.trunc(Number(c.dayOfWeek)) - 1 || 0));
+    const first = new Date(anchorMs + ((firstWeek - 1) * 7 + dayOffset) * 86_400_000);
+    const date = `${first.getUTCFullYear()}${pad(first.getUTCMonth() + 1)}${pad(first.getUTCDate())}`;
+    const start = ZELVO_PERIOD_CLOCK[c.startPeriod]?.start ?? '081500';
+    const end = ZELVO_PERIOD_CLOCK[c.endPeriod]?.end ?? '094500';
+    const description = `任课教师：${c.teacher || '未填'} | 节次：第${c.startPeriod}-${c.endPeriod}节 | 周次：${c.weeksText}`;
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:zelvo-course-${c.id}@${uidDomain}`,
+      `DTSTAMP:${stamp}`,
+      `DTSTART;TZID=${SHANGHAI_TZID}:${date}T${start}`,
+      `DTEND;TZID=${SHANGHAI_TZID}:${date}T${end}`,
+      `RRULE:FREQ=WEEKLY;COUNT=${count}`,
+      `SUMMARY:${escapeIcsText(c.courseName)}`,
+      `LOCATION:${escapeIcsText(formatQihengLocationHint(c.location))}`,
+      `DESCRIPTION:${escapeIcsText(description)}`,
+      'END:VEVENT',
+    );
+  }
+  lines.push('END:VCALENDAR');
+  return lines.join('\r\n') + '\r\n';
+}
