@@ -124,6 +124,24 @@ describe('start-up', () => {
     expect(Object.isFrozen(win.sent[0].payload)).toBe(true);
   });
 
+  it.each([
+    ['a development run loads the development page address', false, 'http://127.0.0.1:5173/'],
+    ['a packaged run ignores it and loads its page document', true, null],
+  ])('%s', async (_label, isPackaged, expected) => {
+    const fixture = makeFixture({ isPackaged });
+    fixture.platform.app.markReady();
+    const { process: main } = await startMainProcess({
+      platform: fixture.platform,
+      currentDir: path.join(fixture.root, 'app', 'main'),
+      cwd: fixture.cwd,
+      env: { ZELVO_DEV_PAGE_URL: '  http://127.0.0.1:5173/ ' },
+      logSink: { write: () => undefined },
+      netRouterOptions: { resolver: createTestLookup() },
+    });
+    started.push({ fixture, main });
+    expect(mainWindowOf(fixture).loadedUrls).toEqual([expected ?? `file://${path.join(fixture.root, 'app', 'page', 'index.html')}`]);
+  });
+
   it('the background probe sets the latest diagnosis; before it, campus access answers false', async () => {
     const fixture = makeFixture();
     const { process: main } = await start(fixture);
