@@ -11,7 +11,6 @@ import path from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { ReminderNotification } from '../../shared/reminder-types';
-import type { UserSettings } from '../../shared/settings-types';
 import { AgentOrchestrator } from '../agent/orchestrator';
 import { AgentToolExecutor } from '../agent/tool-executor';
 import { ModelGateway } from '../agent/model-gateway';
@@ -39,6 +38,7 @@ import { NoticeRepository } from '../store/notice-repository';
 import { ReminderRepository } from '../store/reminder-repository';
 import { REMINDER_TICK_INTERVAL_MS, ReminderScheduler } from '../store/reminder-scheduler';
 import { DEFAULT_SETTINGS, SettingsRepository } from '../store/settings-repository';
+import { getEffectiveSettingsProxy } from '../store/settings-proxy';
 import { MainWindowFactory, resolveDevPageUrl, resolvePageDocumentPath, showAndFocusWindow } from './main-window';
 import {
   showPickJsonFileDialog,
@@ -121,6 +121,8 @@ export interface MainProcessServices {
   readonly pushes: PagePushes;
   /** The shell operations the request handlers call. */
   readonly shellOps: ShellOperations;
+  /** The record the request handlers are registered with. */
+  readonly handlerDeps: Readonly<Record<string, unknown>>;
 }
 
 export interface ShellOperations {
@@ -139,13 +141,6 @@ export interface ShellOperations {
 }
 
 export type StartOutcome = 'running' | 'second-instance' | 'failed';
-
-/** The trimmed custom proxy when the mode is "custom" and it is not blank; else no proxy. */
-function effectiveProxyOf(settings: Pick<UserSettings, 'proxyMode' | 'customProxyUrl'>): string | undefined {
-  if (settings.proxyMode !== 'custom') return undefined;
-  const url = (settings.customProxyUrl ?? '').trim();
-  return url ? url : undefined;
-}
 
 export class MainProcess {
   mainWindow: PlatformWindow | null = null;
@@ -271,7 +266,7 @@ export class MainProcess {
     const settingsRepo = new SettingsRepository(db, protector);
 
     // 7. The one routed client, with the stored proxy.
-    const netRouter = new NetRouter(effectiveProxyOf(settingsRepo.getSettings()), options.netRouterOptions ?? {});
+    const netRouter = new NetRouter(getEffectiveSettingsProxy(settingsRepo.getSettings()), options.netRouterOptions ?? {});
     stack.defer('routed client', () => {
       // Closing the pools finishes in the background; the database closes right after.
       void netRouter.close().catch((error: unknown) => logger.warn('关闭网络连接池失败', error));
@@ -411,7 +406,7 @@ export class MainProcess {
     });
     const getNetworkMode = async (): Promise<string> => {
       if (this.latestDiagnosis) return this.latestDiagnosis.mode;
-      const diagnosis = await campusProbe.diagnose(effectiveProxyOf(settingsRepo.getSettings()));
+      const diagnosis = await campusProbe.diagnose(getEffectiveSettingsProxy(settingsRepo.getSettings()));
       this.latestDiagnosis = diagnosis;
       return diagnosis.mode;
     };
@@ -463,6 +458,39 @@ export class MainProcess {
       },
     });
 
+    // 21. Everything the request handlers use, every entry present.
+    const handlerDeps = Object.freeze({
+      userDataDir,
+      sources: seed.sources,
+      guides: seed.guides,
+      libraryDbs: seed.libraryDbs,
+      calendarEntries: seed.calendarEntries,
+      journals: seed.journals,
+      noticeRepo,
+      reminderRepo,
+      settingsRepo,
+      chatRepo,
+      backupService,
+      casAuthService,
+      versionGateService: cloud.versionGateService,
+      cloudHotFeedService: cloud.cloudHotFeedService,
+      wechatFeedService: cloud.wechatFeedService,
+      appUpdateService: cloud.appUpdateService,
+      campusLifeRepo: cloud.campusLifeRepo,
+      vpnBridge: cloud.vpnBridge,
+      portalConnector: cloud.portalConnector,
+      securityGuard: cloud.securityGuard,
+      netRouter,
+      campusProbe,
+      sudyCrawler,
+      manualImporter,
+      reminderScheduler,
+      orchestrator,
+      pluginHost,
+      ...shellOps,
+      logger: logger.child('ipc'),
+    });
+
     this.services = Object.freeze({
       seed,
       iconPath,
@@ -487,6 +515,7 @@ export class MainProcess {
       pluginHost,
       pushes,
       shellOps,
+      handlerDeps,
     });
 
     // 22–23. Reminders missed while closed are announced before any window exists; then the tick.
@@ -516,7 +545,7 @@ export class MainProcess {
     const runProbe = () => {
       let proxy: string | undefined;
       try {
-        proxy = effectiveProxyOf(settingsRepo.getSettings());
+        proxy = getEffectiveSettingsProxy(settingsRepo.getSettings());
       } catch (error) {
         logger.warn('读取代理设置失败，后台网络诊断按直连进行', error);
       }
