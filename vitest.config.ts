@@ -1,11 +1,53 @@
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { chromiumSandboxAllowed, findChromiumExecutable, MSG_BROWSER_NOT_FOUND } from './main/platform/chromium-executable';
+
+// Two projects under one `vitest run`: the back end and the page's pure
+// helpers (*.test.ts) in Node; the page's components (page/**/*.test.tsx) in
+// the system's headless Chromium, in the Asia/Shanghai zone and the zh-CN
+// locale (see test/support/page-harness).
+
+// The browser the desktop layer would launch; without one the page project
+// fails with the desktop layer's own hint instead of downloading a browser.
+const chromium = findChromiumExecutable();
+if (!chromium) process.stderr.write(`${MSG_BROWSER_NOT_FOUND}\n`);
 
 export default defineConfig({
   test: {
-    include: ['{main,bridge,page,shared,test,scripts}/**/*.test.{ts,tsx}'],
-    environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    pool: 'forks',
+    projects: [
+      {
+        test: {
+          name: 'node',
+          include: ['{main,bridge,page,shared,test,scripts}/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'page',
+          include: ['page/**/*.test.tsx'],
+          setupFiles: ['test/support/page-harness/setup.ts'],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              contextOptions: { timezoneId: 'Asia/Shanghai', locale: 'zh-CN' },
+              launchOptions: {
+                executablePath: chromium ?? undefined,
+                args: chromiumSandboxAllowed() ? [] : ['--no-sandbox'],
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
   },
 });

@@ -297,9 +297,6 @@ export interface IpcRefusal {
   readonly message: string;
 }
 
-/** Every guard refusal begins with this text. */
-export const GUARD_REFUSAL_PREFIX = '安全拦截';
-
 // Both tables cover exactly the channels of `IPC_CHANNELS`.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const requestTableCoversEveryChannel: Same<keyof IpcRequestContract, IpcRequestChannel> = true;

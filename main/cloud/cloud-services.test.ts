@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createMemoryLogger,
   createReleaseSigner,
@@ -12,7 +12,6 @@ import type { NetRouter } from '../net/net-router';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { createCloudSecurityServices } from './cloud-services';
-import { MSG_MANIFEST_BAD_SIGNATURE } from './signed-manifest';
 
 const signer = createReleaseSigner();
 let host: ControlHost;
@@ -32,7 +31,7 @@ beforeEach(() => {
 });
 afterEach(() => appDb.close());
 
-function build(env: Record<string, string | undefined>) {
+function build() {
   const platform = new FakePlatform();
   return createCloudSecurityServices({
     db: appDb.db,
@@ -44,13 +43,12 @@ function build(env: Record<string, string | undefined>) {
     windows: platform,
     dialogs: platform.dialogs,
     logger: createMemoryLogger().logger,
-    env,
   });
 }
 
 describe('cloud service wiring', () => {
   it('builds one frozen record whose services share the guard and the kv_settings store', async () => {
-    const services = build({});
+    const services = build();
     expect(Object.isFrozen(services)).toBe(true);
     expect(Object.keys(services)).toEqual([
       'kvStore',
@@ -71,31 +69,25 @@ describe('cloud service wiring', () => {
     expect(services.cloudHotFeedService.getMinSequence()).toBe(9);
   });
 
-  it('follows the address overrides but keeps the shipped key: test-signed manifests are refused', async () => {
-    const env: Record<string, string | undefined> = {
-      ZELVO_GATE_URL: ` ${host.url('/gate-override.json')} `,
-      ZELVO_HOT_FEED_URL: host.url('/feed-a.json'),
-    };
-    host.route('/gate-override.json', { body: signer.envelopeText('version-gate', 1, { latestVersion: '9.0.0', minVersion: '9.0.0' }) });
-    host.route('/feed-a.json', { body: signer.envelopeText('hot-feed', 1, { feedId: 'f1', updatedAt: '2026-12-28' }) });
-    host.route('/feed-b.json', { body: signer.envelopeText('hot-feed', 1, { feedId: 'f1', updatedAt: '2026-12-28' }) });
-    const services = build(env);
+  it('keeps the shipped control-host addresses whatever the environment says', async () => {
+    vi.stubEnv('ZELVO_GATE_URL', host.url('/gate-override.json'));
+    vi.stubEnv('ZELVO_HOT_FEED_URL', host.url('/feed-override.json'));
+    try {
+      host.route('/gate-override.json', { body: signer.envelopeText('version-gate', 1, { minVersion: '9.0.0' }) });
+      host.route('/feed-override.json', { body: signer.envelopeText('hot-feed', 1, { feedId: 'f1', updatedAt: '2026-12-28' }) });
+      const before = host.requests.length;
+      const services = build();
 
-    const state = await services.versionGateService.checkRemoteGate(null);
-    expect(state.blocked).toBe(false);
-    expect(state.signatureVerified).toBeUndefined();
-    expect((await services.cloudHotFeedService.syncHotFeed()).error).toBe(MSG_MANIFEST_BAD_SIGNATURE);
-    env.ZELVO_HOT_FEED_URL = host.url('/feed-b.json');
-    expect((await services.cloudHotFeedService.syncHotFeed()).error).toBe(MSG_MANIFEST_BAD_SIGNATURE);
-    const paths = host.requests.map((r) => r.path);
-    expect(paths).toEqual(expect.arrayContaining(['/gate-override.json', '/feed-a.json', '/feed-b.json']));
-    expect(services.securityGuard.getPostureSnapshot().signatureRejectedCount).toBe(3);
-  });
-
-  it('sends an override through the routed client guards', async () => {
-    const services = build({ ZELVO_HOT_FEED_URL: 'https://user:secret@updates.example.org/feed.json' });
-    const result = await services.cloudHotFeedService.syncHotFeed();
-    expect(result.ok).toBe(false);
-    expect(result.error).toMatch(/^安全拦截（凭据防泄漏）/);
+      const state = await services.versionGateService.checkRemoteGate(null);
+      const feed = await services.cloudHotFeedService.syncHotFeed();
+      expect(state.blocked).toBe(false);
+      expect(state.signatureVerified).toBeUndefined();
+      expect(feed.ok).toBe(false);
+      // The shipped host is not on the test network: the fetch fails there, and nothing reaches the override.
+      expect(feed.error).toMatch(/control\.zelvo-corvane\.com/);
+      expect(host.requests.length).toBe(before);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

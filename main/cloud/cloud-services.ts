@@ -1,9 +1,8 @@
 // Builds, once at start-up, the request guard and the cloud services that
 // share it, with the key-value store the version gate and the hot feed keep
 // their state in. The release key and the control-host addresses are this
-// build's own; the environment may point the two manifest addresses elsewhere
-// (a test install), never the key, and every fetch still goes through the
-// routed client's guards.
+// build's own: nothing at run time (environment, settings, files, switches)
+// points a shipped build at another key or host.
 import { CLOUD_CONTROL_DEPLOYMENT } from '../config/deployment';
 import type { Logger } from '../base/logger';
 import type { NetRouter } from '../net/net-router';
@@ -20,7 +19,7 @@ import { AppUpdateService, type InstallerLauncher, type UpdateProgressEvent } fr
 import { CloudHotFeedService, DEFAULT_HOT_FEED_URL } from './hot-feed';
 import { SqliteKvRawStore, type KvRawStore } from './kv-raw-store';
 import { loadEd25519PublicKey } from './signed-manifest';
-import { CURRENT_APP_VERSION, DEFAULT_VERSION_GATE_URL, VersionGateService, resolveControlUrl } from './version-gate';
+import { CURRENT_APP_VERSION, DEFAULT_VERSION_GATE_URL, VersionGateService } from './version-gate';
 
 export interface CloudSecurityServicesOptions {
   readonly db: SqliteDatabase;
@@ -38,8 +37,6 @@ export interface CloudSecurityServicesOptions {
   /** Message boxes of the capture window. */
   readonly dialogs: CampusMessageBoxes;
   readonly logger: Logger;
-  /** Where `ZELVO_GATE_URL` and `ZELVO_HOT_FEED_URL` are read; the process environment when absent. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface CloudSecurityServices {
@@ -55,7 +52,6 @@ export interface CloudSecurityServices {
 }
 
 export function createCloudSecurityServices(options: CloudSecurityServicesOptions): CloudSecurityServices {
-  const env = options.env ?? process.env;
   const logger = options.logger;
   const releasePublicKey = loadEd25519PublicKey(CLOUD_CONTROL_DEPLOYMENT.releasePublicKeyPem);
 
@@ -67,7 +63,7 @@ export function createCloudSecurityServices(options: CloudSecurityServicesOption
   const versionGateService = new VersionGateService(
     options.netRouter,
     kvStore,
-    resolveControlUrl(env.ZELVO_GATE_URL, DEFAULT_VERSION_GATE_URL),
+    DEFAULT_VERSION_GATE_URL,
     CURRENT_APP_VERSION,
     { protector: options.secretProtector, securityGuard, logger: logger.child('version-gate'), releasePublicKey },
   );
@@ -78,7 +74,7 @@ export function createCloudSecurityServices(options: CloudSecurityServicesOption
     securityGuard,
     logger: logger.child('hot-feed'),
     releasePublicKey,
-    feedUrl: () => resolveControlUrl(env.ZELVO_HOT_FEED_URL, DEFAULT_HOT_FEED_URL),
+    feedUrl: () => DEFAULT_HOT_FEED_URL,
   });
   const appUpdateService = new AppUpdateService({
     versionGateService,

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   TEST_CONTROL_HOST,
   createMemoryLogger,
@@ -187,6 +187,30 @@ describe('hot feed', () => {
     expect(metadata).toMatchObject({ ok: false, upsertedCount: 0 });
     expect(metadata.error).toMatch(/^安全拦截（SSRF 防火墙）/);
     expect(noticeCount()).toBe(0);
+  });
+
+  it('asks this build\'s control host when no address is given, whatever the environment says', async () => {
+    serve(1, payload([item(1)]));
+    vi.stubEnv('ZELVO_HOT_FEED_URL', host.url('/hot-feed.json'));
+    try {
+      const before = host.requests.length;
+      const service = new CloudHotFeedService({
+        router,
+        noticeRepo: repo,
+        seqStore: store,
+        securityGuard: guard,
+        logger: createMemoryLogger().logger,
+        releasePublicKey: signer.publicKey,
+        controlHost: TEST_CONTROL_HOST,
+      });
+      const result = await service.syncHotFeed();
+      expect(result.ok).toBe(false);
+      expect(result.error).toMatch(/control\.zelvo-corvane\.com/);
+      expect(host.requests.length).toBe(before);
+      expect(noticeCount()).toBe(0);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('reports a database failure in the middle of the list as a failure', async () => {

@@ -13,7 +13,7 @@ import type { NoticeUpsertInput } from '../../shared/notice-types';
 import { FALLBACK_NOTICE_CATEGORY, NOTICE_CATEGORIES } from '../../shared/vocabulary';
 import { readStoredSequence, type KvRawStore } from './kv-raw-store';
 import { verifySignedManifestEnvelope } from './signed-manifest';
-import { resolveControlUrl, type SignatureOutcomeRecorder } from './version-gate';
+import type { SignatureOutcomeRecorder } from './version-gate';
 
 export const DEFAULT_HOT_FEED_URL: string = CLOUD_CONTROL_DEPLOYMENT.defaultHotFeedUrl;
 export const HOT_FEED_SEQ_KEY = 'hot_feed_max_seq_v1';
@@ -118,7 +118,7 @@ export interface CloudHotFeedDeps {
   readonly seqStore: KvRawStore;
   readonly securityGuard: SignatureOutcomeRecorder;
   readonly logger: Logger;
-  /** The feed address, asked at every sync; the environment's override or the default when absent. */
+  /** The feed address, asked at every sync; this build's control host when absent. */
   readonly feedUrl?: () => string;
   /** The verifying key; the shipped release key when absent. */
   readonly releasePublicKey?: KeyObject;
@@ -138,7 +138,7 @@ export class CloudHotFeedService {
   private readonly log: Logger;
 
   constructor(private readonly deps: CloudHotFeedDeps) {
-    this.feedUrl = deps.feedUrl ?? (() => resolveControlUrl(process.env.ZELVO_HOT_FEED_URL, DEFAULT_HOT_FEED_URL));
+    this.feedUrl = deps.feedUrl ?? (() => DEFAULT_HOT_FEED_URL);
     this.rootDomain = deps.universityRootDomain ?? UNIVERSITY.rootDomain;
     this.schema = buildPayloadSchema(this.rootDomain, deps.controlHost ?? CLOUD_CONTROL_DEPLOYMENT.controlHost);
     this.linkMessage = msgUnsafeCloudLink(this.rootDomain);

@@ -148,7 +148,7 @@ describe('developer QA ticket', () => {
     const argv = ['zelvo', `${QA_TICKET_SWITCH}${signer.qaTicket('2023001', minutes(10))}`];
     const inside = checkDeveloperQaTicket(argv, { userDataDir: path.join(tempDir, 'qa-run', 'data'), tempDir, nowMs: now, publicKey });
     expect(inside).toEqual({ valid: true, studentId: '2023001' });
-    for (const userDataDir of ['/home/student/.config/zelvo', tempDir, `${tempDir}-other/data`]) {
+    for (const userDataDir of ['/home/student/.config/zelvo', tempDir, `${tempDir}-other/data`, path.join(tempDir.toUpperCase(), 'data')]) {
       expect(checkDeveloperQaTicket(argv, { userDataDir, tempDir, nowMs: now, publicKey }).valid, userDataDir).toBe(false);
     }
     expect(checkDeveloperQaTicket(['zelvo'], { userDataDir: path.join(tempDir, 'x'), tempDir, nowMs: now, publicKey }).valid).toBe(false);

@@ -171,9 +171,11 @@ export function verifySignedQaTicket(
 }
 
 /** Whether the per-user data folder lies inside the temporary folder (the only place a QA ticket counts). */
-export function isInsideTemporaryFolder(userDataDir: string, tempDir: string): boolean {
-  const data = path.resolve(userDataDir).toLowerCase();
-  const temp = path.resolve(tempDir).toLowerCase();
+export function isInsideTemporaryFolder(userDataDir: string, tempDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  // Only Windows paths compare without regard to case; elsewhere /TMP is not /tmp.
+  const fold = (p: string) => (platform === 'win32' ? p.toLowerCase() : p);
+  const data = fold(path.resolve(userDataDir));
+  const temp = fold(path.resolve(tempDir));
   return data.startsWith(temp.endsWith(path.sep) ? temp : temp + path.sep);
 }
 

@@ -18,7 +18,6 @@ import {
   LEGACY_GATE_CACHE_KEY,
   VersionGateService,
   compareSemver,
-  resolveControlUrl,
   type VersionGateState,
 } from './version-gate';
 
@@ -232,11 +231,5 @@ describe('version helpers', () => {
     ['0.3', '0.3.0', 0], ['x.1.0', '0.1.0', 0], ['0.2.9', '0.3.0', -1],
   ])('compareSemver(%s, %s) = %i', (a, b, expected) => {
     expect(compareSemver(a, b)).toBe(expected);
-  });
-
-  it('takes a non-blank override of the control-host address', () => {
-    expect(resolveControlUrl(undefined, 'https://d/')).toBe('https://d/');
-    expect(resolveControlUrl('   ', 'https://d/')).toBe('https://d/');
-    expect(resolveControlUrl(' https://o/g.json ', 'https://d/')).toBe('https://o/g.json');
   });
 });

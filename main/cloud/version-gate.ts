@@ -24,12 +24,6 @@ export const GATE_CACHE_PURPOSE = 'version-gate-lock-v2';
 export const GATE_FETCH_TIMEOUT_MS = 5000;
 export const DEFAULT_GATE_MESSAGE = '当前内测安装包版本已停用，请联系发布方获取最新正式版泽沃澜栈安装包。';
 
-/** The control-host address: the environment's override when it is set and not blank, else the default. */
-export function resolveControlUrl(override: string | undefined, fallback: string): string {
-  const trimmed = (override ?? '').trim();
-  return trimmed === '' ? fallback : trimmed;
-}
-
 /** 1 when a is newer, -1 when b is newer, 0 when equal; only the first three parts count. */
 export function compareSemver(a: string, b: string): number {
   const parts = (v: string) => {

@@ -88,6 +88,27 @@ export const CAMPUS_DEPLOYMENT = Object.freeze({
   timetableIcsUidDomain: 'timetable.corvane.zelvo.edu.cn',
 });
 
+/** The workbench page: registry ids and hosts it names, and the example texts of its forms. */
+export const PAGE_DEPLOYMENT = Object.freeze({
+  /** The school sources of the registry: the schools and colleges with websites of their own. */
+  knownSchoolSourceIds: Object.freeze([
+    'law', 'spa', 'econ', 'business', 'chinese', 'sfl', 'math', 'phy', 'cs', 'chem', 'life', 'marx', 'psy',
+  ]),
+  financePortalSourceId: NETWORK_TRUST_DEPLOYMENT.financePortalSourceId,
+  graduateSchoolSourceId: 'gs',
+  wechatArticleHost: WECHAT_ARTICLES.host,
+  defaultSchoolSourceId: NETWORK_TRUST_DEPLOYMENT.defaultSchoolSourceId,
+  defaultApiBaseUrl: NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl,
+  deadCampusWifiDns: NETWORK_TRUST_DEPLOYMENT.deadCampusWifiDns,
+  /** The university's CAS login host and the host pattern its login window is locked to. */
+  casLoginHost: 'cas.zelvo.edu.cn',
+  casDomainPattern: 'https://*.zelvo.edu.cn',
+  motto: '博学审问 · 笃志致远',
+  exampleStudentId: '2023110042',
+  modelKeyPrefixExample: 'sk-',
+  exampleProxyUrl: 'http://127.0.0.1:7890',
+});
+
 /**
  * Cloud control: the maker's release key, the texts shared with its publishing
  * side and its control host. Only the public key ships; the signing key stays

@@ -6,6 +6,8 @@
 import { getGlobalSsrfBlockedCount } from './destination-guards';
 import { isAllowedAppNavigation } from './link-checks';
 import type { SecurityPosture } from '../../shared/cloud-types';
+import { IPC_CHANNELS, type IpcRequestChannel } from '../../shared/ipc-channels';
+import { refused } from '../base/errors';
 
 /** The sending frame of a bridge request, as the desktop layer reports it. */
 export interface GuardSenderFrame {
@@ -30,18 +32,21 @@ export const MAX_AUTH_FAILURES_BEFORE_LOCK = 5;
 /** Lock durations by tier: the 5th, 6th, 7th and every further failure within the window. */
 export const AUTH_LOCK_DURATIONS_MS = Object.freeze([30_000, 120_000, 300_000, 600_000] as const);
 
-export const CHANNEL_BUCKETS: Readonly<Record<string, TokenBucketSetting>> = Object.freeze({
-  'auth:cas-login': Object.freeze({ capacity: 5, refillPerSec: 0.1 }),
-  'settings:set-api-key': Object.freeze({ capacity: 8, refillPerSec: 0.25 }),
-  'settings:test-gateway': Object.freeze({ capacity: 6, refillPerSec: 0.2 }),
-  'update:download-install': Object.freeze({ capacity: 3, refillPerSec: 0.08 }),
-  'notices:fetch-wechat': Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
-  'campus-life:portal-sync': Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
-  'vpn:open-portal': Object.freeze({ capacity: 10, refillPerSec: 0.5 }),
-  'notices:sync': Object.freeze({ capacity: 15, refillPerSec: 0.5 }),
-  'notices:backfill': Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
-  'agent:chat': Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
-  'plugins:run': Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
+const C = IPC_CHANNELS;
+
+/** Channels with a bucket of their own; every other channel uses `DEFAULT_BUCKET`. */
+export const CHANNEL_BUCKETS: Readonly<Partial<Record<IpcRequestChannel, TokenBucketSetting>>> = Object.freeze({
+  [C.AUTH_CAS_LOGIN]: Object.freeze({ capacity: 5, refillPerSec: 0.1 }),
+  [C.SETTINGS_SET_API_KEY]: Object.freeze({ capacity: 8, refillPerSec: 0.25 }),
+  [C.SETTINGS_TEST_GATEWAY]: Object.freeze({ capacity: 6, refillPerSec: 0.2 }),
+  [C.UPDATE_DOWNLOAD_INSTALL]: Object.freeze({ capacity: 3, refillPerSec: 0.08 }),
+  [C.NOTICES_FETCH_WECHAT]: Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
+  [C.CAMPUS_PORTAL_SYNC]: Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
+  [C.VPN_OPEN_PORTAL]: Object.freeze({ capacity: 10, refillPerSec: 0.5 }),
+  [C.NOTICES_SYNC]: Object.freeze({ capacity: 15, refillPerSec: 0.5 }),
+  [C.NOTICES_BACKFILL]: Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
+  [C.AGENT_CHAT]: Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
+  [C.PLUGINS_RUN]: Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
 });
 
 export const DEFAULT_BUCKET: TokenBucketSetting = Object.freeze({ capacity: 60, refillPerSec: 15 });
@@ -114,7 +119,7 @@ export class SecurityGuard {
     }
 
     const setting = Object.prototype.hasOwnProperty.call(CHANNEL_BUCKETS, channel)
-      ? CHANNEL_BUCKETS[channel]
+      ? (CHANNEL_BUCKETS[channel as IpcRequestChannel] ?? DEFAULT_BUCKET)
       : DEFAULT_BUCKET;
     const now = this.now();
     const bucket = this.buckets.get(channel) ?? { tokens: setting.capacity, lastRefillMs: now };
@@ -186,6 +191,6 @@ export class SecurityGuard {
 
   private refuse(message: string): never {
     this.blockedRequestsCount += 1;
-    throw new Error(message);
+    throw refused(message);
   }
 }

@@ -1,0 +1,90 @@
+// Requests of the notice library: search, detail (with the download of
+// pending web attachments), related notices, read marks, and the manual
+// import with its preview.
+
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import type { ManualDraftPreview, ManualImportInput, ManualImportResult } from '../../shared/manual-import-types';
+import type {
+  AttachmentParseStatus,
+  NoticeRecord,
+  NoticeSearchFilter,
+  RelatedNoticesQuery,
+} from '../../shared/notice-types';
+import { isRemoteHttpUrl } from '../agent/agent-tools';
+import { downloadAndParseRemoteAttachment, type AttachmentFetcher } from '../ingest/attachment-text';
+import type { IpcRegistrar } from './guarded-registrar';
+
+export interface NoticeStore {
+  searchNotices(filter: NoticeSearchFilter): readonly NoticeRecord[];
+  getById(noticeId: string): NoticeRecord | null;
+  findRelatedNotices(query: RelatedNoticesQuery): readonly NoticeRecord[];
+  markRead(noticeId: string): void;
+  saveAttachmentText(attachmentId: string, noticeId: string, text: string | null, status: AttachmentParseStatus): void;
+}
+
+export interface DraftImporter {
+  previewDraft(rawText: string, filePaths?: readonly string[]): Promise<ManualDraftPreview>;
+  importNotice(input: ManualImportInput): Promise<ManualImportResult>;
+}
+
+export interface NoticeHandlerDeps {
+  readonly noticeRepo: NoticeStore;
+  readonly manualImporter: DraftImporter;
+  /** The routed client, for attachments a detail request downloads. */
+  readonly netRouter: AttachmentFetcher;
+}
+
+const C = IPC_CHANNELS;
+
+/** Copies the fields that are present; absent ones stay absent so the store's defaults apply. */
+function presentOnly<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+export function registerNoticeHandlers(registrar: IpcRegistrar, deps: NoticeHandlerDeps): void {
+  const { noticeRepo, manualImporter, netRouter } = deps;
+
+  registrar.handle(C.NOTICES_SEARCH, (request) => {
+    const filter = request ?? {};
+    const sourceIds = filter.sourceIds ?? (filter.sourceId !== undefined ? [filter.sourceId] : undefined);
+    const found = noticeRepo.searchNotices(
+      presentOnly({
+        query: filter.query,
+        sourceIds,
+        category: filter.category,
+        year: filter.year,
+        includeExpired: filter.includeExpired,
+        onlyUpcomingDeadline: filter.onlyUpcomingDeadline,
+        limit: filter.limit,
+      }),
+    );
+    return Object.freeze([...found]);
+  });
+
+  registrar.handle(C.NOTICES_DETAIL, async (request) => {
+    const noticeId = (request.id ?? request.noticeId) as string;
+    const first = noticeRepo.getById(noticeId);
+    if (!first) return null;
+    noticeRepo.markRead(noticeId);
+    if (request.parseAttachments !== false) {
+      // One after another: each download is bounded by the routed client, and never throws.
+      for (const attachment of first.attachments ?? []) {
+        if (attachment.parseStatus !== 'pending' || !isRemoteHttpUrl(attachment.fileUrl)) continue;
+        const parsed = await downloadAndParseRemoteAttachment(netRouter, attachment.fileUrl, attachment.fileExt);
+        noticeRepo.saveAttachmentText(attachment.id, first.id, parsed.text, parsed.status);
+      }
+    }
+    return noticeRepo.getById(noticeId) ?? first;
+  });
+
+  registrar.handle(C.NOTICES_RELATED, (request) => Object.freeze([...noticeRepo.findRelatedNotices(request)]));
+
+  registrar.handle(C.NOTICES_MARK_READ, (request) => {
+    noticeRepo.markRead((request.id ?? request.noticeId) as string);
+    return Object.freeze({ ok: true as const });
+  });
+
+  registrar.handle(C.NOTICES_PREVIEW_DRAFT, (request) => manualImporter.previewDraft(request.rawText, request.filePaths));
+
+  registrar.handle(C.NOTICES_IMPORT_MANUAL, (request) => manualImporter.importNotice(request));
+}
