@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC_CHANNELS } from '../../shared/ipc-channels';
-import { FakePlatform, type FakeAppOptions, type FakeWindow } from '../../test/support/fake-platform';
+import { IPC_CHANNELS, IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
+import { FakePlatform, topFrameSender, type FakeAppOptions, type FakeWindow } from '../../test/support/fake-platform';
 import { createTestLookup } from '../../test/support/test-network';
 import { noticeInput } from '../../test/support/reminder-fixtures';
 import type { LogSink } from '../base/logger';
@@ -122,6 +122,25 @@ describe('start-up', () => {
     expect(win.sent[0].channel).toBe(IPC_CHANNELS.REMINDER_FIRED_EVENT);
     expect(win.sent[0].payload).toMatchObject({ noticeId: 'n_now', focusNotice: false, status: 'active' });
     expect(Object.isFrozen(win.sent[0].payload)).toBe(true);
+  });
+
+  it('installs every request channel before the window exists; the page document is answered from the stores', async () => {
+    const fixture = makeFixture();
+    let installedAtWindow = -1;
+    const createWindow = fixture.platform.createWindow.bind(fixture.platform);
+    fixture.platform.createWindow = (options) => {
+      installedAtWindow = IPC_REQUEST_CHANNELS.filter((channel) => fixture.platform.ipc.has(channel)).length;
+      return createWindow(options);
+    };
+    const { process: main } = await start(fixture);
+    expect(installedAtWindow).toBe(IPC_REQUEST_CHANNELS.length);
+
+    const page = topFrameSender(`file://${path.join(fixture.root, 'app', 'page', 'index.html')}`);
+    main.services!.settingsRepo.updateSettings({ role: 'phd' });
+    expect(await fixture.platform.invoke(IPC_CHANNELS.SETTINGS_GET, undefined, page)).toMatchObject({ settings: { role: 'phd' } });
+    await expect(
+      fixture.platform.invoke(IPC_CHANNELS.SETTINGS_GET, undefined, topFrameSender('https://www.example.org/')),
+    ).rejects.toThrow(/^安全拦截/);
   });
 
   it.each([

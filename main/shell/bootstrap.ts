@@ -25,6 +25,7 @@ import { createSiteCrawler } from '../ingest/crawler-factory';
 import { OfficialApiFeedProvider } from '../ingest/official-feed';
 import { CasAuthService } from '../campus/cas-auth-service';
 import { PluginHost } from '../research/plugin-host';
+import { registerIpcHandlers, type IpcHandlerDeps } from '../ipc/register-ipc-handlers';
 import type { CasAuthStatus } from '../../shared/cloud-types';
 import { CampusProbe } from '../net/campus-probe';
 import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
@@ -122,7 +123,7 @@ export interface MainProcessServices {
   /** The shell operations the request handlers call. */
   readonly shellOps: ShellOperations;
   /** The record the request handlers are registered with. */
-  readonly handlerDeps: Readonly<Record<string, unknown>>;
+  readonly handlerDeps: IpcHandlerDeps;
 }
 
 export interface ShellOperations {
@@ -297,7 +298,6 @@ export class MainProcess {
       windows: platform,
       dialogs: platform.dialogs,
       logger: logger.child('cloud'),
-      env: this.env,
     });
     stack.defer('portal windows', () => cloud.portalConnector.dispose());
     stack.defer('VPN portal window', () => cloud.vpnBridge.dispose());
@@ -459,7 +459,7 @@ export class MainProcess {
     });
 
     // 21. Everything the request handlers use, every entry present.
-    const handlerDeps = Object.freeze({
+    const handlerDeps: IpcHandlerDeps = Object.freeze({
       userDataDir,
       sources: seed.sources,
       guides: seed.guides,
@@ -488,8 +488,9 @@ export class MainProcess {
       orchestrator,
       pluginHost,
       ...shellOps,
-      logger: logger.child('ipc'),
+      logger,
     });
+    registerIpcHandlers(platform.ipc, handlerDeps);
 
     this.services = Object.freeze({
       seed,
