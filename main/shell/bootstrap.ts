@@ -234,6 +234,8 @@ export class MainProcess {
     const { platform, options } = this;
     const app = this.app;
     const logger = this.log();
+    // Each area writes under its own name into the one log file.
+    const areaLogger = (area: string): Logger => createLogger(area, this.logSink ?? undefined);
     const stack = new DisposableStack((label, error) => logger.error(`释放 ${label} 失败`, error));
     this.stack = stack;
     const sink = this.logSink;
@@ -297,7 +299,7 @@ export class MainProcess {
       launcher: platform.shell,
       windows: platform,
       dialogs: platform.dialogs,
-      logger: logger.child('cloud'),
+      logger: areaLogger('cloud'),
     });
     stack.defer('portal windows', () => cloud.portalConnector.dispose());
     stack.defer('VPN portal window', () => cloud.vpnBridge.dispose());
@@ -306,7 +308,7 @@ export class MainProcess {
     const bypassForSmokeTest = this.smokeConfig !== null;
     const casAuthService = new CasAuthService(db, protector, {
       platform,
-      logger: logger.child('cas'),
+      logger: areaLogger('campus').child('cas'),
       bypassForSmokeTest,
       securityGuard: cloud.securityGuard,
       argv: app.argv,
@@ -436,7 +438,7 @@ export class MainProcess {
       hasApiKey,
       externalPluginsDir: path.join(userDataDir, PLUGINS_DIR_NAME),
       journals: seed.journals,
-      logger: logger.child('plugins'),
+      logger: areaLogger('research').child('plugins'),
     });
 
     // The shell operations the request handlers call.
@@ -452,7 +454,7 @@ export class MainProcess {
       emitAgentStream,
       openCasLoginWindow: (studentIdHint?: string | null) => casAuthService.openOfficialCasLoginWindow(this.mainWindow, studentIdHint),
       createOfficialProvider: (endpoint: string, token: string) =>
-        new OfficialApiFeedProvider(endpoint, token, { router: netRouter, noticeRepo, logger: logger.child('official-feed') }),
+        new OfficialApiFeedProvider(endpoint, token, { router: netRouter, noticeRepo, logger: areaLogger('ingest').child('official-feed') }),
       onNetworkDiagnosed: (diagnosis: NetworkDiagnosis) => {
         this.latestDiagnosis = diagnosis;
       },
@@ -488,7 +490,7 @@ export class MainProcess {
       orchestrator,
       pluginHost,
       ...shellOps,
-      logger,
+      logger: areaLogger('app'),
     });
     registerIpcHandlers(platform.ipc, handlerDeps);
 
