@@ -92,7 +92,7 @@ async function run(label: string, delayMs: number): Promise<RunReport> {
       peakPerSource,
     };
   } finally {
-    app.close();
+    app.dispose();
     await router.close();
     await site.close();
     rmSync(dir, { recursive: true, force: true });

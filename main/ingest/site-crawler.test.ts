@@ -72,7 +72,7 @@ beforeEach(() => {
   app = new AppDatabase(':memory:');
   repo = new NoticeRepository(app.db);
 });
-afterEach(() => app.close());
+afterEach(() => app.dispose());
 
 const noSleep = { delayMs: 0, resolver: createTestLookup() };
 

@@ -17,6 +17,7 @@ import {
 } from '../../test/support';
 import { WECHAT_ARTICLES } from '../config/deployment';
 import { ZelvoWechatPublicFeedService, findWechatLinksInHtml, yurenhaoAccountLabel, type WechatFeedNoticeStore } from './wechat-feed';
+import { noticeInput } from '../../test/support/notice-fixtures';
 
 const F = WECHAT_FIXTURE;
 
@@ -36,21 +37,18 @@ beforeEach(() => {
 afterEach(() => app.close());
 
 function storeSiteNotice(title: string, publishedAt: string): void {
-  repo.upsertNotice({
-    id: `site-${publishedAt}`,
-    sourceId: 'xgb',
-    sourceName: '学工部',
-    tier: 'public',
-    title,
-    url: `https://www.zelvo.edu.cn/info/${publishedAt}.htm`,
-    publishedAt,
-    deadlineAt: null,
-    category: '奖助评优',
-    audiences: ['全校通用'],
-    summary: null,
-    bodyText: '正文',
-    fetchedAt: new Date().toISOString(),
-  });
+  repo.upsertNotice(
+    noticeInput(`site-${publishedAt}`, {
+      sourceId: 'xgb',
+      sourceName: '学工部',
+      title,
+      url: `https://www.zelvo.edu.cn/info/${publishedAt}.htm`,
+      publishedAt,
+      audiences: ['全校通用'],
+      bodyText: '正文',
+      fetchedAt: new Date().toISOString(),
+    }),
+  );
 }
 
 async function withNetwork(

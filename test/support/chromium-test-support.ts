@@ -54,7 +54,7 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-', options: 
     ipc,
     windows,
     async close() {
-      await windows.closeAll();
+      await windows.dispose();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
