@@ -294,9 +294,9 @@ describe('quit', () => {
     const fixture = makeFixture();
     const { process: main } = await start(fixture);
     const services = main.services!;
-    const closeDb = vi.spyOn(services.database, 'close');
+    const closeDb = vi.spyOn(services.database, 'dispose');
     const closeRouter = vi.spyOn(services.netRouter, 'close');
-    const stopScheduler = vi.spyOn(services.reminderScheduler, 'stop');
+    const stopScheduler = vi.spyOn(services.reminderScheduler, 'dispose');
     const tray = fixture.platform.tray.created[0];
 
     quit(fixture, main);
@@ -309,7 +309,7 @@ describe('quit', () => {
     expect(closeRouter).toHaveBeenCalledTimes(1);
     expect(stopScheduler).toHaveBeenCalledTimes(1);
     expect(services.database.db.open).toBe(false);
-    expect(tray.destroyed).toBe(true);
+    expect(tray.disposed).toBe(true);
     expect(main.systemTray).toBeNull();
     expect(main.backgroundProbeTimer).not.toBeNull();
   });

@@ -257,7 +257,7 @@ export class MainProcess {
 
     // 4–5. The one connection and the stores on it.
     const database = new AppDatabase(path.join(userDataDir, DATABASE_FILE_NAME), seed.seedDbPath);
-    stack.defer('database', () => database.close());
+    stack.use('database', database);
     const db = database.db;
     const noticeRepo = new NoticeRepository(db);
     const reminderRepo = new ReminderRepository(db);
@@ -392,7 +392,7 @@ export class MainProcess {
       });
     };
     const reminderScheduler = new ReminderScheduler(reminderRepo, notify);
-    stack.defer('reminder scheduler', () => reminderScheduler.stop());
+    stack.use('reminder scheduler', reminderScheduler);
 
     // 17–19. The assistant.
     const gateway = new ModelGateway(netRouter, settingsRepo);
@@ -540,7 +540,7 @@ export class MainProcess {
       onQuitApp: requestQuit,
     });
     stack.defer('tray', () => {
-      this.systemTray?.destroy();
+      this.systemTray?.dispose();
       this.systemTray = null;
     });
 
