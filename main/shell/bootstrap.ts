@@ -301,8 +301,9 @@ export class MainProcess {
       dialogs: platform.dialogs,
       logger: areaLogger('cloud'),
     });
-    stack.defer('portal windows', () => cloud.portalConnector.dispose());
-    stack.defer('VPN portal window', () => cloud.vpnBridge.dispose());
+    stack.use('update service', cloud.appUpdateService);
+    stack.use('portal reader', cloud.portalConnector);
+    stack.use('VPN bridge', cloud.vpnBridge);
 
     // 10. CAS login (reports the self-check user without a login in self-check mode).
     const bypassForSmokeTest = this.smokeConfig !== null;
@@ -315,7 +316,7 @@ export class MainProcess {
       userDataPath: userDataDir,
       tempPath: app.getPath('temp'),
     });
-    stack.defer('CAS login window', () => casAuthService.dispose());
+    stack.use('CAS login', casAuthService);
 
     // 11. Main window operations.
     const shouldMinimizeToTray = (): boolean => {
