@@ -52,7 +52,7 @@ describe('WeChat links on list pages', () => {
   });
   afterAll(async () => {
     app.close();
-    await router.close();
+    await router.dispose();
     await cms.close();
     await wechat.close();
   });

@@ -14,7 +14,7 @@ beforeAll(() => {
   router = createTestNetRouter();
 });
 afterAll(async () => {
-  await router.close();
+  await router.dispose();
 });
 beforeEach(() => {
   app = new AppDatabase(':memory:');

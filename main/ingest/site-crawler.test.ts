@@ -343,7 +343,7 @@ describe('SudyDirectCrawler on the fixture CMS site', () => {
     router = createTestNetRouter();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await site.close();
   });
   beforeEach(() => {
@@ -466,8 +466,39 @@ describe('politeness under latency', () => {
       expect(site.stats.peakOverall).toBe(3);
       expect(Math.max(...site.stats.peakPerHost.values())).toBe(1);
     } finally {
-      await router.close();
+      await router.dispose();
       await site.close();
+    }
+  });
+});
+
+describe('links taken from a list page', () => {
+  it('fetches an article as a redirect from its list page, so a name that turns private is not reached', async () => {
+    const { startTestServer } = await import('../../test/support');
+    const server = await startTestServer({
+      handler: (req, res) => {
+        if (req.url === '/tzgg/list.htm') {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(list([`http://rebind.example.com:${server.port}${articlePath(1)}`, articlePath(2)]));
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(article(`文章${req.url}`));
+      },
+    });
+    // The crawler's link check sees a public name; at fetch time it leads to loopback.
+    const router = createTestNetRouter(undefined, { privateNames: ['rebind.example.com'] });
+    try {
+      const crawler = new SudyDirectCrawler(router, repo, [src('gs', { baseUrl: server.url('gs.zelvo.edu.cn', '/') })], {
+        delayMs: 0,
+        resolver: createTestLookup({ publicNames: ['rebind.example.com'] }),
+      });
+      expect(await crawler.syncIncremental(['gs'])).toEqual({ syncedCount: 1, skippedCount: 0 });
+      expect(server.requests.map((r) => r.path).filter((p) => !p.startsWith('/tzgg/'))).toEqual([articlePath(2)]);
+      expect(repo.hasUrl(`http://rebind.example.com:${server.port}${articlePath(1)}`)).toBe(false);
+    } finally {
+      await router.dispose();
+      await server.close();
     }
   });
 });

@@ -62,7 +62,8 @@ export interface FeedProvider {
 
 /** What the crawler needs of the routed HTTP client. */
 export interface CrawlerTextFetcher {
-  fetchText(url: string): Promise<{ readonly status: number; readonly text: string }>;
+  /** `followedFrom`: the page a link was taken from; the fetch is judged as a redirect from it. */
+  fetchText(url: string, init?: { readonly followedFrom?: string }): Promise<{ readonly status: number; readonly text: string }>;
 }
 
 /** What the crawler needs of the notice repository. */
@@ -276,7 +277,7 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
           }
           this.inFlightUrls.add(entry.url);
           try {
-            if (await this.fetchAndSaveEntry(src, entry, scopes)) synced += 1;
+            if (await this.fetchAndSaveEntry(src, entry, scopes, pageUrl)) synced += 1;
           } finally {
             this.inFlightUrls.delete(entry.url);
           }
@@ -298,11 +299,21 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
   }
 
   /** Fetches, parses and stores one list entry; true when a notice was written. Never throws. */
-  async fetchAndSaveEntry(src: SourceRegistryEntry, entry: SudyListEntry, scopes: ScopeCache = new Map()): Promise<boolean> {
+  async fetchAndSaveEntry(
+    src: SourceRegistryEntry,
+    entry: SudyListEntry,
+    scopes: ScopeCache = new Map(),
+    listPageUrl?: string,
+  ): Promise<boolean> {
     try {
       if (new URL(entry.url).hostname.toLowerCase() === this.wechatHost) return await this.saveWechatEntry(src, entry);
 
-      const response = await this.router.fetchText(entry.url);
+      // Fetched as a redirect from the list page it was found on, so a name
+      // that turns private after the link check still cannot be reached.
+      const response =
+        listPageUrl === undefined
+          ? await this.router.fetchText(entry.url)
+          : await this.router.fetchText(entry.url, { followedFrom: listPageUrl });
       if (response.status !== 200) return false;
       const detail = parseSudyDetailHtml(response.text, entry.url);
       const title = detail.title || entry.title;

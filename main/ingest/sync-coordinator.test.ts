@@ -205,7 +205,7 @@ describe('the official feed', () => {
     router = createTestNetRouter();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
   });
   beforeEach(() => {
     app = new AppDatabase(':memory:');

@@ -53,7 +53,7 @@ describe('feed handlers', () => {
     router = createTestNetRouter();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await site.close();
   });
 
