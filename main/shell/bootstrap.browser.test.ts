@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildBridgeScript } from '../../bridge/build-bridge';
 import { PROBE_DIR, requireChromium, waitFor } from '../../test/support/chromium-test-support';
 import { startFakeDesktopSession, type FakeDesktopSession } from '../../test/support/desktop-session-fakes';
+import { shiftedDirectoryDocx } from '../../test/support/hostile-docs';
 import { noticeInput } from '../../test/support/reminder-fixtures';
 import { createTestLookup } from '../../test/support/test-network';
 import { APP_DISPLAY_NAME } from '../config/deployment';
@@ -81,6 +83,12 @@ async function startApp(name: string, page: 'probe' | 'listening', busAddress = 
   return { main, platform, userData, pageUrl: pathToFileURL(path.join(appDir, 'page', 'index.html')).href, exitCode };
 }
 
+/** The document-reading worker processes this test process started. */
+function extractionWorkers(): string[] {
+  const out = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out.split('\n').filter((line) => line.includes('extraction-worker'));
+}
+
 async function pageLoaded(app: RunningApp): Promise<ChromiumWindow> {
   const win = app.main.mainWindow as ChromiumWindow;
   await waitFor(async () => (await win.whenReady()) && win.getURL() === app.pageUrl && !win.isLoading(), 20_000);
@@ -109,8 +117,15 @@ describe('the application on the real desktop layer', () => {
     services.settingsRepo.updateSettings({ role: 'faculty' });
     expect(await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.settings.role)')).toBe('faculty');
 
+    // A document preview starts the reading workers; the quit ends them.
+    const docx = path.join(root, 'plain', '通知.docx');
+    fs.writeFileSync(docx, shiftedDirectoryDocx('正文', '隐藏'));
+    await services.manualImporter.previewDraft('', [docx]);
+    expect(extractionWorkers()).not.toEqual([]);
+
     await quitCleanly(app);
     expect(win.isDestroyed()).toBe(true);
+    await waitFor(() => extractionWorkers().length === 0, 5000);
   }, 60_000);
 
   it('a notification clicked while the window is hidden in the tray brings the page back and hands it the reminder', async () => {

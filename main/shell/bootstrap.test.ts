@@ -295,7 +295,7 @@ describe('quit', () => {
     const { process: main } = await start(fixture);
     const services = main.services!;
     const closeDb = vi.spyOn(services.database, 'dispose');
-    const closeRouter = vi.spyOn(services.netRouter, 'close');
+    const closeRouter = vi.spyOn(services.netRouter, 'dispose');
     const stopScheduler = vi.spyOn(services.reminderScheduler, 'dispose');
     const tray = fixture.platform.tray.created[0];
 

@@ -20,6 +20,7 @@ import { RotatingLogFile, createLogger, type LogSink, type Logger } from '../bas
 import { createCloudSecurityServices, type CloudSecurityServices } from '../cloud/cloud-services';
 import { APP_USER_MODEL_ID, ASSISTANT_DEPLOYMENT } from '../config/deployment';
 import { ManualImporter } from '../ingest/manual-importer';
+import { disposeSharedDocumentExtractor } from '../ingest/attachment-text';
 import type { SudyDirectCrawler } from '../ingest/site-crawler';
 import { createSiteCrawler } from '../ingest/crawler-factory';
 import { OfficialApiFeedProvider } from '../ingest/official-feed';
@@ -258,6 +259,10 @@ export class MainProcess {
     // 4–5. The one connection and the stores on it.
     const database = new AppDatabase(path.join(userDataDir, DATABASE_FILE_NAME), seed.seedDbPath);
     stack.use('database', database);
+    // The document-reading workers start on first use; at quit they end in the background.
+    stack.defer('extraction workers', () => {
+      void disposeSharedDocumentExtractor().catch((error: unknown) => logger.warn('结束文档解析进程失败', error));
+    });
     const db = database.db;
     const noticeRepo = new NoticeRepository(db);
     const reminderRepo = new ReminderRepository(db);
@@ -272,7 +277,7 @@ export class MainProcess {
     const netRouter = new NetRouter(getEffectiveSettingsProxy(settingsRepo.getSettings()), options.netRouterOptions ?? {});
     stack.defer('routed client', () => {
       // Closing the pools finishes in the background; the database closes right after.
-      void netRouter.close().catch((error: unknown) => logger.warn('关闭网络连接池失败', error));
+      void netRouter.dispose().catch((error: unknown) => logger.warn('关闭网络连接池失败', error));
     });
 
     // 8. Pushes, the page document and the development page address.
