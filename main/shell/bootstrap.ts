@@ -245,7 +245,7 @@ export class MainProcess {
       stack.defer('log file', () => disposable.dispose());
     }
 
-    // 1–3. Seed resources, icon, user data folder.
+    // Seed resources, icon, user data folder.
     const location: SeedLocation = {
       isPackaged: app.isPackaged,
       resourcesPath: app.resourcesPath,
@@ -256,7 +256,7 @@ export class MainProcess {
     const iconPath = seed.iconPath ?? resolveAppIconPath(location);
     const userDataDir = app.getPath('userData');
 
-    // 4–5. The one connection and the stores on it.
+    // The one connection and the stores on it.
     const database = new AppDatabase(path.join(userDataDir, DATABASE_FILE_NAME), seed.seedDbPath);
     stack.use('database', database);
     // The document-reading workers start on first use; at quit they end in the background.
@@ -269,18 +269,18 @@ export class MainProcess {
     const chatRepo = new ChatRepository(db);
     const backupService = new BackupService(db, noticeRepo, chatRepo);
 
-    // 6. Secrets sealed by the platform, then the settings.
+    // Secrets sealed by the platform, then the settings.
     const protector = createSafeStorageProtector(osSecretStorageFromBackend(platform.sealing));
     const settingsRepo = new SettingsRepository(db, protector);
 
-    // 7. The one routed client, with the stored proxy.
+    // The one routed client, with the stored proxy.
     const netRouter = new NetRouter(getEffectiveSettingsProxy(settingsRepo.getSettings()), options.netRouterOptions ?? {});
     stack.defer('routed client', () => {
       // Closing the pools finishes in the background; the database closes right after.
       void netRouter.dispose().catch((error: unknown) => logger.warn('关闭网络连接池失败', error));
     });
 
-    // 8. Pushes, the page document and the development page address.
+    // Pushes, the page document and the development page address.
     const getMainWindow = (): PlatformWindow | null => this.mainWindow;
     const pushes = stack.use('page pushes', new PagePushes({ getMainWindow, logger: logger.child('pushes') }));
     const emitUpdateProgress = (event: unknown) => pushes.sendIfAlive(IPC_CHANNELS.UPDATE_PROGRESS_EVENT, event);
@@ -291,7 +291,7 @@ export class MainProcess {
       app.quit();
     };
 
-    // 9. Request guard and cloud services.
+    // Request guard and cloud services.
     const cloud = createCloudSecurityServices({
       db,
       netRouter,
@@ -310,7 +310,7 @@ export class MainProcess {
     stack.use('portal reader', cloud.portalConnector);
     stack.use('VPN bridge', cloud.vpnBridge);
 
-    // 10. CAS login (reports the self-check user without a login in self-check mode).
+    // CAS login (reports the self-check user without a login in self-check mode).
     const bypassForSmokeTest = this.smokeConfig !== null;
     const casAuthService = new CasAuthService(db, protector, {
       platform,
@@ -323,7 +323,7 @@ export class MainProcess {
     });
     stack.use('CAS login', casAuthService);
 
-    // 11. Main window operations.
+    // Main window operations.
     const shouldMinimizeToTray = (): boolean => {
       try {
         return settingsRepo.getSettings().closeToTray;
@@ -362,13 +362,13 @@ export class MainProcess {
       showAndFocusWindow(this.mainWindow);
     };
 
-    // 12–14. Network diagnosis, crawler, manual importer.
+    // Network diagnosis, crawler, manual importer.
     const campusUnlocked = () => this.latestDiagnosis?.mode === 'CAMPUS_UNLOCKED';
     const campusProbe = new CampusProbe(netRouter);
     const sudyCrawler = createSiteCrawler(netRouter, noticeRepo, seed.sources, { campusUnlocked });
     const manualImporter = new ManualImporter(noticeRepo, reminderRepo, userDataDir);
 
-    // 15–16. Reminder pushes and the scheduler.
+    // Reminder pushes and the scheduler.
     const pushReminderFired = (noticeId: string, focusNotice: boolean): void => {
       const build = () => {
         const reminder = reminderRepo.getByNoticeId(noticeId);
@@ -400,7 +400,7 @@ export class MainProcess {
     const reminderScheduler = new ReminderScheduler(reminderRepo, notify);
     stack.use('reminder scheduler', reminderScheduler);
 
-    // 17–19. The assistant.
+    // The assistant.
     const gateway = new ModelGateway(netRouter, settingsRepo);
     const toolExecutor = new AgentToolExecutor({
       noticeRepo,
@@ -429,7 +429,7 @@ export class MainProcess {
       sslVpnPortalUrl: ASSISTANT_DEPLOYMENT.sslVpnPortalUrl,
     });
 
-    // 20. Research tools; external plugins are read once, now.
+    // Research tools; external plugins are read once, now.
     const hasApiKey = (): boolean => {
       try {
         return settingsRepo.getApiKey().trim() !== '';
@@ -466,7 +466,7 @@ export class MainProcess {
       },
     });
 
-    // 21. Everything the request handlers use, every entry present.
+    // Everything the request handlers use, every entry present.
     const handlerDeps: IpcHandlerDeps = Object.freeze({
       userDataDir,
       sources: seed.sources,
@@ -527,11 +527,11 @@ export class MainProcess {
       handlerDeps,
     });
 
-    // 22–23. Reminders missed while closed are announced before any window exists; then the tick.
+    // Reminders missed while closed are announced before any window exists; then the tick.
     reminderScheduler.collectMissedOnStartup();
     reminderScheduler.start(options.reminderTickMs ?? REMINDER_TICK_INTERVAL_MS);
 
-    // 24–25. The main window and the tray.
+    // The main window and the tray.
     this.mainWindow = createMainWindow();
     this.systemTray = createAppSystemTray(platform, {
       ...(iconPath ? { iconPath } : {}),
@@ -550,7 +550,7 @@ export class MainProcess {
       this.systemTray = null;
     });
 
-    // 26. The background probe: once now, then on a timer that does not keep the process alive.
+    // The background probe: once now, then on a timer that does not keep the process alive.
     const runProbe = () => {
       let proxy: string | undefined;
       try {
@@ -571,10 +571,10 @@ export class MainProcess {
     this.probeTimer = probeTimer;
     stack.defer('probe timer', () => clearInterval(probeTimer));
 
-    // 27. The platform's request to re-open the application.
+    // The platform's request to re-open the application.
     app.on('activate', () => this.ensureAndFocusMainWindow());
 
-    // 28. The self-check, not awaited.
+    // The self-check, not awaited.
     if (options.smoke) {
       void options.smoke
         .run({
@@ -589,7 +589,7 @@ export class MainProcess {
         .catch((error: unknown) => logger.error('自检运行失败', error));
     }
 
-    // 29. The clean-up, once, on every quit.
+    // The clean-up, once, on every quit.
     app.on('before-quit', () => this.cleanUp());
   }
 
