@@ -81,12 +81,12 @@ export async function showSaveTextFileDialog(
 async function pickOne(
   dialogs: PlatformDialogs,
   getWin: MainWindowGetter,
-  spec: { readonly title: string; readonly filterName: string; readonly extensions: readonly string[] },
+  dialog: { readonly title: string; readonly filterName: string; readonly extensions: readonly string[] },
 ): Promise<string | null> {
   const answer = await dialogs.showOpenDialog({
-    title: spec.title,
+    title: dialog.title,
     multiSelections: false,
-    filters: [{ name: spec.filterName, extensions: spec.extensions }],
+    filters: [{ name: dialog.filterName, extensions: dialog.extensions }],
     parent: parentOf(getWin),
   });
   if (answer.canceled) return null;
