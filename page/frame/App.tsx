@@ -48,6 +48,13 @@ const settle = <T,>(promise: Promise<T>): Promise<Settled<T>> =>
     (value) => ({ ok: true as const, value }),
     () => ({ ok: false as const }),
   );
+/** Waits until both have settled, then answers both or rejects with the first failure. */
+async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
 /** Starts a bridge call; a call that throws before it returns counts as rejected. */
 const attempt = <T,>(call: () => Promise<T>): Promise<Settled<T>> => {
   try {
@@ -102,7 +109,7 @@ export function App() {
   }, []);
 
   const handleRemindersAndNoticesRefresh = useCallback(async () => {
-    await Promise.all([refreshReminders(), reloadAllNotices()]);
+    await bothSettled(refreshReminders(), reloadAllNotices());
   }, [refreshReminders, reloadAllNotices]);
 
   const handleOpenNotice = useCallback((noticeId: string, focusReminder = false) => {
@@ -149,7 +156,7 @@ export function App() {
     setSyncHint(null);
     try {
       const api = zelvo();
-      const [result, diagnosis] = await Promise.all([api.syncNotices(), api.diagnoseNetwork()]);
+      const [result, diagnosis] = await bothSettled(api.syncNotices(), api.diagnoseNetwork());
       setNetworkDiag(diagnosis);
       await reloadAllNotices();
       setSyncHint(syncSuccessHint(result.syncedCount, result.skippedCount));
