@@ -327,14 +327,18 @@ describe('quit', () => {
 });
 
 describe('start-up failure', () => {
-  it('a seed list that is not JSON shows the box with the parser message, creates nothing and quits', async () => {
-    const fixture = makeFixture({}, { 'campus-guide.json': '[{"id": "g1",' });
+  it.each([
+    ['not JSON', (seedDir: string) => fs.writeFileSync(path.join(seedDir, 'campus-guide.json'), '[{"id": "g1",'), /JSON/],
+    ['unreadable', (seedDir: string) => fs.mkdirSync(path.join(seedDir, 'academic-journals.json')), /EISDIR/],
+  ])('a seed list that is %s shows the box with the message, creates nothing and quits', async (_label, spoil, message) => {
+    const fixture = makeFixture();
+    spoil(path.join(fixture.cwd, 'resources', 'seed'));
     const { process: main, outcome } = await start(fixture, { logToFile: true });
     expect(outcome).toBe('failed');
     const boxes = fixture.platform.dialogs.errorBoxes;
     expect(boxes).toHaveLength(1);
     expect(boxes[0].title).toBe(STARTUP_FAILURE_TITLE);
-    expect(boxes[0].content).toMatch(/JSON/);
+    expect(boxes[0].content).toMatch(message);
     expect(fixture.platform.windows).toHaveLength(0);
     expect(fixture.platform.tray.created).toHaveLength(0);
     expect(fixture.platform.app.quitCount).toBe(1);
