@@ -9,7 +9,7 @@ import { NoticeRepository } from '../store/notice-repository';
 import type { NetRouter } from '../net/net-router';
 import {
   WECHAT_FIXTURE,
-  captureLogger,
+  createMemoryLogger,
   createTestLookup,
   createTestNetRouter,
   startTestServer,
@@ -72,7 +72,7 @@ describe('WeChat links on list pages', () => {
     ]);
 
     const feed = new ZelvoWechatPublicFeedService(router, repo, {
-      logger: captureLogger().logger,
+      logger: createMemoryLogger().logger,
       sources: {
         curatedWechatUrls: [`${canonical}#rd`],
         homePageUrl: cms.url('www.zelvo.edu.cn', '/none'),

@@ -9,6 +9,8 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderFiredPayload, ReminderItem } from '../../shared/reminder-types';
 import type { CalendarEntry, CampusGuide, CampusMeta, LibraryDatabase, SourceRegistryEntry } from '../../shared/seed-types';
 import type { SettingsSnapshot, UserSettings } from '../../shared/settings-types';
+import { CampusExpressView } from '../campus/CampusExpressView';
+import { CampusLifeView } from '../campus/CampusLifeView';
 import { evaluateStudentImpact } from '../notices/notice-view-helpers';
 import { rejectionText, zelvo } from '../shared/bridge';
 import { CabinFrame } from './CabinFrame';
@@ -293,7 +295,22 @@ export function App() {
         <main className="zv-cabin-area">
           <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'} />
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
-            <CabinFrame key={item.id} cabin={item} />
+            <CabinFrame key={item.id} cabin={item}>
+              {item.id === 'life' ? <CampusLifeView role={role} diagnosis={networkDiag} onRediagnose={rediagnose} /> : null}
+              {item.id === 'express' ? (
+                <CampusExpressView
+                  initialSubtab={expressSubtab}
+                  highlightGuideId={highlightGuideId}
+                  guides={guides}
+                  calendarEntries={calendarEntries}
+                  role={role}
+                  initialLibraryDbs={libraryDbs}
+                  diagnosis={networkDiag}
+                  onRediagnose={rediagnose}
+                  onAskPrompt={dispatchPromptToChat}
+                />
+              ) : null}
+            </CabinFrame>
           ))}
         </main>
       </div>
