@@ -267,14 +267,17 @@ export class MainProcess {
     const noticeRepo = new NoticeRepository(db);
     const reminderRepo = new ReminderRepository(db);
     const chatRepo = new ChatRepository(db);
-    const backupService = new BackupService(db, noticeRepo, chatRepo);
+    const backupService = new BackupService(db, noticeRepo, chatRepo, { logger: areaLogger('store').child('backup') });
 
     // Secrets sealed by the platform, then the settings.
     const protector = createSafeStorageProtector(osSecretStorageFromBackend(platform.sealing));
-    const settingsRepo = new SettingsRepository(db, protector);
+    const settingsRepo = new SettingsRepository(db, protector, { logger: areaLogger('store').child('settings') });
 
     // The one routed client, with the stored proxy.
-    const netRouter = new NetRouter(getEffectiveSettingsProxy(settingsRepo.getSettings()), options.netRouterOptions ?? {});
+    const netRouter = new NetRouter(getEffectiveSettingsProxy(settingsRepo.getSettings()), {
+      logger: areaLogger('net').child('router'),
+      ...options.netRouterOptions,
+    });
     stack.defer('routed client', () => {
       // Closing the pools finishes in the background; the database closes right after.
       void netRouter.dispose().catch((error: unknown) => logger.warn('关闭网络连接池失败', error));
@@ -347,6 +350,7 @@ export class MainProcess {
       isAllowedAppNavigation,
       tryParseSafeExternalHttpUrl,
       openExternal: (url) => platform.shell.openExternal(url),
+      logger: logger.child('navigation'),
       errorConsole: (line) => logger.error(line),
     });
     const createMainWindow = (): PlatformWindow => {
@@ -364,8 +368,11 @@ export class MainProcess {
 
     // Network diagnosis, crawler, manual importer.
     const campusUnlocked = () => this.latestDiagnosis?.mode === 'CAMPUS_UNLOCKED';
-    const campusProbe = new CampusProbe(netRouter);
-    const sudyCrawler = createSiteCrawler(netRouter, noticeRepo, seed.sources, { campusUnlocked });
+    const campusProbe = new CampusProbe(netRouter, { logger: areaLogger('net').child('campus-probe') });
+    const sudyCrawler = createSiteCrawler(netRouter, noticeRepo, seed.sources, {
+      campusUnlocked,
+      logger: areaLogger('ingest').child('crawler'),
+    });
     const manualImporter = new ManualImporter(noticeRepo, reminderRepo, userDataDir);
 
     // Reminder pushes and the scheduler.
@@ -397,7 +404,7 @@ export class MainProcess {
         },
       });
     };
-    const reminderScheduler = new ReminderScheduler(reminderRepo, notify);
+    const reminderScheduler = new ReminderScheduler(reminderRepo, notify, { logger: areaLogger('store').child('reminders') });
     stack.use('reminder scheduler', reminderScheduler);
 
     // The assistant.
@@ -411,6 +418,7 @@ export class MainProcess {
       feedProvider: sudyCrawler,
       guides: seed.guides,
       libraryDbs: seed.libraryDbs,
+      logger: areaLogger('agent').child('tools'),
     });
     const getNetworkMode = async (): Promise<string> => {
       if (this.latestDiagnosis) return this.latestDiagnosis.mode;
@@ -427,6 +435,7 @@ export class MainProcess {
       sources: seed.sources,
       getNetworkMode,
       sslVpnPortalUrl: ASSISTANT_DEPLOYMENT.sslVpnPortalUrl,
+      logger: areaLogger('agent').child('orchestrator'),
     });
 
     // Research tools; external plugins are read once, now.
