@@ -9,7 +9,10 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderFiredPayload, ReminderItem } from '../../shared/reminder-types';
 import type { CalendarEntry, CampusGuide, CampusMeta, LibraryDatabase, SourceRegistryEntry } from '../../shared/seed-types';
 import type { SettingsSnapshot, UserSettings } from '../../shared/settings-types';
+import { ImportNoticeModal } from '../notices/ImportNoticeModal';
 import { evaluateStudentImpact } from '../notices/notice-view-helpers';
+import { NoticeBoardView } from '../notices/NoticeBoardView';
+import { SourceDrawer } from '../notices/SourceDrawer';
 import { rejectionText, zelvo } from '../shared/bridge';
 import { CabinFrame } from './CabinFrame';
 import { CABIN_ITEMS, FALLBACK_USER_SETTINGS, type CabinId } from './cabins';
@@ -286,10 +289,45 @@ export function App() {
         <main className="zv-cabin-area">
           <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'} />
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
-            <CabinFrame key={item.id} cabin={item} />
+            <CabinFrame key={item.id} cabin={item}>
+              {item.id === 'board' && (
+                <NoticeBoardView
+                  allNotices={allNotices}
+                  sources={sources}
+                  calendarEntries={calendarEntries}
+                  activeReminders={activeReminders}
+                  role={role}
+                  schoolId={settings.schoolId}
+                  onOpenNotice={handleOpenNotice}
+                  onOpenImportModal={() => setIsImportOpen(true)}
+                  onRefreshAllNotices={reloadAllNotices}
+                  onRemindersMutated={handleRemindersAndNoticesRefresh}
+                  onOpenGuide={handleOpenGuideFromChat}
+                  onAskAgentPrompt={dispatchPromptToChat}
+                />
+              )}
+            </CabinFrame>
           ))}
         </main>
+        <SourceDrawer
+          noticeId={drawerState.noticeId}
+          focusReminder={drawerState.focusReminder}
+          activeReminders={activeReminders}
+          onClose={() => setDrawerState(CLOSED_DRAWER)}
+          onSelectNoticeId={handleOpenNotice}
+          onNoticeRead={handleNoticeMarkedRead}
+          onReminderSaved={handleRemindersAndNoticesRefresh}
+          onAskCompanionPrompt={dispatchPromptToChat}
+        />
       </div>
+      <ImportNoticeModal
+        isOpen={isImportOpen}
+        onClose={() => setIsImportOpen(false)}
+        onImported={async (noticeId) => {
+          await handleRemindersAndNoticesRefresh();
+          handleOpenNotice(noticeId, false);
+        }}
+      />
       <SettingsModal
         isOpen={isSettingsOpen}
         settings={settings}
