@@ -215,7 +215,7 @@ describe('import', () => {
 
   it('after a stored import whose reload failed, a second press does not import again', async () => {
     const fake = importFake();
-    const onImported = vi.fn(async () => {
+    const onImported = vi.fn(async (_id: string): Promise<void> => {
       throw new Error('通知列表读取失败');
     });
     const { screen } = await renderPage(<ImportHost onImported={onImported} />, { fake });
