@@ -56,3 +56,37 @@ it('a student finds a scholarship notice, sets a reminder with a checklist, tick
   await expect.element(screen.getByText('已导出 1 条备忘及材料清单至系统日历文件：/home/student/泽沃备忘.ics')).toBeVisible();
   expect(fake.callsOf('exportRemindersIcs')).toEqual([[]]);
 });
+
+it('an imported notice appears on the board and opens in the drawer', async () => {
+  const imported = notice('m_9', { title: '班级心理委员培训报名', tier: 'manual', sourceId: 'manual', sourceName: '辅导员群通知', url: 'zelvo-manual://m_9' });
+  let library = [...fixtureNotices];
+  const fake = createFakeZelvoApi();
+  fake.answer('searchNotices', () => library);
+  fake.answer('getNoticeDetail', (id) => library.find((entry) => entry.id === id) ?? null);
+  fake.resolveWith('findRelatedNotices', []);
+  fake.resolveWith('previewManualDraft', {
+    suggestedTitle: '班级心理委员培训报名',
+    category: '校园行政',
+    audiences: [],
+    deadlineAt: null,
+    checklistHints: [],
+    diagnostics: [],
+  });
+  fake.answer('importManualNotice', () => {
+    library = [imported, ...library];
+    return { notice: imported, reminder: null };
+  });
+  const { screen } = await renderPage(<App />, { fake });
+  await screen.getByRole('button', { name: /通知与备忘/ }).click();
+  await screen.getByRole('button', { name: '+ 导入辅导员群通知 / 新建备忘' }).click();
+  const dialog = screen.getByRole('dialog', { name: '导入辅导员群通知与新建备忘' });
+  await dialog.getByPlaceholder('在此粘贴辅导员或课题组群内长通知文本...').fill('班级心理委员培训报名，周三前找班长登记');
+  await dialog.getByRole('button', { name: '智能识别预填' }).click();
+  await expect.element(dialog.getByPlaceholder('自动提取或手动填写标题')).toHaveValue('班级心理委员培训报名');
+  await dialog.getByRole('checkbox', { name: '同步创建个人备忘到期提醒' }).click();
+  await dialog.getByRole('button', { name: '确认导入并归档' }).click();
+  await expect.element(dialog).not.toBeInTheDocument();
+  const drawer = screen.getByRole('complementary', { name: '右侧伴读核源抽屉' });
+  await expect.element(drawer.getByText('本地归档通知（源自辅导员/群聊手动导入，无外部网页链接）')).toBeVisible();
+  await expect.element(screen.getByRole('article').filter({ hasText: '班级心理委员培训报名' })).toBeVisible();
+});
