@@ -3,7 +3,7 @@
 // Each card is the page's only kind of article element.
 
 import { Bell, Calendar, ShieldAlert, Sparkles } from 'lucide-react';
-import type { KeyboardEvent, MouseEvent } from 'react';
+import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { NoticeRecord, NoticeTier } from '../../shared/notice-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { cutText } from '../../main/base/text-cut';
@@ -41,7 +41,7 @@ export function summaryLineOf(notice: Pick<NoticeRecord, 'summary' | 'bodyText'>
   return cutText(notice.bodyText ?? '', SUMMARY_BODY_CHARS);
 }
 
-export function NoticeCard({ notice, role = 'master', hasReminder, onOpenNotice }: NoticeCardProps) {
+function NoticeCardView({ notice, role = 'master', hasReminder, onOpenNotice }: NoticeCardProps) {
   const badge = computeDeadlineBadge(notice.deadlineAt);
   const impact = evaluateStudentImpact(notice, role);
   const tier = isWechatPush(notice) ? WECHAT_BADGE : (TIER_BADGES[notice.tier] ?? TIER_BADGES.public);
@@ -105,3 +105,6 @@ export function NoticeCard({ notice, role = 'master', hasReminder, onOpenNotice 
     </article>
   );
 }
+
+/** A card draws again only when its notice, role, reminder flag or action changes. */
+export const NoticeCard = memo(NoticeCardView);
