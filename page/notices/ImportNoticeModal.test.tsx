@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ManualDraftPreview } from '../../shared/manual-import-types';
 import type { WechatArticleResult } from '../../shared/sync-types';
@@ -45,7 +46,8 @@ function importFake(): FakeZelvoApi {
 let closeNow: () => void = () => undefined;
 function ImportHost({ onImported }: { readonly onImported: (id: string) => Promise<void> }) {
   const [open, setOpen] = useState(true);
-  closeNow = () => setOpen(false);
+  // Closes at once, before any timer of the page can run.
+  closeNow = () => flushSync(() => setOpen(false));
   return (
     <>
       <button type="button" onClick={() => setOpen(true)}>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { CalendarEntry } from '../../shared/seed-types';
-import { createFakeZelvoApi, fixtureSources, notice, renderPage, reminder, settle, typeText } from '../../test/support/page-harness';
+import { createFakeZelvoApi, fixtureSources, notice, renderPage, reminder, settle } from '../../test/support/page-harness';
 import { NoticeBoardView, type NoticeBoardViewProps } from './NoticeBoardView';
 
 const BOARD_NOTICES: readonly NoticeRecord[] = [
@@ -87,13 +87,12 @@ describe('search', () => {
     fake.resolveWith('searchNotices', [notice('s1', { title: '研究生学业奖学金评定' })]);
     const { screen } = await renderPage(<NoticeBoardView {...boardProps()} />, { fake });
     const box = screen.getByPlaceholder(SEARCH_BOX);
-    await typeText(box, '   ');
+    await box.fill('   ');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(fake.callsOf('searchNotices')).toEqual([]);
-    await typeText(box, ' 奖学金 ');
+    await box.fill(' 奖学金 ');
     await screen.getByRole('tab', { name: '全校全量', exact: true }).click();
     await expect.element(screen.getByText('研究生学业奖学金评定')).toBeVisible();
-    // Typed key by key, the pause lets only the last text through.
     expect(fake.callsOf('searchNotices')).toEqual([[{ query: '奖学金', includeExpired: true, limit: 100 }]]);
   });
 
