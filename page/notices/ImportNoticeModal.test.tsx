@@ -121,13 +121,18 @@ describe('documents', () => {
     await expect.element(screen.getByText('申请表.docx')).toBeVisible();
     dropFiles(zone, [fileOf('名单.xlsx')]);
     dropFiles(zone, [fileOf('无路径.pdf')]);
+    fake.setFilePath('说明.txt', '/home/s/说明.txt');
+    // Two drops before the page draws again: the second builds on the first.
+    dropFiles(zone, [fileOf('说明.txt')]);
+    dropFiles(zone, [fileOf('名单.xlsx')]);
     await settle();
-    expect(document.querySelectorAll('.zv-file-chips li')).toHaveLength(2);
+    expect(document.querySelectorAll('.zv-file-chips li')).toHaveLength(3);
     const paths = ['C:\\Users\\s\\\\Downloads\\申请表.docx', '/home/s//下载/名单.xlsx'];
-    expect(fake.callsOf('previewManualDraft')).toEqual([['', paths], ['', paths]]);
+    const three = [...paths, '/home/s/说明.txt'];
+    expect(fake.callsOf('previewManualDraft')).toEqual([['', paths], ['', paths], ['', three], ['', three]]);
     await screen.getByRole('button', { name: '移除 申请表.docx' }).click();
     await expect.element(screen.getByText('申请表.docx')).not.toBeInTheDocument();
-    expect(fake.callsOf('previewManualDraft')).toHaveLength(2);
+    expect(fake.callsOf('previewManualDraft')).toHaveLength(4);
   });
 
   it('picks files through the system picker; a cancelled picker adds nothing', async () => {

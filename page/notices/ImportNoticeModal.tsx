@@ -157,6 +157,8 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
       const trimmed = entry.trim();
       if (trimmed && !merged.includes(trimmed)) merged.push(trimmed);
     }
+    // Kept at once, so a second drop before the next render builds on this one.
+    formRef.current = { ...formRef.current, filePaths: merged };
     update({ filePaths: merged });
     void runDraftPreview(formRef.current.rawText, merged);
   };
@@ -246,7 +248,11 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
             hasTitle={form.title.trim() !== ''}
             onChangeRawText={(text) => update({ rawText: text })}
             onAddFiles={handleAddFiles}
-            onRemoveFile={(filePath) => update({ filePaths: formRef.current.filePaths.filter((entry) => entry !== filePath) })}
+            onRemoveFile={(filePath) => {
+              const rest = formRef.current.filePaths.filter((entry) => entry !== filePath);
+              formRef.current = { ...formRef.current, filePaths: rest };
+              update({ filePaths: rest });
+            }}
             onRunPreview={(text, paths) => void runDraftPreview(text, paths)}
           />
           <div className="zv-two-columns">
