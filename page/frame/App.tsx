@@ -10,6 +10,8 @@ import type { ReminderFiredPayload, ReminderItem } from '../../shared/reminder-t
 import type { CalendarEntry, CampusGuide, CampusMeta, LibraryDatabase, SourceRegistryEntry } from '../../shared/seed-types';
 import type { SettingsSnapshot, UserSettings } from '../../shared/settings-types';
 import { evaluateStudentImpact } from '../notices/notice-view-helpers';
+import { ChatHubView } from '../chat/ChatHubView';
+import { ResearchBenchView } from '../research/ResearchBenchView';
 import { rejectionText, zelvo } from '../shared/bridge';
 import { CabinFrame } from './CabinFrame';
 import { CABIN_ITEMS, FALLBACK_USER_SETTINGS, type CabinId } from './cabins';
@@ -284,9 +286,25 @@ export function App() {
           }}
         />
         <main className="zv-cabin-area">
-          <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'} />
+          <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'}>
+            <ChatHubView
+              role={role}
+              schoolName={schoolName}
+              hasApiKey={hasApiKey}
+              networkMode={networkDiag?.mode ?? 'PUBLIC_ONLY'}
+              pendingPrompt={pendingChatPrompt}
+              sessionReloadToken={sessionReloadToken}
+              onConsumePendingPrompt={handleConsumePendingPrompt}
+              onOpenNotice={handleOpenNotice}
+              onOpenGuide={handleOpenGuideFromChat}
+              onOpenSettings={() => setIsSettingsOpen(true)}
+              onReminderCreatedByAgent={() => void handleRemindersAndNoticesRefresh().catch(() => undefined)}
+            />
+          </CabinFrame>
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
-            <CabinFrame key={item.id} cabin={item} />
+            <CabinFrame key={item.id} cabin={item}>
+              {item.id === 'research' && <ResearchBenchView notices={allNotices} role={role} onOpenNotice={(id) => handleOpenNotice(id, false)} />}
+            </CabinFrame>
           ))}
         </main>
       </div>
