@@ -33,7 +33,8 @@ describe('start-up', () => {
     const { screen, fake } = await renderPage(<App />);
     await expect.element(screen.getByRole('navigation', { name: '主功能舱导航' })).toBeVisible();
     const requests = fake.memberOrder().filter((member) => !member.startsWith('on'));
-    expect(requests).toEqual(STARTUP_MEMBERS);
+    // The chat cabin, mounted with the workbench, then lists its sessions.
+    expect(requests).toEqual([...STARTUP_MEMBERS, 'listChatSessions']);
     expect(fake.callsOf('listReminders')).toEqual([['active']]);
     expect(fake.callsOf('searchNotices')).toEqual([[{ includeExpired: true, limit: 120 }]]);
     for (const cabin of CABIN_ITEMS) {
@@ -160,7 +161,8 @@ describe('events and sync', () => {
     const { screen } = await renderPage(<App />, { fake });
     // 医保 (n1), 学位 (n2) and 选课 (n9) are essential; the markup in a title stays text.
     await expect.element(screen.getByLabelText('3 条民生必办通知')).toHaveTextContent('必办3');
-    await expect.element(screen.getByText('硕士研究生 · 法学院')).toBeVisible();
+    // The sidebar's profile line, and the chat cabin's pill after it.
+    await expect.element(screen.getByText('硕士研究生 · 法学院').first()).toBeVisible();
     expect(reminder).toBeTypeOf('function');
   });
 });
