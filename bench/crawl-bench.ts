@@ -92,8 +92,8 @@ async function run(label: string, delayMs: number): Promise<RunReport> {
       peakPerSource,
     };
   } finally {
-    app.close();
-    await router.close();
+    app.dispose();
+    await router.dispose();
     await site.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
       process.stdout.write(`run ${i + 1}: empty document ${empty[i].toFixed(0)} ms, page to cabin labels ${page[i].toFixed(0)} ms\n`);
     }
   } finally {
-    await windows.closeAll();
+    await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const emptyMs = median(empty);

@@ -1,7 +1,8 @@
-// Restore benchmark: the largest backup the bundle schema allows (500 notices,
-// 500 reminders, 200 sessions of 200 messages), plain and encrypted, restored
-// into a fresh database file. Prints the total time and the longest stretch
-// during which the event loop could not run anything else.
+// Restore benchmark: a backup at the export's counts (500 notices, 500
+// reminders, 200 sessions of 200 messages), plain and encrypted, restored into
+// a fresh database file in short committed batches, and for comparison as one
+// transaction. Prints the total time, the longest stretch during which the
+// event loop could not run anything else, and the ratio to one transaction.
 //
 //   npx tsx bench/restore-bench.ts
 
@@ -12,6 +13,7 @@ import { BackupService, MAX_BACKUP_CHAT_SESSIONS, MAX_BACKUP_NOTICES, MAX_BACKUP
 import { ChatRepository } from '../main/store/chat-repository';
 import { AppDatabase, DATABASE_FILE_NAME } from '../main/store/database';
 import { NoticeRepository } from '../main/store/notice-repository';
+import { ReminderRepository } from '../main/store/reminder-repository';
 
 const MESSAGES_PER_SESSION = 200;
 
@@ -103,13 +105,13 @@ async function runOnce(
   passphrase?: string,
   restoreSliceMs?: number,
   exportAfter = false,
-): Promise<void> {
+): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zelvo-restore-bench-'));
   const appDb = new AppDatabase(path.join(dir, DATABASE_FILE_NAME));
   try {
     const notices = new NoticeRepository(appDb.db);
     const chat = new ChatRepository(appDb.db);
-    const backup = new BackupService(appDb.db, notices, chat, restoreSliceMs === undefined ? {} : { restoreSliceMs });
+    const backup = new BackupService(appDb.db, notices, chat, new ReminderRepository(appDb.db), restoreSliceMs === undefined ? {} : { restoreSliceMs });
     // Let the watcher take its first reading before the restore starts.
     const watcher = watchEventLoop();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -129,8 +131,9 @@ async function runOnce(
       const exportMs = performance.now() - exportStarted;
       console.log(`export of the restored data: ${(exportMs / 1000).toFixed(2)} s (${exported.chatSessionCount} sessions)`);
     }
+    return totalMs;
   } finally {
-    appDb.close();
+    appDb.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -138,15 +141,21 @@ async function runOnce(
 async function main(): Promise<void> {
   const plain = buildLargestBundle();
   console.log(`bundle: ${(Buffer.byteLength(plain) / 1024 / 1024).toFixed(1)} MiB of JSON`);
-  await runOnce('plain restore', plain, undefined, undefined, true);
+  const batchedMs = await runOnce('plain restore', plain, undefined, undefined, true);
 
   const scratch = new AppDatabase(':memory:');
-  const sealer = new BackupService(scratch.db, new NoticeRepository(scratch.db), new ChatRepository(scratch.db));
+  const sealer = new BackupService(
+    scratch.db,
+    new NoticeRepository(scratch.db),
+    new ChatRepository(scratch.db),
+    new ReminderRepository(scratch.db),
+  );
   const sealed = sealer.encryptBackupWithPassphrase(plain, 'bench passphrase');
-  scratch.close();
+  scratch.dispose();
   await runOnce('encrypted restore', sealed, 'bench passphrase');
-  // For comparison: the same restore without yielding between items.
-  await runOnce('plain restore, never yielding', plain, undefined, Number.POSITIVE_INFINITY);
+  // For comparison: the same restore as one transaction, never yielding.
+  const oneTransactionMs = await runOnce('plain restore, one transaction', plain, undefined, Number.POSITIVE_INFINITY);
+  console.log(`batched restore takes ${(batchedMs / oneTransactionMs).toFixed(2)}× the time of one transaction`);
 }
 
 main().catch((error) => {

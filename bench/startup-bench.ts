@@ -59,7 +59,7 @@ async function oneRun(bridgePath: string, executablePath: string): Promise<RunFi
     const firstReplyMs = await Promise.race([replied, timeout]);
     return { firstRequestMs, firstReplyMs };
   } finally {
-    await windows.closeAll();
+    await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -227,7 +227,7 @@ function main(): void {
       console.log(`${' '.repeat(7)} | rewrite of a stored notice: p50 ${percentile(rewrite, 50).toFixed(3)} ms, p95 ${percentile(rewrite, 95).toFixed(3)} ms`);
     }
   } finally {
-    app.close();
+    app.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -29,7 +29,7 @@ function noticeRows(dbPath: string): unknown[] {
       )
       .all();
   } finally {
-    app.close();
+    app.dispose();
   }
 }
 
@@ -78,7 +78,7 @@ describe('seed build', () => {
       const related = repo.findRelatedNotices({ noticeId: 'seed_2026_gs_scholarship' });
       expect(related[0].id).toBe('seed_2025_gs_scholarship');
     } finally {
-      app.close();
+      app.dispose();
       fs.rmSync(userDir, { recursive: true, force: true });
     }
   });

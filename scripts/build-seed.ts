@@ -227,7 +227,7 @@ export function buildSeed(outDir: string = DEFAULT_OUT_DIR): SeedData {
     // A self-contained file: no write-ahead log beside it.
     app.db.pragma('journal_mode = DELETE');
   } finally {
-    app.close();
+    app.dispose();
   }
   removeDatabaseFiles(finalPath);
   fs.renameSync(tmpPath, finalPath);

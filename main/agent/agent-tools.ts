@@ -435,10 +435,8 @@ export function matchLibraryDatabases(
 
 /** True when the text is an absolute http(s) URL. */
 export function isRemoteHttpUrl(rawUrl: string): boolean {
-  try {
-    const url = new URL(String(rawUrl ?? ''));
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const text = String(rawUrl ?? '');
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return url.protocol === 'http:' || url.protocol === 'https:';
 }

@@ -2,6 +2,9 @@
 // the saved settings for one tiny chat-completions ping, and the outcome comes
 // back as a record with a finished Chinese sentence. Never rejects for a
 // failed check.
+import { createLogger, type Logger } from '../base/logger';
+import { ZelvoError, messageOf } from '../base/errors';
+import { cutText } from '../base/text-cut';
 import type { GatewayTestOverride, GatewayTestResult } from '../../shared/agent-types';
 import { ASSISTANT_DEPLOYMENT, NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
 import { NetRouter } from '../net/net-router';
@@ -35,7 +38,7 @@ export interface GatewayCheckSettingsSource {
 
 /** A routed client of its own for a proxy under test; closed after the ping. */
 export interface ClosableHttpClient extends GatewayHttpClient {
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export interface GatewayCheckOptions {
@@ -45,6 +48,7 @@ export interface GatewayCheckOptions {
   readonly defaultBaseUrlExample?: string;
   /** The campus endpoints expected for the information office's provider. */
   readonly officialEndpointHint?: string;
+  readonly logger?: Logger;
   /** Time budget of the ping; tests shorten it. */
   readonly timeoutMs?: number;
 }
@@ -70,6 +74,7 @@ export async function testGatewayConnection(
   const createRouter = options.createRouter ?? ((proxyUrl?: string) => new NetRouter(proxyUrl));
   const baseExample = options.defaultBaseUrlExample ?? NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl;
   const officialHint = options.officialEndpointHint ?? ASSISTANT_DEPLOYMENT.officialModelEndpointHint;
+  const logger = options.logger ?? createLogger('agent/connection-check');
   const started = Date.now();
   const elapsed = () => Math.max(0, Date.now() - started);
   const ov: GatewayTestOverride = override ?? {};
@@ -95,7 +100,7 @@ export async function testGatewayConnection(
   try {
     endpoint = buildChatCompletionsUrl(base.baseUrl);
   } catch (err) {
-    return fail(err instanceof Error ? err.message : String(err));
+    return fail(messageOf(err));
   }
   const loopback = isLoopbackHost(endpoint.hostname);
   if (endpoint.protocol === 'http:' && !loopback && apiKey !== '') return fail(GATEWAY_CHECK_TEXTS.keyOverPlainHttp);
@@ -129,18 +134,18 @@ export async function testGatewayConnection(
     });
     const latencyMs = elapsed();
     if (response.status < 200 || response.status > 299) {
-      const snippet = redactSecrets(response.text, apiKey).slice(0, PING_SERVER_TEXT_CUT).trim();
+      const snippet = cutText(redactSecrets(response.text, apiKey), PING_SERVER_TEXT_CUT).trim();
       return fail(`HTTP ${response.status} 响应异常${snippet ? `：${snippet}` : ''}`, latencyMs);
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(response.text);
-    } catch {
-      throw new Error(GATEWAY_ERROR_TEXTS.notJson);
+    } catch (error) {
+      throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.notJson, { cause: error });
     }
-    if (typeof parsed !== 'object' || parsed === null) throw new Error(GATEWAY_ERROR_TEXTS.emptyStructure);
+    if (typeof parsed !== 'object' || parsed === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.emptyStructure);
     // A reply that the gateway itself could not use is no success.
-    if (!readFirstChoiceMessage(parsed)) throw new Error(GATEWAY_ERROR_TEXTS.missingMessage);
+    if (!readFirstChoiceMessage(parsed)) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.missingMessage);
     const replyModel = (parsed as Record<string, unknown>).model;
     const model = redactSecrets(typeof replyModel === 'string' ? replyModel : modelName, apiKey);
     return Object.freeze({
@@ -150,15 +155,16 @@ export async function testGatewayConnection(
       message: redactSecrets(`接口握手成功（模型：${model}，耗时 ${latencyMs} ms）`, apiKey),
     });
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = messageOf(err);
     const latencyMs = elapsed();
     return fail(`连接失败（${latencyMs} ms）：${reason}`, latencyMs);
   } finally {
     if (temporary) {
       try {
-        await temporary.close();
-      } catch {
+        await temporary.dispose();
+      } catch (error) {
         // closing a temporary client never fails the check
+        logger.warn('temporary client did not close', error);
       }
     }
   }

@@ -3,6 +3,8 @@
 // chosen provider, refuses unsafe endpoint/key combinations, posts one request
 // through the routed HTTP client and turns the reply into text and tool calls.
 // Every failure is an Error whose message is a finished Chinese sentence.
+import { ZelvoError, errorKindOf, messageOf } from '../base/errors';
+import { cutText } from '../base/text-cut';
 import { isZelvoInternalTarget } from '../net/destination-guards';
 
 export type GatewayRole = 'system' | 'user' | 'assistant' | 'tool';
@@ -112,7 +114,7 @@ export function redactSecrets(text: string, apiKey?: string): string {
 
 /** Redacts, then cuts to `maxChars` and trims. */
 export function redactAndCut(text: string, maxChars: number, apiKey?: string): string {
-  return redactSecrets(text, apiKey).slice(0, maxChars).trim();
+  return cutText(redactSecrets(text, apiKey), maxChars).trim();
 }
 
 export function isLoopbackHost(hostname: string): boolean {
@@ -152,18 +154,20 @@ export function extractMessageContent(content: unknown): string {
 export function buildChatCompletionsUrl(rawBaseUrl: string): URL {
   // trailing slashes (and any blanks among them) go, so "/ //" is empty
   let text = String(rawBaseUrl ?? '').trim().replace(/[\s/]+$/u, '');
-  if (text === '') throw new Error(GATEWAY_ERROR_TEXTS.baseUrlEmpty);
+  if (text === '') throw new ZelvoError('invalid-input', GATEWAY_ERROR_TEXTS.baseUrlEmpty);
   if (!text.endsWith('/chat/completions')) text += '/chat/completions';
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    throw new Error(GATEWAY_ERROR_TEXTS.baseUrlInvalidPrefix + redactSecrets(String(rawBaseUrl ?? '')));
+  } catch (error) {
+    throw new ZelvoError('invalid-input', GATEWAY_ERROR_TEXTS.baseUrlInvalidPrefix + redactSecrets(String(rawBaseUrl ?? '')), {
+      cause: error,
+    });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(GATEWAY_ERROR_TEXTS.schemeRefusedPrefix + url.protocol);
+    throw new ZelvoError('refused', GATEWAY_ERROR_TEXTS.schemeRefusedPrefix + url.protocol);
   }
-  if (url.username !== '' || url.password !== '') throw new Error(GATEWAY_ERROR_TEXTS.credentialsInUrl);
+  if (url.username !== '' || url.password !== '') throw new ZelvoError('refused', GATEWAY_ERROR_TEXTS.credentialsInUrl);
   return url;
 }
 
@@ -193,13 +197,13 @@ export function parseOpenAiToolCalls(rawToolCalls: unknown): readonly ToolCallSp
   if (!Array.isArray(rawToolCalls) || rawToolCalls.length === 0) return Object.freeze([]);
   const calls: ToolCallSpec[] = [];
   for (const raw of rawToolCalls) {
-    if (typeof raw !== 'object' || raw === null) throw new Error(GATEWAY_ERROR_TEXTS.toolCallNotObject);
+    if (typeof raw !== 'object' || raw === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.toolCallNotObject);
     const item = raw as Record<string, unknown>;
     const fn = typeof item.function === 'object' && item.function !== null ? (item.function as Record<string, unknown>) : {};
     const id = typeof item.id === 'string' ? item.id.trim() : '';
     const name = typeof fn.name === 'string' ? fn.name.trim() : '';
     const args = fn.arguments;
-    if (id === '' || name === '' || typeof args !== 'string') throw new Error(GATEWAY_ERROR_TEXTS.toolCallFieldsMissing);
+    if (id === '' || name === '' || typeof args !== 'string') throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.toolCallFieldsMissing);
     calls.push(Object.freeze({ id, name, argumentsJson: args }));
   }
   return Object.freeze(calls);
@@ -218,11 +222,11 @@ export function formatHttpGatewayError(status: number, snippet: string): Error {
 
 /** True for failures of the exchange that are time-outs or aborts. */
 export function isTimeoutLikeError(err: unknown): boolean {
-  const e = err as { name?: unknown; message?: unknown } | null;
-  const name = typeof e?.name === 'string' ? e.name : '';
-  if (name === 'TimeoutError' || name === 'AbortError') return true;
-  const message = typeof e?.message === 'string' ? e.message : String(err ?? '');
-  return /abort|timed?\s*out/i.test(message);
+  const kind = errorKindOf(err);
+  if (kind === 'timeout' || kind === 'aborted') return true;
+  if (err instanceof ZelvoError) return false;
+  // Failures without a kind (the routed client's own, until it gives kinds) are judged by their text.
+  return /abort|timed?\s*out/i.test(messageOf(err));
 }
 
 /**
@@ -270,13 +274,13 @@ export class ModelGateway {
     const provider = settings.modelProvider;
     const base = resolveProviderBaseUrl(provider, settings.apiBaseUrl, settings.officialFeedEndpoint);
     if (!base.ok) {
-      throw new Error(base.reason === 'spark_web' ? GATEWAY_ERROR_TEXTS.sparkWebRefused : GATEWAY_ERROR_TEXTS.officialBaseMissing);
+      throw new ZelvoError('refused', base.reason === 'spark_web' ? GATEWAY_ERROR_TEXTS.sparkWebRefused : GATEWAY_ERROR_TEXTS.officialBaseMissing);
     }
     const endpoint = buildChatCompletionsUrl(base.baseUrl);
     const apiKey = sanitizeApiKey(this.settingsRepo.getApiKey());
     const loopback = isLoopbackHost(endpoint.hostname);
-    if (endpoint.protocol === 'http:' && !loopback && apiKey !== '') throw new Error(GATEWAY_ERROR_TEXTS.keyOverPlainHttp);
-    if (provider === 'custom_openai' && !loopback && apiKey === '') throw new Error(GATEWAY_ERROR_TEXTS.keyMissing);
+    if (endpoint.protocol === 'http:' && !loopback && apiKey !== '') throw new ZelvoError('refused', GATEWAY_ERROR_TEXTS.keyOverPlainHttp);
+    if (provider === 'custom_openai' && !loopback && apiKey === '') throw new ZelvoError('invalid-input', GATEWAY_ERROR_TEXTS.keyMissing);
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (apiKey !== '') headers.Authorization = `Bearer ${apiKey}`;
@@ -302,7 +306,9 @@ export class ModelGateway {
         timeoutMs: this.timeoutMs,
       });
     } catch (err) {
-      throw new Error(isTimeoutLikeError(err) ? GATEWAY_ERROR_TEXTS.timeout : GATEWAY_ERROR_TEXTS.unreachable);
+      throw isTimeoutLikeError(err)
+        ? new ZelvoError('timeout', GATEWAY_ERROR_TEXTS.timeout, { cause: err })
+        : new ZelvoError('network', GATEWAY_ERROR_TEXTS.unreachable, { cause: err });
     }
 
     if (response.status < 200 || response.status > 299) {
@@ -317,12 +323,12 @@ export function parseGatewayReplyText(text: string): GatewayReply {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    throw new Error(GATEWAY_ERROR_TEXTS.notJson);
+  } catch (error) {
+    throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.notJson, { cause: error });
   }
-  if (typeof parsed !== 'object' || parsed === null) throw new Error(GATEWAY_ERROR_TEXTS.emptyStructure);
+  if (typeof parsed !== 'object' || parsed === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.emptyStructure);
   const message = readFirstChoiceMessage(parsed);
-  if (!message) throw new Error(GATEWAY_ERROR_TEXTS.missingMessage);
+  if (!message) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.missingMessage);
   const content = extractMessageContent(message.content);
   const toolCalls = parseOpenAiToolCalls(message.tool_calls);
   const model = (parsed as Record<string, unknown>).model;

@@ -21,29 +21,15 @@ import {
 } from './orchestrator';
 import { AgentToolExecutor } from './tool-executor';
 import { createTestProtector } from '../../test/support/test-protector';
+import { noticeInput } from '../../test/support/notice-fixtures';
+import { errorKindOf } from '../base/errors';
 
 // 2026-11-20 10:00 in Shanghai
 const NOW_MS = Date.parse('2026-11-20T02:00:00.000Z');
 const KEY = 'sk-orchestrator-test-123456';
 
-function notice(id: string, over: Partial<NoticeUpsertInput> = {}): NoticeUpsertInput {
-  return {
-    id,
-    sourceId: 'gs',
-    sourceName: '研究生院',
-    tier: 'public',
-    title: `通知${id}`,
-    url: `https://gs.zelvo.edu.cn/${id}.htm`,
-    publishedAt: '2026-10-01',
-    deadlineAt: null,
-    category: '奖助评优',
-    audiences: ['研究生'],
-    summary: null,
-    bodyText: `正文${id}`,
-    fetchedAt: '2026-10-01T00:00:00.000Z',
-    ...over,
-  };
-}
+const notice = (id: string, over: Partial<NoticeUpsertInput> = {}) =>
+  noticeInput(id, { publishedAt: '2026-10-01', fetchedAt: '2026-10-01T00:00:00.000Z', ...over });
 
 const SOURCES: SourceRegistryEntry[] = [
   { id: 'gs', name: '研究生院', baseUrl: 'https://gs.zelvo.edu.cn/', listPaths: ['tzgg/list.htm'], tier: 'public', group: 'department' },
@@ -76,7 +62,7 @@ describe('AgentOrchestrator', () => {
     scratch = mkdtempSync(path.join(tmpdir(), 'zelvo-agent-'));
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await service.close();
     rmSync(scratch, { recursive: true, force: true });
   });
@@ -149,7 +135,7 @@ describe('AgentOrchestrator', () => {
         id: 'n-2025',
         title: '2025年研究生国家奖学金评审通知',
         sourceName: '研究生院',
-        url: 'https://gs.zelvo.edu.cn/n-2025.htm',
+        url: 'https://gs.zelvo.edu.cn/info/n-2025.htm',
         publishedAt: '2025-09-10',
         year: 2025,
         isHistorical: true,
@@ -320,6 +306,25 @@ describe('AgentOrchestrator', () => {
     expect(result.toolTraces).toEqual(['调用 upsert_reminder', '调用 upsert_reminder', '调用 upsert_reminder']);
   });
 
+  it('stops a turn at once when it is cancelled, before or during a model call, sending no answer', async () => {
+    const before = new AbortController();
+    before.abort();
+    const refused = await h.orchestrator.chat({ userMessage: '问题', signal: before.signal }).catch((e: unknown) => e);
+    expect(errorKindOf(refused)).toBe('aborted');
+    expect(service.bodies()).toHaveLength(0);
+
+    service.enqueue(scripted.slow(3000, scripted.text('太迟的回答')));
+    const during = new AbortController();
+    const { events, onStream } = collect();
+    const started = Date.now();
+    const turn = h.orchestrator.chat({ userMessage: '问题', requestId: 'req-cancel', onStream, signal: during.signal });
+    setTimeout(() => during.abort(), 100);
+    const stopped = await turn.catch((e: unknown) => e);
+    expect(errorKindOf(stopped)).toBe('aborted');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(events.map((e) => e.kind)).not.toContain('done');
+  });
+
   it('keeps the last 20 valid history turns, each cut to 6000 characters', async () => {
     const history: unknown[] = [
       { role: 'system', content: 'x' },
@@ -330,12 +335,14 @@ describe('AgentOrchestrator', () => {
       ...Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `turn${i}` })),
     ];
     history.push({ role: 'user', content: 'L'.repeat(7000) });
+    history.push({ role: 'assistant', content: 'E'.repeat(5999) + '😀' });
     service.enqueue(scripted.text('ok'));
     await h.orchestrator.chat({ userMessage: '新问题', history });
     const messages = messagesOf(0);
     expect(messages).toHaveLength(22);
-    expect(messages[1].content).toBe('turn11');
-    expect(messages[20].content).toBe('L'.repeat(6000));
+    expect(messages[1].content).toBe('turn12');
+    expect(messages[19].content).toBe('L'.repeat(6000));
+    expect(messages[20].content).toBe('E'.repeat(5999));
     expect(messages[21]).toEqual({ role: 'user', content: '新问题' });
   });
 

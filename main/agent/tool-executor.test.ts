@@ -11,28 +11,13 @@ import type { NoticeUpsertInput } from '../../shared/notice-types';
 import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
 import { AgentToolExecutor, type AgentToolExecutorDeps } from './tool-executor';
 import { createTestProtector } from '../../test/support/test-protector';
+import { noticeInput } from '../../test/support/notice-fixtures';
+
+const notice = (id: string, over: Partial<NoticeUpsertInput> = {}) =>
+  noticeInput(id, { publishedAt: '2026-02-01', fetchedAt: '2026-02-01T00:00:00.000Z', ...over });
 
 // 2026-03-01 12:00 in Shanghai
 const NOW_MS = Date.parse('2026-03-01T04:00:00.000Z');
-
-function notice(id: string, over: Partial<NoticeUpsertInput> = {}): NoticeUpsertInput {
-  return {
-    id,
-    sourceId: 'gs',
-    sourceName: '研究生院',
-    tier: 'public',
-    title: `通知${id}`,
-    url: `https://gs.zelvo.edu.cn/${id}.htm`,
-    publishedAt: '2026-02-01',
-    deadlineAt: null,
-    category: '奖助评优',
-    audiences: ['研究生'],
-    summary: null,
-    bodyText: `正文${id}`,
-    fetchedAt: '2026-02-01T00:00:00.000Z',
-    ...over,
-  };
-}
 
 const DIAGNOSIS: NetworkDiagnosis = Object.freeze({
   mode: 'PUBLIC_ONLY',
@@ -80,7 +65,7 @@ describe('AgentToolExecutor', () => {
     });
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await files.close();
   });
 
@@ -151,7 +136,7 @@ describe('AgentToolExecutor', () => {
     });
 
     it('turns an unexpected error into the generic tool failure', async () => {
-      appDb.close();
+      appDb.dispose();
       const { payload } = await run('search_notices', {});
       expect(payload.ok).toBe(false);
       expect(payload.error).toMatch(/^本地工具执行异常 \(search_notices\): /);

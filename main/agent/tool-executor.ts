@@ -3,6 +3,8 @@
 // network probe or the seed data, and returns the result as JSON text for the
 // model's next call. Never throws: every failure becomes a payload the model
 // reads, so that it can correct itself.
+import { messageOf } from '../base/errors';
+import { createLogger, type Logger } from '../base/logger';
 import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
 import type {
   AttachmentParseStatus,
@@ -61,9 +63,6 @@ function definedOnly<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // What the executor uses of its collaborators.
 export interface ToolNoticeStore {
@@ -109,6 +108,7 @@ export interface AgentToolExecutorDeps {
   readonly libraryDbs: readonly LibraryDatabase[];
   /** The clock; tests fix it. */
   readonly now?: () => number;
+  readonly logger?: Logger;
 }
 
 const DAY_MS = 86_400_000;
@@ -124,12 +124,14 @@ export class AgentToolExecutor {
   private readonly guides: readonly CampusGuide[];
   private readonly libraryDbs: readonly LibraryDatabase[];
   private readonly now: () => number;
+  private readonly logger: Logger;
 
   constructor(deps: AgentToolExecutorDeps) {
     this.deps = deps;
     this.guides = Object.freeze([...(deps.guides ?? [])]);
     this.libraryDbs = Object.freeze([...(deps.libraryDbs ?? [])]);
     this.now = deps.now ?? Date.now;
+    this.logger = deps.logger ?? createLogger('agent/tools');
   }
 
   /** Runs one tool call; never rejects. */
@@ -250,7 +252,8 @@ export class AgentToolExecutor {
     if (v.parseAttachments) {
       for (const att of notice.attachments ?? []) {
         if (att.parseStatus !== 'pending' || !isRemoteHttpUrl(att.fileUrl)) continue;
-        const parsed = await downloadAndParseRemoteAttachment(this.deps.router, att.fileUrl, att.fileExt);
+        const followedFrom = isRemoteHttpUrl(notice.url) ? notice.url : undefined;
+        const parsed = await downloadAndParseRemoteAttachment(this.deps.router, att.fileUrl, att.fileExt, { followedFrom });
         repo.saveAttachmentText(att.id, notice.id, parsed.text, parsed.status);
       }
     }
@@ -266,7 +269,8 @@ export class AgentToolExecutor {
       let deadlineMs: number;
       try {
         deadlineMs = parseStrictDateTimeMs(r.deadlineAt, 'deadlineAt', 'deadline');
-      } catch {
+      } catch (error) {
+        this.logger.debug(`reminder ${r.id} has no readable deadline`, error);
         return false;
       }
       return deadlineMs >= ctx.nowMs && deadlineMs <= until;

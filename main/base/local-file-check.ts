@@ -4,7 +4,7 @@
 
 import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { messageOf } from './errors';
+import { messageOf, ZelvoError } from './errors';
 import { sanitizeSafeFileName } from './safe-file-name';
 
 /** The largest local document the program reads or archives: 15 MiB. */
@@ -32,24 +32,24 @@ export async function validateSafeLocalSourceFile(srcPath: string): Promise<void
   const raw = String(srcPath ?? '').trim();
   const label = sanitizeLocalBaseName(raw);
   if (raw.replace(LEADING_DRIVE_RE, '').includes(':')) {
-    throw new Error(`拒绝访问包含非法冒号或备用数据流的附件路径: ${label}`);
+    throw new ZelvoError('refused', `拒绝访问包含非法冒号或备用数据流的附件路径: ${label}`);
   }
   const absolute = path.resolve(raw);
   let own;
   try {
     own = await lstat(absolute);
   } catch (error) {
-    throw new Error(`附件无法访问 (${label}): ${messageOf(error)}`);
+    throw new ZelvoError('not-found', `附件无法访问 (${label}): ${messageOf(error)}`);
   }
   if (own.isSymbolicLink() || !own.isFile()) {
-    throw new Error(`拒绝归档非普通文件或软链接附件: ${label}`);
+    throw new ZelvoError('refused', `拒绝归档非普通文件或软链接附件: ${label}`);
   }
 
   let dir = path.dirname(absolute);
   for (;;) {
     const st = await lstat(dir);
     if (st.isSymbolicLink()) {
-      throw new Error(`检测到父目录存在软链接或 Junction 重解析点，已拦截: ${label}`);
+      throw new ZelvoError('refused', `检测到父目录存在软链接或 Junction 重解析点，已拦截: ${label}`);
     }
     const up = path.dirname(dir);
     if (up === dir) break;
@@ -67,13 +67,13 @@ export async function validateSafeLocalSourceFile(srcPath: string): Promise<void
     normalizeComparePath(path.dirname(realFile)) !== realDirCompare ||
     !normalizeComparePath(realFile).startsWith(prefix)
   ) {
-    throw new Error(`检测到附件真实路径逃逸，已拒绝访问: ${label}`);
+    throw new ZelvoError('refused', `检测到附件真实路径逃逸，已拒绝访问: ${label}`);
   }
   if (!followed.isFile()) {
-    throw new Error(`拒绝归档非普通文件附件: ${label}`);
+    throw new ZelvoError('refused', `拒绝归档非普通文件附件: ${label}`);
   }
   if (followed.size > MAX_ATTACHMENT_BYTES) {
-    throw new Error(`附件超过 15MB 大小限制 (${followed.size} > 15728640)，已拒绝拷贝: ${label}`);
+    throw new ZelvoError('limit', `附件超过 15MB 大小限制 (${followed.size} > 15728640)，已拒绝拷贝: ${label}`);
   }
 }
 

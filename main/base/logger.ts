@@ -8,6 +8,7 @@ import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 
 import path from 'node:path';
 import { errorKindOf, messageOf } from './errors';
 import { maskSecrets } from './secret-patterns';
+import { cutText } from './text-cut';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -57,7 +58,7 @@ export function formatLogLine(level: LogLevel, area: string, message: string, de
   const tail = formatLogDetail(detail);
   const raw = `${at.toISOString()} ${level.toUpperCase()} [${area}] ${message}${tail ? ' — ' + tail : ''}`;
   const flat = maskSecrets(raw.replace(/[\r\n]+/g, ' ⏎ '));
-  return flat.length > MAX_LINE_CHARS ? flat.slice(0, MAX_LINE_CHARS) + '…' : flat;
+  return flat.length > MAX_LINE_CHARS ? cutText(flat, MAX_LINE_CHARS) + '…' : flat;
 }
 
 export interface LoggerOptions {

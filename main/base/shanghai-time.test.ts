@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { ZelvoError } from './errors';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   NOTICE_DEADLINE_UTC_SQL,
@@ -53,17 +54,17 @@ describe('strict parsing', () => {
     ['２０２６-12-18', '"２０２６-12-18" does not match strict ISO-8601 format'],
     ['2026-12-18T17:00+0800', '"2026-12-18T17:00+0800" does not match strict ISO-8601 format'],
   ])('refuses %j', (raw, message) => {
-    expect(() => parseStrictDateTimeMs(raw, 'deadlineAt')).toThrow(new Error(`Invalid deadlineAt: ${message}`));
+    expect(() => parseStrictDateTimeMs(raw, 'deadlineAt')).toThrow(new ZelvoError('invalid-input', `Invalid deadlineAt: ${message}`));
   });
 
   it.each([[''], ['   '], [null], [undefined]])('refuses the empty input %j', (raw) => {
     expect(() => toUtcIso(raw, 'nowIso')).toThrow(
-      new Error('Invalid nowIso: must be a non-empty ISO-8601 date/time string'),
+      new ZelvoError('invalid-input', 'Invalid nowIso: must be a non-empty ISO-8601 date/time string'),
     );
   });
 
   it('refuses an instant that has no four-digit UTC year', () => {
-    expect(() => toUtcIso('0000-01-01', 'at')).toThrow(new Error('Invalid at: "0000-01-01" could not be parsed'));
+    expect(() => toUtcIso('0000-01-01', 'at')).toThrow(new ZelvoError('invalid-input', 'Invalid at: "0000-01-01" could not be parsed'));
     expect(toUtcIso('9999-12-31T23:59:59.999Z', 'at')).toBe('9999-12-31T23:59:59.999Z');
   });
 });

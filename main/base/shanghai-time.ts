@@ -3,6 +3,8 @@
 // ISO-8601 text. Every parse either yields exactly one instant or throws an
 // English error that names the field.
 
+import { ZelvoError } from './errors';
+
 export type TimeParseMode = 'instant' | 'deadline';
 
 /** A date only: 2026-12-18. */
@@ -33,7 +35,7 @@ export const SHANGHAI_FORMATTER = new Intl.DateTimeFormat('en-US', {
 });
 
 function refuse(fieldName: string, raw: string, reason: string): never {
-  throw new Error(`Invalid ${fieldName}: "${raw}" ${reason}`);
+  throw new ZelvoError('invalid-input', `Invalid ${fieldName}: "${raw}" ${reason}`);
 }
 
 function daysInMonth(year: number, month: number): number {
@@ -89,7 +91,7 @@ export function parseStrictDateTimeMs(
   mode: TimeParseMode = 'instant',
 ): number {
   if (typeof raw !== 'string' || raw.trim() === '') {
-    throw new Error(`Invalid ${fieldName}: must be a non-empty ISO-8601 date/time string`);
+    throw new ZelvoError('invalid-input', `Invalid ${fieldName}: must be a non-empty ISO-8601 date/time string`);
   }
   const text = raw.trim();
 

@@ -28,6 +28,8 @@ export const REMINDER_BACKUP_DEPLOYMENT = Object.freeze({
   reminderIcsUidDomain: 'reminders.corvane.zelvo.edu.cn',
   /** Associated data of every backup encryption: 23 ASCII bytes naming the app and format version 2. */
   backupAad: 'zelvo-corvane-backup-v2',
+  /** Largest backup text (UTF-16 units of its JSON) that is exported or restored. */
+  maxBackupJsonChars: 256 * 1024 * 1024,
 });
 
 /** The assistant and the model service. */

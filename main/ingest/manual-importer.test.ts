@@ -14,6 +14,7 @@ import {
   deriveSuggestedTitle,
 } from './manual-importer';
 import { sanitizeLocalBaseName, validateSafeLocalSourceFile } from '../base/local-file-check';
+import { noticeInput } from '../../test/support/notice-fixtures';
 
 // 2025-03-01 10:00 in Shanghai.
 const NOW = Date.parse('2025-03-01T02:00:00.000Z');
@@ -39,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  appDb.close();
+  appDb.dispose();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -259,21 +260,17 @@ describe('importNotice', () => {
   });
 
   it('an external url already stored updates that notice and puts the reminder there', async () => {
-    notices.upsertNotice({
-      id: 'web_1',
-      sourceId: 'gs',
-      sourceName: '研究生院',
-      tier: 'public',
-      title: '原通知',
-      url: 'https://gs.zelvo.edu.cn/info/9.htm',
-      publishedAt: '2025-02-01',
-      deadlineAt: null,
-      category: '校园行政',
-      audiences: [],
-      summary: null,
-      bodyText: '原正文',
-      fetchedAt: '2025-02-01T00:00:00.000Z',
-    });
+    notices.upsertNotice(
+      noticeInput('web_1', {
+        title: '原通知',
+        url: 'https://gs.zelvo.edu.cn/info/9.htm',
+        publishedAt: '2025-02-01',
+        category: '校园行政',
+        audiences: [],
+        bodyText: '原正文',
+        fetchedAt: '2025-02-01T00:00:00.000Z',
+      }),
+    );
     const docx = await put('附件.docx', makeDocx(['附件内容']));
     const { notice, reminder } = await importer.importNotice({
       rawText: '补充说明',

@@ -23,9 +23,12 @@ import { computeRemindAtList, type ReminderRepository } from '../store/reminder-
 import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-time';
 import { MAX_ATTACHMENT_BYTES, normalizeExt, parseLocalFile, type ParsedAttachmentText } from './attachment-text';
 import { extractNoticeMetadata } from './metadata-extraction';
-import { messageOf } from '../base/errors';
+import { messageOf, ZelvoError } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import { normalizeComparePath, sanitizeLocalBaseName, validateSafeLocalSourceFile } from '../base/local-file-check';
+import { createLogger } from '../base/logger';
+
+const importLog = createLogger('ingest/manual-import');
 
 export const MAX_MANUAL_ATTACHMENTS = 20;
 export const MANUAL_SOURCE_NAME_DEFAULT = '辅导员/群通知导入';
@@ -72,14 +75,11 @@ export function deriveSuggestedTitle(rawText: string, firstFileName?: string | n
 function safeExternalUrl(raw: string | undefined): string | null {
   const text = (raw ?? '').trim();
   if (!text) return null;
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    if (url.username || url.password) return null;
-    return url.href;
-  } catch {
-    return null;
-  }
+  if (!URL.canParse(text)) return null;
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password) return null;
+  return url.href;
 }
 
 function newHexId(prefix: string): string {
@@ -172,10 +172,10 @@ export class ManualImporter {
     const text = String(input.rawText ?? '').trim();
     const sourcePaths = (input.filePaths ?? []).map((p) => String(p ?? '').trim()).filter((p) => p !== '');
     if (!text && sourcePaths.length === 0) {
-      throw new Error('手动导入失败：通知正文与本地附件不能同时为空');
+      throw new ZelvoError('invalid-input', '手动导入失败：通知正文与本地附件不能同时为空');
     }
     if (sourcePaths.length > MAX_MANUAL_ATTACHMENTS) {
-      throw new Error('单次手动导入附件数不能超过 20 个');
+      throw new ZelvoError('invalid-input', '单次手动导入附件数不能超过 20 个');
     }
     const givenDeadline = typeof input.deadlineAt === 'string' && input.deadlineAt.trim() !== '' ? input.deadlineAt.trim() : null;
     if (givenDeadline !== null) parseStrictDateTimeMs(givenDeadline, 'deadlineAt', 'deadline');
@@ -185,7 +185,7 @@ export class ManualImporter {
       }
       for (const offset of input.remindOffsetsMinutes ?? []) {
         if (typeof offset !== 'number' || !Number.isFinite(offset) || offset < 0) {
-          throw new Error(`Invalid remindOffsetsMinutes: "${String(offset)}" must be a finite non-negative number`);
+          throw new ZelvoError('invalid-input', `Invalid remindOffsetsMinutes: "${String(offset)}" must be a finite non-negative number`);
         }
       }
     }
@@ -217,7 +217,7 @@ export class ManualImporter {
       const deadlineAt = givenDeadline ?? meta.deadlineAt;
       const deadlineMs = deadlineAt !== null ? parseStrictDateTimeMs(deadlineAt, 'deadlineAt', 'deadline') : null;
       if (input.createReminder && deadlineMs === null) {
-        throw new Error('创建备忘提醒失败：缺少合法的截止时间 (deadlineAt)');
+        throw new ZelvoError('invalid-input', '创建备忘提醒失败：缺少合法的截止时间 (deadlineAt)');
       }
       if (input.createReminder && deadlineMs !== null) {
         // Every remind instant must be writable before the notice is stored.
@@ -264,7 +264,9 @@ export class ManualImporter {
       return Object.freeze({ notice, reminder });
     } catch (error) {
       if (!noticeStored) {
-        await rm(archiveDir, { recursive: true, force: true }).catch(() => undefined);
+        await rm(archiveDir, { recursive: true, force: true }).catch((cleanupError: unknown) =>
+          importLog.warn('archive folder of a failed import was not removed', cleanupError),
+        );
       }
       throw error;
     }
@@ -278,14 +280,14 @@ export class ManualImporter {
     const name = allocateUniqueFileName(sanitizeLocalBaseName(sourcePath), usedNames);
     const destination = path.join(archiveDir, name);
     if (!normalizeComparePath(destination).startsWith(normalizeComparePath(archiveDir) + path.sep)) {
-      throw new Error(`检测到越界归档路径，已拦截: ${name}`);
+      throw new ZelvoError('refused', `检测到越界归档路径，已拦截: ${name}`);
     }
     // Copy the very path that was checked: the absolute, normalised one, so a
     // ".." after a link cannot make the system read another file.
     await copyFile(path.resolve(sourcePath), destination, fsConstants.COPYFILE_EXCL);
     const copy = await lstat(destination);
     if (copy.isSymbolicLink() || !copy.isFile() || copy.size > MAX_ATTACHMENT_BYTES) {
-      throw new Error(`归档文件复核未通过（异常类型或超过 15MB 限制）: ${name}`);
+      throw new ZelvoError('refused', `归档文件复核未通过（异常类型或超过 15MB 限制）: ${name}`);
     }
     const parsed = await parseLocalFile(destination);
     return {

@@ -3,6 +3,9 @@
 // time cannot be read.
 import { FALLBACK_NOTICE_CATEGORY, type NoticeCategory } from '../../shared/vocabulary';
 import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../base/shanghai-time';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('ingest/metadata');
 
 export interface NoticeMetadataInput {
   readonly title: string;
@@ -109,7 +112,8 @@ export function parsePublishedRef(publishedAt: string): PublishedRef {
       pubShanghaiDate: shown.slice(0, 10),
       pubMs,
     });
-  } catch {
+  } catch (error) {
+    log.debug('publication time unreadable; today is the reference', error);
     const today = new Date();
     const year = today.getFullYear();
     const month = today.getMonth() + 1;
@@ -236,7 +240,8 @@ function collectCandidates(rawText: string, ref: PublishedRef): Map<string, Dead
 function tryDeadlineMs(iso: string): number | null {
   try {
     return parseStrictDateTimeMs(iso, 'deadlineAt', 'deadline');
-  } catch {
+  } catch (error) {
+    log.debug(`deadline candidate ${iso} dropped`, error);
     return null;
   }
 }
@@ -368,7 +373,8 @@ export function extractNoticeMetadata(input: NoticeMetadataInput): NoticeMetadat
       audiences: detectAudiences(fullText),
       checklistHints: extractChecklist(bodyText),
     });
-  } catch {
+  } catch (error) {
+    log.warn('metadata extraction failed; fallback values used', error);
     return Object.freeze({
       deadlineAt: null,
       category: FALLBACK_NOTICE_CATEGORY,

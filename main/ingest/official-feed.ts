@@ -7,11 +7,13 @@
 import { createHash } from 'node:crypto';
 import { FALLBACK_NOTICE_CATEGORY, NOTICE_CATEGORIES, type NoticeCategory } from '../../shared/vocabulary';
 import type { NoticeRecord, NoticeUpsertInput } from '../../shared/notice-types';
-import type { Logger } from '../base/logger';
+import { createLogger, type Logger } from '../base/logger';
 import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-time';
 import { cutText } from '../base/text-cut';
 import type { FetchTextInit } from '../net/net-router';
 import type { BackfillResult, FeedAvailability, FeedProvider, SyncResult } from './site-crawler';
+
+const feedLog = createLogger('ingest/official-feed');
 
 export const OFFICIAL_API_PROVIDER_ID = 'zelvo-official-api';
 const SUMMARY_CHARS = 140;
@@ -52,12 +54,8 @@ export function isLoopbackHostname(hostname: string): boolean {
 export function normalizeOfficialEndpoint(rawEndpoint: string | null | undefined, hasToken: boolean): string | null {
   const trimmed = String(rawEndpoint ?? '').trim();
   if (trimmed === '') return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return null;
-  }
+  if (!URL.canParse(trimmed)) return null;
+  const url = new URL(trimmed);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (hasToken && url.protocol === 'http:' && !isLoopbackHostname(url.hostname)) return null;
   return url.toString();
@@ -66,12 +64,8 @@ export function normalizeOfficialEndpoint(rawEndpoint: string | null | undefined
 /** An absolute http(s) address without its fragment, or null. */
 export function normalizeHttpItemUrl(rawUrl: unknown): string | null {
   if (typeof rawUrl !== 'string' || rawUrl.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(rawUrl.trim());
-  } catch {
-    return null;
-  }
+  if (!URL.canParse(rawUrl.trim())) return null;
+  const url = new URL(rawUrl.trim());
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   url.hash = '';
   return url.toString();
@@ -86,7 +80,8 @@ function acceptedTime(value: unknown, mode: 'instant' | 'deadline'): string | nu
   try {
     parseStrictDateTimeMs(text, 'official feed time', mode);
     return text;
-  } catch {
+  } catch (error) {
+    feedLog.debug('official feed time dropped', error);
     return null;
   }
 }
@@ -143,12 +138,8 @@ export class OfficialApiFeedProvider implements FeedProvider {
 
   buildAuthHeaders(targetUrl: string): Readonly<Record<string, string>> | undefined {
     if (this.token === '') return undefined;
-    let url: URL;
-    try {
-      url = new URL(targetUrl);
-    } catch {
-      return undefined;
-    }
+    if (!URL.canParse(targetUrl)) return undefined;
+    const url = new URL(targetUrl);
     if (url.protocol === 'http:' && !isLoopbackHostname(url.hostname)) return undefined;
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
     return Object.freeze({ Authorization: `Bearer ${this.token}` });

@@ -2,6 +2,7 @@
 // sites: entries of a list page, title/date/body/attachments of an article
 // page, the address of page N of a list, and the link and file-name helpers.
 // Pure functions: no I/O, no state.
+import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import * as cheerio from 'cheerio';
 import type { Cheerio, CheerioAPI } from 'cheerio';
@@ -10,6 +11,9 @@ import { WECHAT_ARTICLES } from '../config/deployment';
 import type { NoticeAttachment } from '../../shared/notice-types';
 import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-time';
 import { sanitizeSafeFileName, WIN_RESERVED_DEVICE_RE } from '../base/safe-file-name';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('ingest/sudy');
 
 export interface SudyListEntry {
   readonly title: string;
@@ -57,7 +61,8 @@ export function resolveSafeHttpUrl(rawHref: string | null | undefined, baseUrl: 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     url.hash = '';
     return url;
-  } catch {
+  } catch (error) {
+    log.debug('link dropped', error);
     return null;
   }
 }
@@ -69,18 +74,18 @@ export function canPaginateSudyListUrl(rawUrl: string): boolean {
 
 export function buildSudyPageUrl(baseListUrl: string, pageNumber: number): string {
   const listUrl = String(baseListUrl ?? '').trim();
-  if (listUrl === '') throw new Error('Invalid baseListUrl: URL must not be empty');
+  if (listUrl === '') throw new ZelvoError('invalid-input', 'Invalid baseListUrl: URL must not be empty');
   const url = new URL(listUrl);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Unsupported Sudy list URL protocol: ${url.protocol}`);
+    throw new ZelvoError('invalid-input', `Unsupported Sudy list URL protocol: ${url.protocol}`);
   }
   if (typeof pageNumber !== 'number' || !Number.isFinite(pageNumber)) {
-    throw new Error(`Invalid pageNumber: ${pageNumber}`);
+    throw new ZelvoError('invalid-input', `Invalid pageNumber: ${pageNumber}`);
   }
   if (pageNumber <= 1) return listUrl;
   const page = Math.floor(pageNumber);
   const match = SUDY_LIST_PATH_RE.exec(url.pathname);
-  if (!match) throw new Error(`Cannot paginate non-list Sudy URL (page ${page}): ${listUrl}`);
+  if (!match) throw new ZelvoError('invalid-input', `Cannot paginate non-list Sudy URL (page ${page}): ${listUrl}`);
   const folder = url.pathname.slice(0, url.pathname.length - 'list.'.length - match[1].length);
   url.pathname = `${folder}list${page}.${match[1]}`;
   return url.toString();
@@ -93,7 +98,8 @@ export function tryValidateDateStr(candidate: string): string | null {
   try {
     parseStrictDateTimeMs(candidate, 'publishedAt', 'instant');
     return candidate;
-  } catch {
+  } catch (error) {
+    log.debug('date candidate dropped', error);
     return null;
   }
 }
@@ -180,7 +186,8 @@ export function parseSudyListHtml(
       entries.push(Object.freeze({ title, url: address, publishedAt }));
     });
     return Object.freeze(entries);
-  } catch {
+  } catch (error) {
+    log.warn(`list page ${listUrl} could not be read`, error);
     return Object.freeze([]);
   }
 }
@@ -278,7 +285,8 @@ export function parseSudyDetailHtml(html: string, detailUrl: string): SudyArticl
       publishedAt,
       attachments: Object.freeze(attachments),
     });
-  } catch {
+  } catch (error) {
+    log.warn(`detail page ${detailUrl} could not be read`, error);
     return Object.freeze({ title: '', bodyText: '', publishedAt: null, attachments: Object.freeze([]) });
   }
 }
@@ -301,7 +309,8 @@ export function sanitizeSudyAttachmentName(rawName: string, pathname: string, fi
   let fallback: string;
   try {
     fallback = decodeURIComponent(rawSegment);
-  } catch {
+  } catch (error) {
+    log.debug('attachment path is not percent-encoded text', error);
     fallback = rawSegment;
   }
   if (fallback === '') fallback = 'attachment';

@@ -6,7 +6,7 @@ import { getShanghaiTodayDate } from '../base/shanghai-time';
 import {
   STUDIO_FIXTURE,
   WECHAT_FIXTURE,
-  captureLogger,
+  createMemoryLogger,
   createTestNetRouter,
   startNewsPlatform,
   startWechatSite,
@@ -17,6 +17,7 @@ import {
 } from '../../test/support';
 import { WECHAT_ARTICLES } from '../config/deployment';
 import { ZelvoWechatPublicFeedService, findWechatLinksInHtml, yurenhaoAccountLabel, type WechatFeedNoticeStore } from './wechat-feed';
+import { noticeInput } from '../../test/support/notice-fixtures';
 
 const F = WECHAT_FIXTURE;
 
@@ -27,7 +28,7 @@ beforeAll(() => {
   router = createTestNetRouter();
 });
 afterAll(async () => {
-  await router.close();
+  await router.dispose();
 });
 beforeEach(() => {
   app = new AppDatabase(':memory:');
@@ -36,21 +37,18 @@ beforeEach(() => {
 afterEach(() => app.close());
 
 function storeSiteNotice(title: string, publishedAt: string): void {
-  repo.upsertNotice({
-    id: `site-${publishedAt}`,
-    sourceId: 'xgb',
-    sourceName: '学工部',
-    tier: 'public',
-    title,
-    url: `https://www.zelvo.edu.cn/info/${publishedAt}.htm`,
-    publishedAt,
-    deadlineAt: null,
-    category: '奖助评优',
-    audiences: ['全校通用'],
-    summary: null,
-    bodyText: '正文',
-    fetchedAt: new Date().toISOString(),
-  });
+  repo.upsertNotice(
+    noticeInput(`site-${publishedAt}`, {
+      sourceId: 'xgb',
+      sourceName: '学工部',
+      title,
+      url: `https://www.zelvo.edu.cn/info/${publishedAt}.htm`,
+      publishedAt,
+      audiences: ['全校通用'],
+      bodyText: '正文',
+      fetchedAt: new Date().toISOString(),
+    }),
+  );
 }
 
 async function withNetwork(
@@ -59,7 +57,7 @@ async function withNetwork(
 ): Promise<void> {
   const site = await startWechatSite(opts.site);
   const platform = await startNewsPlatform(opts.platform);
-  const { logger, lines } = captureLogger();
+  const { logger, lines } = createMemoryLogger();
   const sources = {
     curatedWechatUrls: site.curatedUrls,
     homePageUrl: site.homePageUrl,

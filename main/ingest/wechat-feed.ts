@@ -4,6 +4,7 @@
 // article becomes a notice of the WeChat source unless a website notice of
 // the same topic and year is stored already. Nothing here throws to the
 // caller: a link that fails is dropped for this run and tried again next time.
+import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import { WECHAT_FEED_DEPLOYMENT, WECHAT_ARTICLES } from '../config/deployment';
 import { FALLBACK_NOTICE_CATEGORY, NOTICE_CATEGORIES, type NoticeCategory } from '../../shared/vocabulary';
@@ -258,12 +259,12 @@ function studioItems(answer: unknown): unknown[] {
   const outer = (answer as { data?: unknown } | null)?.data;
   const list = (outer as { data?: unknown } | null | undefined)?.data;
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new Error('Studio list: "data.data" is not a list');
+  if (!Array.isArray(list)) throw new ZelvoError('bad-answer', 'Studio list: "data.data" is not a list');
   return list;
 }
 
 function readStudioItem(raw: unknown): StudioItem {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('Studio list: an item is not an object');
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new ZelvoError('bad-answer', 'Studio list: an item is not an object');
   const record = raw as Record<string, unknown>;
   const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
   return { title: text(record.title), pcLink: text(record.pcLink), publishDate: record.publishDate };

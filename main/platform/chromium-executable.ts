@@ -4,6 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/chromium-executable');
 
 /** The environment variable that names the browser binary on systems where the search finds none. */
 export const CHROMIUM_PATH_ENV = 'ZELVO_CHROMIUM_PATH';
@@ -35,7 +38,8 @@ function isExecutableBinary(file: string): boolean {
     } finally {
       fs.closeSync(fd);
     }
-  } catch {
+  } catch (error) {
+    log.debug('candidate browser not readable', error);
     return false;
   }
 }

@@ -171,7 +171,7 @@ describe('windows on a named partition', () => {
     const { win } = openCasWindow();
     await load(win, `${campusOrigin}/login`);
     win.destroy();
-    await fixture.windows.closeAll();
+    await fixture.windows.dispose();
     const reopened = new ChromiumWindows({
       executablePath: requireChromium(),
       profilesDir: path.join(fixture.dir, 'profiles'),
@@ -187,7 +187,7 @@ describe('windows on a named partition', () => {
       await partition.clearStorageData();
       expect(await partition.getCookies()).toEqual([]);
     } finally {
-      await reopened.closeAll();
+      await reopened.dispose();
     }
   });
 });

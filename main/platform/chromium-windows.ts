@@ -2,11 +2,14 @@
 // process per window set (the main window's own profile, and one persistent
 // profile per named partition), all under the user data directory.
 
+import type { Disposable } from '../base/lifetime';
+import { ZelvoError } from '../base/errors';
 import type { TestNetworkSettings } from './chromium-executable';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { ChromiumProfile } from './chromium-profile';
+import type { Logger } from '../base/logger';
 import { ChromiumWindow } from './chromium-window';
 import type { IpcRegistry } from './platform-ipc';
 import type {
@@ -17,6 +20,9 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/chromium-windows');
 
 export interface ChromiumWindowsOptions {
   readonly executablePath: string;
@@ -27,6 +33,7 @@ export interface ChromiumWindowsOptions {
   readonly ipc: IpcRegistry;
   /** Called when the last window was destroyed (hidden windows still count). */
   readonly onAllWindowsClosed: () => void;
+  readonly logger?: Logger;
   /** Test runs only: the local test network's names and server key. */
   readonly testNetwork?: TestNetworkSettings;
 }
@@ -42,7 +49,7 @@ export function partitionProfileName(partition: string): string {
   return `partition-${readable}-${digest}`;
 }
 
-export class ChromiumWindows {
+export class ChromiumWindows implements Disposable {
   private readonly profiles = new Map<string, ChromiumProfile>();
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windows = new Set<ChromiumWindow>();
@@ -62,6 +69,7 @@ export class ChromiumWindows {
         windowSize: { width: 1380, height: 880 },
         appMode: isMain,
         persistSessionCookies: !isMain,
+        logger: this.options.logger,
         testNetwork: this.options.testNetwork,
       });
       const owned = new Set<ChromiumWindow>();
@@ -81,6 +89,7 @@ export class ChromiumWindows {
       profile,
       ipc: this.options.ipc,
       headless: this.options.headless,
+      logger: this.options.logger,
       onDestroyed: (gone) => {
         owned.delete(gone);
         this.windows.delete(gone);
@@ -112,7 +121,13 @@ export class ChromiumWindows {
   }
 
   /** Closes every window and ends every browser process. */
-  async closeAll(): Promise<void> {
+  /** The former name of `dispose`, kept while callers in other areas move over. */
+  closeAll(): Promise<void> {
+    return this.dispose();
+  }
+
+  /** Closes every window and then every profile. */
+  async dispose(): Promise<void> {
     for (const win of [...this.windows]) win.destroy();
     await Promise.all([...this.profiles.values()].map((profile) => profile.close()));
   }
@@ -159,7 +174,8 @@ export class ChromiumPartition implements PlatformPartition {
       try {
         const origin = new URL(page.url()).origin;
         if (origin !== 'null') origins.add(origin);
-      } catch {
+      } catch (error) {
+        log.debug('page without an origin skipped', error);
         // about:blank and the like have no origin to clear.
       }
     }
@@ -168,7 +184,7 @@ export class ChromiumPartition implements PlatformPartition {
     if (session) {
       await Promise.all(
         [...origins].map((origin) =>
-          session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined),
+          session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch((error: unknown) => log.warn('site data of an origin not cleared', error)),
         ),
       );
     }
@@ -190,11 +206,11 @@ export class ChromiumPartition implements PlatformPartition {
     const follow = (init.redirect ?? 'follow') === 'follow';
     for (let hop = 0; ; hop += 1) {
       if (allowUrl && !allowUrl(current)) {
-        throw new Error(`安全拦截：分区请求目标不在允许范围内 (${current})`);
+        throw new ZelvoError('refused', `安全拦截：分区请求目标不在允许范围内 (${current})`);
       }
       const protocol = new URL(current).protocol;
       if (protocol !== 'http:' && protocol !== 'https:') {
-        throw new Error(`安全拦截：分区请求仅允许 http/https 地址 (${current})`);
+        throw new ZelvoError('refused', `安全拦截：分区请求仅允许 http/https 地址 (${current})`);
       }
       this.seenOrigins.add(new URL(current).origin);
       const response = await context.request.fetch(current, {
@@ -209,11 +225,11 @@ export class ChromiumPartition implements PlatformPartition {
       const location = response.headers()['location'];
       if (follow && status >= 300 && status < 400 && location) {
         if (hop >= MAX_PARTITION_REDIRECTS) {
-          await response.dispose().catch(() => undefined);
-          throw new Error(`Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
+          await response.dispose().catch((error: unknown) => log.debug('response not released', error));
+          throw new ZelvoError('limit', `Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
         }
         const next = new URL(location, current).href;
-        await response.dispose().catch(() => undefined);
+        await response.dispose().catch((error: unknown) => log.debug('response not released', error));
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
@@ -221,7 +237,7 @@ export class ChromiumPartition implements PlatformPartition {
         current = next;
         continue;
       }
-      const text = await response.text().finally(() => response.dispose().catch(() => undefined));
+      const text = await response.text().finally(() => response.dispose().catch((error: unknown) => log.debug('response not released', error)));
       return Object.freeze({
         ok: status >= 200 && status < 300,
         status,

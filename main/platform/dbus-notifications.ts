@@ -4,6 +4,9 @@
 import dbus, { type ClientInterface, type MessageBus } from 'dbus-next';
 import { withTimeout } from './dbus-session';
 import type { NotificationOptions, PlatformNotifications } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/dbus-notifications');
 
 const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -39,7 +42,8 @@ export class DbusNotifications implements PlatformNotifications {
         this.clicks.delete(id);
       });
       this.iface = iface;
-    } catch {
+    } catch (error) {
+      log.info('notification service not available', error);
       this.iface = null;
     }
   }

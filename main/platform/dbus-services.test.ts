@@ -200,7 +200,7 @@ describe('tray on the StatusNotifierItem protocol', () => {
     await menu.Event(3, 'clicked', new Variant('s', ''), 0);
     expect(calls).toEqual(['click', 'check', 'quit']);
 
-    handle.destroy();
+    handle.dispose();
     await hostBus.releaseName('org.kde.StatusNotifierWatcher');
   });
 

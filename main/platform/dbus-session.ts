@@ -4,6 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus, { type MessageBus } from 'dbus-next';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/dbus-session');
 
 function unescapeAddressValue(value: string): string {
   return value.replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
@@ -43,7 +46,8 @@ export function resolveSessionBusAddress(env: NodeJS.ProcessEnv = process.env): 
     const socketPath = path.join(runtimeDir, 'bus');
     try {
       if (fs.statSync(socketPath).isSocket()) return `unix:socket=${socketPath}`;
-    } catch {
+    } catch (error) {
+      log.debug('no user bus socket', error);
       // No user bus.
     }
   }
@@ -56,7 +60,8 @@ export async function connectSessionBus(address: string | null, timeoutMs = 3000
   let bus: MessageBus;
   try {
     bus = dbus.sessionBus({ busAddress: address });
-  } catch {
+  } catch (error) {
+    log.info('session bus connection failed', error);
     return null;
   }
   const failed = new Promise<null>((resolve) => {
@@ -66,12 +71,13 @@ export async function connectSessionBus(address: string | null, timeoutMs = 3000
   const hello = bus
     .getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')
     .then(() => bus)
-    .catch(() => null);
+    .catch((error: unknown) => (log.info('session bus did not answer', error), null));
   const result = await Promise.race([hello, failed]);
   if (!result) {
     try {
       bus.disconnect();
-    } catch {
+    } catch (error) {
+      log.debug('session bus already disconnected', error);
       // Already gone.
     }
   }
@@ -84,7 +90,8 @@ export async function nameHasOwner(bus: MessageBus, name: string): Promise<boole
     const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const iface = proxy.getInterface('org.freedesktop.DBus');
     return Boolean(await iface.NameHasOwner(name));
-  } catch {
+  } catch (error) {
+    log.warn('bus name lookup failed', error);
     return false;
   }
 }

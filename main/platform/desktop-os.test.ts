@@ -143,9 +143,9 @@ describe('single-instance lock', () => {
     expect((fs.statSync(path.dirname(socketPath)).mode & 0o777).toString(8)).toBe('700');
     expect(await second.acquire({ argv: ['zelvo', '--flag'], workingDirectory: '/b' })).toBe(false);
     expect(heard).toEqual([{ argv: ['zelvo', '--flag'], workingDirectory: '/b' }]);
-    first.release();
+    first.dispose();
     expect(await second.acquire({ argv: ['zelvo'], workingDirectory: '/b' })).toBe(true);
-    second.release();
+    second.dispose();
   });
 
   it('takes over a socket left behind by a crashed process', async () => {
@@ -157,7 +157,7 @@ describe('single-instance lock', () => {
     expect(fs.existsSync(socketPath)).toBe(true);
     const lock = new SingleInstanceLock(socketPath, () => undefined);
     expect(await lock.acquire({ argv: [], workingDirectory: '/' })).toBe(true);
-    lock.release();
+    lock.dispose();
   });
 
   it('is named from the user data directory, in the private runtime folder when there is one', () => {

@@ -53,15 +53,15 @@ export class XdgDesktopShell implements PlatformShell {
     let parsed: URL;
     try {
       parsed = new URL(url);
-    } catch {
-      throw new Error(`无法打开链接：${url}`);
+    } catch (error) {
+      throw new ZelvoError('invalid-input', `无法打开链接：${url}`, { cause: error });
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new Error(`无法打开链接：仅支持 http/https（${parsed.protocol}）`);
+      throw new ZelvoError('refused', `无法打开链接：仅支持 http/https（${parsed.protocol}）`);
     }
     const outcome = await this.runXdgOpen(parsed.href);
     if (!outcome.timedOut && outcome.code !== 0) {
-      throw new Error(outcome.stderr || `系统浏览器未能打开链接（xdg-open 退出码 ${outcome.code}）`);
+      throw new ZelvoError('internal', outcome.stderr || `系统浏览器未能打开链接（xdg-open 退出码 ${outcome.code}）`);
     }
   }
 
@@ -72,7 +72,7 @@ export class XdgDesktopShell implements PlatformShell {
       if (outcome.timedOut || outcome.code === 0) return '';
       return outcome.stderr || `系统未能打开该文件（xdg-open 退出码 ${outcome.code}）`;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   }
 

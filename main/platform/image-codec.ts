@@ -2,9 +2,13 @@
 // the tray icon (the tray protocol takes raw pixels). Chunk CRCs and the zlib
 // stream are checked; an image that cannot be read becomes an empty image.
 
+import { ZelvoError } from '../base/errors';
 import fs from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import type { PlatformImage, PlatformImages } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/image-codec');
 
 const PNG_MAGIC = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const MAX_DIMENSION = 4096;
@@ -86,7 +90,7 @@ export class RgbaImage implements PlatformImage {
 /** Decodes a non-interlaced PNG of any colour type; throws on a damaged image. */
 export function decodePng(png: Uint8Array): RgbaImage {
   const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_MAGIC)) throw new Error('not a PNG image');
+  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_MAGIC)) throw new ZelvoError('invalid-input', 'not a PNG image');
   let at = 8;
   let header: { width: number; height: number; depth: number; colour: number; interlace: number } | null = null;
   let palette: Buffer | null = null;
@@ -95,9 +99,9 @@ export function decodePng(png: Uint8Array): RgbaImage {
   let ended = false;
   while (at + 12 <= bytes.length && !ended) {
     const length = bytes.readUInt32BE(at);
-    if (at + 12 + length > bytes.length) throw new Error('truncated PNG chunk');
+    if (at + 12 + length > bytes.length) throw new ZelvoError('invalid-input', 'truncated PNG chunk');
     const typeAndData = bytes.subarray(at + 4, at + 8 + length);
-    if (crc32(typeAndData) !== bytes.readUInt32BE(at + 8 + length)) throw new Error('PNG chunk CRC mismatch');
+    if (crc32(typeAndData) !== bytes.readUInt32BE(at + 8 + length)) throw new ZelvoError('invalid-input', 'PNG chunk CRC mismatch');
     const type = typeAndData.subarray(0, 4).toString('latin1');
     const body = typeAndData.subarray(4);
     if (type === 'IHDR') {
@@ -114,17 +118,17 @@ export function decodePng(png: Uint8Array): RgbaImage {
     else if (type === 'IEND') ended = true;
     at += 12 + length;
   }
-  if (!header || !ended) throw new Error('PNG image without IHDR or IEND');
+  if (!header || !ended) throw new ZelvoError('invalid-input', 'PNG image without IHDR or IEND');
   const { width, height, depth, colour, interlace } = header;
-  if (width === 0 || height === 0 || width > MAX_DIMENSION || height > MAX_DIMENSION) throw new Error('PNG size out of range');
-  if (interlace !== 0) throw new Error('interlaced PNG images are not supported');
+  if (width === 0 || height === 0 || width > MAX_DIMENSION || height > MAX_DIMENSION) throw new ZelvoError('invalid-input', 'PNG size out of range');
+  if (interlace !== 0) throw new ZelvoError('invalid-input', 'interlaced PNG images are not supported');
   const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[colour];
-  if (!channels || ![1, 2, 4, 8, 16].includes(depth)) throw new Error('unsupported PNG format');
+  if (!channels || ![1, 2, 4, 8, 16].includes(depth)) throw new ZelvoError('invalid-input', 'unsupported PNG format');
   const bitsPerPixel = channels * depth;
   const stride = Math.ceil((width * bitsPerPixel) / 8);
   const bpp = Math.max(1, Math.ceil(bitsPerPixel / 8));
   const raw = inflateSync(Buffer.concat(data));
-  if (raw.length < (stride + 1) * height) throw new Error('PNG image data too short');
+  if (raw.length < (stride + 1) * height) throw new ZelvoError('invalid-input', 'PNG image data too short');
 
   const lines = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y += 1) {
@@ -151,7 +155,7 @@ export function decodePng(png: Uint8Array): RgbaImage {
           break;
         }
         default:
-          throw new Error('bad PNG filter type');
+          throw new ZelvoError('invalid-input', 'bad PNG filter type');
       }
       row[i] = value & 0xff;
     }
@@ -181,7 +185,7 @@ export function decodePng(png: Uint8Array): RgbaImage {
       let a = 255;
       if (colour === 3) {
         const index = sample(y, i);
-        if (!palette || index * 3 + 2 >= palette.length) throw new Error('PNG palette index out of range');
+        if (!palette || index * 3 + 2 >= palette.length) throw new ZelvoError('invalid-input', 'PNG palette index out of range');
         r = palette[index * 3];
         g = palette[index * 3 + 1];
         b = palette[index * 3 + 2];
@@ -217,7 +221,7 @@ export function decodePng(png: Uint8Array): RgbaImage {
 /** The largest image of an ICO file: a PNG entry, or a 32- or 24-bit bitmap entry. */
 export function decodeIco(ico: Uint8Array): RgbaImage {
   const bytes = Buffer.from(ico.buffer, ico.byteOffset, ico.byteLength);
-  if (bytes.length < 6 || bytes.readUInt16LE(0) !== 0 || bytes.readUInt16LE(2) !== 1) throw new Error('not an ICO file');
+  if (bytes.length < 6 || bytes.readUInt16LE(0) !== 0 || bytes.readUInt16LE(2) !== 1) throw new ZelvoError('invalid-input', 'not an ICO file');
   const count = bytes.readUInt16LE(4);
   const entries: Array<{ size: number; length: number; offset: number }> = [];
   for (let i = 0; i < count; i += 1) {
@@ -232,11 +236,12 @@ export function decodeIco(ico: Uint8Array): RgbaImage {
     try {
       if (body.subarray(0, 8).equals(PNG_MAGIC)) return decodePng(body);
       return decodeIcoBitmap(body);
-    } catch {
+    } catch (error) {
+      log.debug('icon entry not decodable; next entry tried', error);
       // Try the next entry.
     }
   }
-  throw new Error('ICO file without a readable image');
+  throw new ZelvoError('invalid-input', 'ICO file without a readable image');
 }
 
 function decodeIcoBitmap(body: Buffer): RgbaImage {
@@ -244,14 +249,14 @@ function decodeIcoBitmap(body: Buffer): RgbaImage {
   const width = body.readInt32LE(4);
   const height = Math.abs(body.readInt32LE(8)) / 2;
   const bitCount = body.readUInt16LE(14);
-  if (headerSize < 40 || width <= 0 || height <= 0 || width > 256 || height > 256) throw new Error('bad icon bitmap');
-  if (bitCount !== 32 && bitCount !== 24) throw new Error('unsupported icon bitmap depth');
+  if (headerSize < 40 || width <= 0 || height <= 0 || width > 256 || height > 256) throw new ZelvoError('invalid-input', 'bad icon bitmap');
+  if (bitCount !== 32 && bitCount !== 24) throw new ZelvoError('invalid-input', 'unsupported icon bitmap depth');
   const bytesPerPixel = bitCount / 8;
   const rowBytes = Math.ceil((width * bytesPerPixel) / 4) * 4;
   const maskRowBytes = Math.ceil(width / 32) * 4;
   const pixels = headerSize;
   const mask = pixels + rowBytes * height;
-  if (mask + (bitCount === 24 ? maskRowBytes * height : 0) > body.length) throw new Error('truncated icon bitmap');
+  if (mask + (bitCount === 24 ? maskRowBytes * height : 0) > body.length) throw new ZelvoError('invalid-input', 'truncated icon bitmap');
   const out = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
     const srcRow = pixels + (height - 1 - y) * rowBytes;
@@ -280,7 +285,8 @@ export class ImageCodec implements PlatformImages {
       const bytes = fs.readFileSync(filePath);
       if (bytes.subarray(0, 8).equals(PNG_MAGIC)) return decodePng(bytes);
       return decodeIco(bytes);
-    } catch {
+    } catch (error) {
+      log.warn('icon file not decodable', error);
       return RgbaImage.empty();
     }
   }
@@ -288,7 +294,8 @@ export class ImageCodec implements PlatformImages {
   fromPngBuffer(png: Uint8Array): RgbaImage {
     try {
       return decodePng(png);
-    } catch {
+    } catch (error) {
+      log.warn('PNG not decodable', error);
       return RgbaImage.empty();
     }
   }

@@ -4,6 +4,8 @@
 // Without a display the browser runs headless; without a session bus there
 // are no notifications and no tray, and the sealing falls back to the key file.
 
+import { ZelvoError, messageOf } from '../base/errors';
+import type { Disposable } from '../base/lifetime';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +33,9 @@ import { SingleInstanceLock, singleInstanceSocketPath } from './single-instance'
 import { StatusNotifierTray } from './sni-tray';
 import { TypedEvents } from './typed-events';
 import { ZenityDialogs } from './zenity-dialogs';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/linux-platform');
 
 export interface LinuxPlatformOptions {
   /** The per-user data directory (created private when missing). */
@@ -117,8 +122,8 @@ class LinuxApp implements PlatformApp {
     this.appUserModelId = id;
   }
 
-  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): void {
-    this.events.on(event, listener);
+  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): Disposable {
+    return this.events.on(event, listener);
   }
 
   emit<K extends keyof AppEventMap>(event: K, ...args: Parameters<AppEventMap[K]>): void {
@@ -145,9 +150,9 @@ class LinuxApp implements PlatformApp {
     this.quitting = true;
     this.events.emit('before-quit');
     void this.shutdown()
-      .catch(() => undefined)
+      .catch((error: unknown) => log.error('shutdown failed', error))
       .finally(() => {
-        this.lock.release();
+        this.lock.dispose();
         const status = this.requestedExitCode ?? (typeof process.exitCode === 'number' ? process.exitCode : 0);
         (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(status);
       });
@@ -190,7 +195,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
 
   private windowManager(): ChromiumWindows {
     if (!this.windows) {
-      if (!this.executablePath) throw new Error(MSG_BROWSER_NOT_FOUND);
+      if (!this.executablePath) throw new ZelvoError('not-found', MSG_BROWSER_NOT_FOUND);
       this.windows = new ChromiumWindows({
         executablePath: this.executablePath,
         profilesDir: path.join(this.options.userDataDir, 'browser-profiles'),
@@ -206,7 +211,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
   }
 
   private async prepare(): Promise<void> {
-    if (!this.executablePath) throw new Error(MSG_BROWSER_NOT_FOUND);
+    if (!this.executablePath) throw new ZelvoError('not-found', MSG_BROWSER_NOT_FOUND);
     fs.mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
     this.bus = await connectSessionBus(resolveSessionBusAddress(this.env));
     await this.notifications.connect(this.bus);
@@ -224,15 +229,16 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
     try {
       await this.windowManager().warmUp();
     } catch (error) {
-      throw new Error(`无法启动 Chromium 浏览器：${error instanceof Error ? error.message : String(error)}`);
+      throw new ZelvoError('internal', `无法启动 Chromium 浏览器：${messageOf(error)}`, { cause: error });
     }
   }
 
   private async shutdown(): Promise<void> {
-    await this.windows?.closeAll();
+    await this.windows?.dispose();
     try {
       this.bus?.disconnect();
-    } catch {
+    } catch (error) {
+      log.debug('bus already disconnected', error);
       // Already gone.
     }
     this.bus = null;

@@ -1,5 +1,6 @@
 // The request-channel registry shared by every window of the platform.
 
+import { ZelvoError } from '../base/errors';
 import type { IpcRequestEvent, IpcRequestHandler, PlatformIpc } from './platform-types';
 
 export class IpcRegistry implements PlatformIpc {
@@ -8,7 +9,7 @@ export class IpcRegistry implements PlatformIpc {
   handle(channel: string, handler: IpcRequestHandler): void {
     if (typeof channel !== 'string' || channel === '') throw new TypeError('channel must be a non-empty string');
     if (this.handlers.has(channel)) {
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
+      throw new ZelvoError('internal', `Attempted to register a second handler for '${channel}'`);
     }
     this.handlers.set(channel, handler);
   }
@@ -20,7 +21,7 @@ export class IpcRegistry implements PlatformIpc {
   /** Runs the channel's handler; rejects when none is registered or it fails. */
   async dispatch(channel: string, event: IpcRequestEvent, payload: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    if (!handler) throw new ZelvoError('not-found', `No handler registered for '${channel}'`);
     return handler(Object.freeze({ senderFrame: event.senderFrame }), payload);
   }
 }

@@ -3,6 +3,7 @@
 // shell, the handlers and the services code against these interfaces, and the
 // unit tests use `FakePlatform` in their place.
 
+import type { Disposable } from '../base/lifetime';
 import type { SecretSealingBackend } from './safe-storage-keyfile';
 
 /** The frame that sent a bridge request. */
@@ -55,7 +56,8 @@ export interface PlatformApp {
   /** True when this process holds the single-instance lock; false when another instance does. */
   requestSingleInstanceLock(): Promise<boolean>;
   setAppUserModelId(id: string): void;
-  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): void;
+  /** Adds the listener; disposing the result removes it. */
+  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): Disposable;
   /**
    * Emits before-quit (once), closes every window, ends the platform's own
    * processes and then the process, with `process.exitCode` (else 0).
@@ -289,8 +291,9 @@ export interface TrayOptions {
   readonly onDoubleClick: () => void;
 }
 
-export interface PlatformTrayHandle {
-  destroy(): void;
+export interface PlatformTrayHandle extends Disposable {
+  /** Removes the icon; calling it again does nothing. */
+  dispose(): void;
 }
 
 export interface PlatformTray {

@@ -6,11 +6,15 @@
 // another.
 //
 // Sealed bytes: version 0x01, 12-byte nonce, ciphertext, 16-byte tag.
+import { ZelvoError } from '../base/errors';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/safe-storage-keyfile');
 
 /** What the secret protector needs of a platform's per-user sealing. */
 export interface SecretSealingBackend {
@@ -47,7 +51,7 @@ export function sealWithKey(key: Buffer, plain: Uint8Array, purpose: string): Bu
 export function unsealWithKey(key: Buffer, sealed: Uint8Array, purpose: string): Buffer {
   const bytes = Buffer.from(sealed);
   if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) {
-    throw new Error('Sealed value is damaged or in an unknown format');
+    throw new ZelvoError('sealing-unavailable', 'Sealed value is damaged or in an unknown format');
   }
   const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
   const tag = bytes.subarray(bytes.length - TAG_BYTES);
@@ -77,7 +81,7 @@ export class KeyFileSealingBackend implements SecretSealingBackend {
 
   private requireKey(): Buffer {
     const key = this.loadKey();
-    if (!key) throw new Error('Per-user sealing key is unavailable');
+    if (!key) throw new ZelvoError('sealing-unavailable', 'Per-user sealing key is unavailable');
     return key;
   }
 
@@ -87,7 +91,8 @@ export class KeyFileSealingBackend implements SecretSealingBackend {
     try {
       const existing = readKeyFile(this.keyFilePath);
       this.key = existing ?? createKeyFile(this.keyFilePath);
-    } catch {
+    } catch (error) {
+      log.error('sealing key file could not be read or created', error);
       this.key = null;
     }
     return this.key;
@@ -103,15 +108,15 @@ function readKeyFile(file: string): Buffer | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  if (!stat.isFile()) throw new Error('Key path is not a plain file');
-  if ((stat.mode & 0o077) !== 0) throw new Error('Key file is readable by other users');
+  if (!stat.isFile()) throw new ZelvoError('sealing-unavailable', 'Key path is not a plain file');
+  if ((stat.mode & 0o077) !== 0) throw new ZelvoError('sealing-unavailable', 'Key file is readable by other users');
   const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) throw new Error('Key file belongs to another user');
+  if (uid !== undefined && stat.uid !== uid) throw new ZelvoError('sealing-unavailable', 'Key file belongs to another user');
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     const key = Buffer.alloc(KEY_BYTES + 1);
     const read = fs.readSync(fd, key, 0, key.length, 0);
-    if (read !== KEY_BYTES) throw new Error('Key file has the wrong length');
+    if (read !== KEY_BYTES) throw new ZelvoError('sealing-unavailable', 'Key file has the wrong length');
     return key.subarray(0, KEY_BYTES);
   } finally {
     fs.closeSync(fd);
@@ -143,6 +148,6 @@ function createKeyFile(file: string): Buffer {
     fs.rmSync(temp, { force: true });
   }
   const stored = readKeyFile(file);
-  if (!stored) throw new Error('Key file vanished after creation');
+  if (!stored) throw new ZelvoError('sealing-unavailable', 'Key file vanished after creation');
   return stored;
 }

@@ -4,9 +4,13 @@
 // never switches silently (a switch would leave every sealed value unopenable):
 // a run whose recorded source does not answer has no sealing at all.
 
+import { ZelvoError } from '../base/errors';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sealWithKey, unsealWithKey, type SecretSealingBackend } from './safe-storage-keyfile';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/sealing-backend');
 
 export type SealingSource = 'secret-service' | 'key-file';
 
@@ -16,7 +20,7 @@ export const SEALING_SOURCE_FILE = 'sealing-source.json';
 /** Sealing under a master key held in memory (the key from the Secret Service), in the key file's format. */
 export class MasterKeySealingBackend implements SecretSealingBackend {
   constructor(private readonly key: Buffer) {
-    if (key.length !== 32) throw new Error('master key must be 32 bytes');
+    if (key.length !== 32) throw new ZelvoError('internal', 'master key must be 32 bytes');
   }
 
   isAvailable(): boolean {
@@ -38,10 +42,10 @@ export class UnavailableSealingBackend implements SecretSealingBackend {
     return false;
   }
   seal(): Buffer {
-    throw new Error('Per-user sealing is unavailable');
+    throw new ZelvoError('sealing-unavailable', 'Per-user sealing is unavailable');
   }
   unseal(): Buffer {
-    throw new Error('Per-user sealing is unavailable');
+    throw new ZelvoError('sealing-unavailable', 'Per-user sealing is unavailable');
   }
 }
 
@@ -74,7 +78,8 @@ export function readSealingSource(recordFile: string): SealingSource | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { source?: unknown };
     return parsed.source === 'secret-service' || parsed.source === 'key-file' ? parsed.source : null;
-  } catch {
+  } catch (error) {
+    log.warn('sealing choice record unreadable', error);
     return null;
   }
 }
@@ -85,7 +90,8 @@ function writeSealingSource(recordFile: string, source: SealingSource): void {
     const temp = `${recordFile}.${process.pid}.tmp`;
     fs.writeFileSync(temp, `${JSON.stringify({ source, version: 1 })}\n`, { mode: 0o600 });
     fs.renameSync(temp, recordFile);
-  } catch {
+  } catch (error) {
+    log.warn('sealing choice record not written', error);
     // Without a record the next run makes the same choice from the same facts.
   }
 }
@@ -113,7 +119,8 @@ async function secretServiceBackend(options: SealingChoiceOptions, create: boole
   try {
     const key = await options.secretServiceKey(create);
     return key ? new MasterKeySealingBackend(key) : null;
-  } catch {
+  } catch (error) {
+    log.warn('secret service key not available', error);
     return null;
   }
 }

@@ -3,6 +3,7 @@
 // they reach the database. Sealed text is "dpapi:" followed by the Base64 of
 // the sealed bytes. Callers seal JSON that names their own purpose and refuse
 // an opened value whose purpose differs.
+import { ZelvoError } from '../base/errors';
 import type { SecretSealingBackend } from './safe-storage-keyfile';
 
 export const SEALED_PREFIX = 'dpapi:';
@@ -39,7 +40,7 @@ export function osSecretStorageFromBackend(backend: SecretSealingBackend, purpos
 export function createSafeStorageProtector(storage: OsSecretStorage): SafeStorageProtector {
   return Object.freeze({
     encrypt(plain: string): string {
-      if (!storage.isEncryptionAvailable()) throw new Error(MSG_SEALING_UNAVAILABLE);
+      if (!storage.isEncryptionAvailable()) throw new ZelvoError('sealing-unavailable', MSG_SEALING_UNAVAILABLE);
       const sealed = storage.encryptString(plain);
       return SEALED_PREFIX + Buffer.from(sealed).toString('base64');
     },

@@ -6,6 +6,9 @@
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import dbus, { type ClientInterface, type MessageBus } from 'dbus-next';
 import { withTimeout } from './dbus-session';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/secret-service');
 
 const { Variant } = dbus;
 
@@ -87,7 +90,8 @@ export class SecretServiceMasterKey {
     try {
       const proxy = await this.bus.getProxyObject(SERVICE_NAME, session.path);
       await this.call(proxy.getInterface(SESSION_IFACE).Close(), 'Session.Close');
-    } catch {
+    } catch (error) {
+      log.debug('secret service session did not close', error);
       // The service drops sessions of a closed connection anyway.
     }
   }
@@ -102,7 +106,7 @@ export class SecretServiceMasterKey {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         prompt.removeAllListeners('Completed');
-        void prompt.Dismiss().catch(() => undefined);
+        void prompt.Dismiss().catch((error: unknown) => log.debug('unlock prompt was not dismissed', error));
         resolve(null);
       }, this.promptTimeoutMs);
       timer.unref?.();

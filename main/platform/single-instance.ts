@@ -4,10 +4,15 @@
 // in a folder only this user can enter (the user's runtime directory, else a
 // private folder of the user data directory), so no other user can reach it.
 
+import type { Disposable } from '../base/lifetime';
+import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/single-instance');
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -24,7 +29,8 @@ function privateDirOk(dir: string): boolean {
     const stat = fs.lstatSync(dir);
     const uid = process.getuid?.();
     return stat.isDirectory() && (stat.mode & 0o077) === 0 && (uid === undefined || stat.uid === uid);
-  } catch {
+  } catch (error) {
+    log.warn('instance folder could not be inspected', error);
     return false;
   }
 }
@@ -44,10 +50,10 @@ export function singleInstanceSocketPath(userDataDir: string, env: NodeJS.Proces
 function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
-  if (!privateDirOk(dir)) throw new Error(`the instance folder is not private: ${dir}`);
+  if (!privateDirOk(dir)) throw new ZelvoError('refused', `the instance folder is not private: ${dir}`);
 }
 
-export class SingleInstanceLock {
+export class SingleInstanceLock implements Disposable {
   private server: net.Server | null = null;
 
   constructor(
@@ -82,7 +88,8 @@ export class SingleInstanceLock {
         server.on('error', () => undefined);
         try {
           fs.chmodSync(this.socketPath, 0o600);
-        } catch {
+        } catch (error) {
+          log.warn('instance socket mode not set', error);
           // The folder is private already.
         }
         server.unref();
@@ -108,7 +115,8 @@ export class SingleInstanceLock {
       let parsed: { argv?: unknown; workingDirectory?: unknown };
       try {
         parsed = JSON.parse(received.slice(0, newline)) as typeof parsed;
-      } catch {
+      } catch (error) {
+        log.warn('hand-over message from a second start was not JSON', error);
         return;
       }
       const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((a): a is string => typeof a === 'string') : [];
@@ -137,7 +145,8 @@ export class SingleInstanceLock {
     });
   }
 
-  release(): void {
+  /** Gives the lock up: closes the socket and removes its file. */
+  dispose(): void {
     const server = this.server;
     this.server = null;
     if (!server) return;

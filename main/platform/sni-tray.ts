@@ -2,9 +2,13 @@
 // registered with the desktop's StatusNotifierWatcher. Without a watcher and
 // a tray host on the session bus there is no tray.
 
+import { ZelvoError } from '../base/errors';
 import dbus, { type MessageBus } from 'dbus-next';
 import { nameHasOwner, withTimeout } from './dbus-session';
 import type { PlatformImage, PlatformTray, PlatformTrayHandle, TrayMenuItem, TrayOptions } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/sni-tray');
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;
@@ -205,7 +209,8 @@ export class StatusNotifierTray implements PlatformTray {
         'IsStatusNotifierHostRegistered',
       )) as InstanceType<typeof Variant>;
       this.hostPresent = registered.value === true;
-    } catch {
+    } catch (error) {
+      log.info('status notifier host not found', error);
       this.hostPresent = false;
     }
   }
@@ -216,7 +221,7 @@ export class StatusNotifierTray implements PlatformTray {
 
   create(options: TrayOptions): PlatformTrayHandle {
     const bus = this.bus;
-    if (!bus || !this.hostPresent) throw new Error('no tray host on the session bus');
+    if (!bus || !this.hostPresent) throw new ZelvoError('not-found', 'no tray host on the session bus');
     itemCounter += 1;
     const serviceName = `org.kde.StatusNotifierItem-${process.pid}-${itemCounter}`;
     const item = new StatusNotifierItemInterface(this.appId, options, () => options.onClick());
@@ -230,21 +235,23 @@ export class StatusNotifierTray implements PlatformTray {
         if (destroyed) return;
         const proxy = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
         await proxy.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(serviceName);
-      } catch {
+      } catch (error) {
+        log.info('tray icon not registered', error);
         // The host went away; the icon simply does not show.
       }
     })();
     return {
-      destroy: () => {
+      dispose: () => {
         if (destroyed) return;
         destroyed = true;
         try {
           bus.unexport(ITEM_PATH, item);
           bus.unexport(MENU_PATH, menu);
-        } catch {
+        } catch (error) {
+          log.debug('tray objects already gone', error);
           // Already gone with the bus.
         }
-        void bus.releaseName(serviceName).catch(() => undefined);
+        void bus.releaseName(serviceName).catch((error: unknown) => log.debug('tray bus name not released', error));
       },
     };
   }

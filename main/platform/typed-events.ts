@@ -1,14 +1,18 @@
 // A small typed event hub for the platform's objects.
 
+import { toDisposable, type Disposable } from '../base/lifetime';
+
 type Listener = (...args: never[]) => unknown;
 
 export class TypedEvents<M extends { [K in keyof M]: Listener }> {
   private readonly listeners = new Map<keyof M, Array<{ fn: M[keyof M]; once: boolean }>>();
 
-  on<K extends keyof M>(event: K, fn: M[K]): void {
+  /** Adds the listener; disposing the result removes it. */
+  on<K extends keyof M>(event: K, fn: M[K]): Disposable {
     const list = this.listeners.get(event) ?? [];
     list.push({ fn, once: false });
     this.listeners.set(event, list);
+    return toDisposable(() => this.off(event, fn));
   }
 
   once<K extends keyof M>(event: K, fn: M[K]): void {

@@ -2,6 +2,7 @@
 // are shown without markup. Without a display the file dialogs refuse and the
 // boxes write to the error output instead.
 
+import { ZelvoError } from '../base/errors';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,9 @@ import type {
   PlatformDialogs,
   SaveDialogOptions,
 } from './platform-types';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('platform/zenity-dialogs');
 
 export const MSG_NO_DISPLAY = '无法打开系统文件对话框：当前没有图形界面';
 export const MSG_NO_ZENITY = '无法打开系统对话框：未找到 zenity（请安装 zenity）';
@@ -102,11 +106,11 @@ export class ZenityDialogs implements PlatformDialogs {
 
   /** Exit 0 answers the output; exit 1 is a cancel unless zenity could not open its window. */
   private async choose(args: string[]): Promise<string | null> {
-    if (!this.options.hasDisplay()) throw new Error(MSG_NO_DISPLAY);
+    if (!this.options.hasDisplay()) throw new ZelvoError('not-found', MSG_NO_DISPLAY);
     const outcome = await this.run(args);
     if (outcome.code === 0) return outcome.stdout.replace(/\r?\n$/, '');
     if (outcome.code === 1 && !/cannot open display/i.test(outcome.stderr)) return null;
-    throw new Error(`无法打开系统文件对话框：${outcome.stderr.trim() || `zenity 退出码 ${outcome.code}`}`);
+    throw new ZelvoError('internal', `无法打开系统文件对话框：${outcome.stderr.trim() || `zenity 退出码 ${outcome.code}`}`);
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
@@ -128,7 +132,8 @@ export class ZenityDialogs implements PlatformDialogs {
     }
     try {
       await this.run(buildMessageBoxArgs(options));
-    } catch {
+    } catch (error) {
+      log.warn('message dialog failed; shown on standard error', error);
       this.errorOutput(`${options.title}：${options.message}\n`);
     }
   }
@@ -142,7 +147,8 @@ export class ZenityDialogs implements PlatformDialogs {
       const outcome = await this.run(buildMessageBoxArgs({ type: 'error', title, message: content }));
       if (outcome.code !== 0 && outcome.code !== 1) this.errorOutput(`${title}\n${content}\n`);
       else if (/cannot open display/i.test(outcome.stderr)) this.errorOutput(`${title}\n${content}\n`);
-    } catch {
+    } catch (error) {
+      log.warn('error dialog failed; shown on standard error', error);
       this.errorOutput(`${title}\n${content}\n`);
     }
   }

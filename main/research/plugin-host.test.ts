@@ -200,10 +200,12 @@ describe('running', () => {
       fine: manifest('p.fine', { entry: 'run.py' }),
       absent: manifest('p.absent', { entry: 'later/run.py' }),
       dotdotName: manifest('p.dots', { entry: '..hidden.py' }),
+      underFile: manifest('p.underFile', { entry: 'run.py/main.py' }),
     });
     symlinkSync(path.join(outside, 'elsewhere', 'evil.py'), path.join(dir, 'linkEntry', 'run.py'));
     symlinkSync(path.join(outside, 'elsewhere'), path.join(dir, 'viaDir', 'sub'));
     writeFileSync(path.join(dir, 'fine', 'run.py'), 'print(1)');
+    writeFileSync(path.join(dir, 'underFile', 'run.py'), 'print(1)');
     const sidecar = path.join(outside, 'python3');
     writeFileSync(sidecar, '');
     const host = new PluginHost({ externalPluginsDir: dir });
@@ -218,6 +220,8 @@ describe('running', () => {
     expect(await errorOf(host, 'p.fine')).toBe(T.sidecarMissing('插件 p.fine'));
     expect(await errorOf(host, 'p.absent')).toBe(T.sidecarMissing('插件 p.absent'));
     expect(await errorOf(host, 'p.dots')).toBe(T.sidecarMissing('插件 p.dots'));
+    // Nothing can exist below a plain file, so that entry is as absent as one not written yet.
+    expect(await errorOf(host, 'p.underFile')).toBe(T.sidecarMissing('插件 p.underFile'));
     expect(await errorOf(withSidecar, 'p.fine')).toBe(T.noSubprocess('p.fine'));
   });
 

@@ -221,6 +221,8 @@ interface ExternalPlugin {
 }
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+/** Nothing exists at the path: it is absent, or one of its folders is a plain file. */
+const isAbsentPath = (error: unknown) => isMissing(error) || (error as NodeJS.ErrnoException)?.code === 'ENOTDIR';
 
 /** The manifest file's text, read without following a link and never past the size bound; null when unusable. */
 function readManifestText(manifestPath: string): string | null {
@@ -346,7 +348,7 @@ export class PluginHost {
       const real = await realpath(resolved);
       if (!isStrictSubpath(realDir, real)) return failResult(T.entryLinked(id));
     } catch (error) {
-      if (!isMissing(error)) return failResult(T.entryStatFailed(id));
+      if (!isAbsentPath(error)) return failResult(T.entryStatFailed(id));
     }
     const sidecar = (this.options.pythonSidecarPath ?? '').trim();
     if (sidecar === '' || !existsSync(sidecar)) return failResult(T.sidecarMissing(manifest.name));

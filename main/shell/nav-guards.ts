@@ -3,6 +3,8 @@
 // fragment included); every new window is refused, and a link that passes the
 // link check opens in the system's default browser instead.
 
+import { createLogger, type Logger } from '../base/logger';
+
 export type AppNavigationCheck = (targetUrl: string, pageDocumentPath: string, devPageUrl?: string | null) => boolean;
 export type SafeExternalUrlParser = (rawUrl: string) => string | null;
 
@@ -11,6 +13,7 @@ export interface MainWindowNavigationDeps {
   readonly tryParseSafeExternalHttpUrl: SafeExternalUrlParser;
   /** Opens the address in the default browser; its failure is not reported. */
   readonly openExternal: (url: string) => Promise<void>;
+  readonly logger?: Logger;
 }
 
 export interface MainWindowNavigationGuards {
@@ -25,6 +28,7 @@ export function createMainWindowNavigationGuards(
   pageDocumentPath: string,
   devPageUrl: string | undefined,
 ): MainWindowNavigationGuards {
+  const logger = deps.logger ?? createLogger('shell/navigation');
   return Object.freeze({
     navigationGuard(url: string, isMainFrame: boolean): boolean {
       // Frames inside the page are ruled by the page's own content policy.
@@ -34,7 +38,7 @@ export function createMainWindowNavigationGuards(
     onWindowOpen(url: string): void {
       const safe = deps.tryParseSafeExternalHttpUrl(url);
       if (safe === null) return;
-      void deps.openExternal(safe).catch(() => undefined);
+      void deps.openExternal(safe).catch((error: unknown) => logger.warn('external link did not open', error));
     },
   });
 }

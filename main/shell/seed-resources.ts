@@ -6,6 +6,7 @@
 // path, the working directory) is handed in by the shell, so these functions
 // stay independent of the desktop platform.
 
+import { ZelvoError } from '../base/errors';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -15,6 +16,9 @@ import type {
   LibraryDatabase,
   SourceRegistryEntry,
 } from '../../shared/seed-types';
+import { createLogger } from '../base/logger';
+
+const seedLog = createLogger('shell/resources');
 
 export interface SeedLocation {
   /** True when the application runs from its installed package. */
@@ -56,16 +60,18 @@ const FALLBACK_EXPORT_NAME = 'zelvo-export';
 
 function isFile(filePath: string): boolean {
   try {
-    return fs.statSync(filePath).isFile();
-  } catch {
+    return fs.statSync(filePath, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch (error) {
+    seedLog.warn(`${filePath} could not be inspected`, error);
     return false;
   }
 }
 
 function isDirectory(dirPath: string): boolean {
   try {
-    return fs.statSync(dirPath).isDirectory();
-  } catch {
+    return fs.statSync(dirPath, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch (error) {
+    seedLog.warn(`${dirPath} could not be inspected`, error);
     return false;
   }
 }
@@ -105,7 +111,7 @@ export function loadOptionalJsonArray<T = unknown>(filePath: string): readonly T
   }
   const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
   if (!Array.isArray(parsed)) {
-    throw new Error(`种子数据文件 ${path.basename(filePath)} 的内容不是 JSON 数组`);
+    throw new ZelvoError('invalid-input', `种子数据文件 ${path.basename(filePath)} 的内容不是 JSON 数组`);
   }
   return Object.freeze(parsed as T[]);
 }

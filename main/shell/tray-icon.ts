@@ -2,6 +2,7 @@
 // usable icon file: an ivory letter H on a crimson square with transparent
 // corners, written as a PNG image (truecolour with alpha, one IDAT chunk).
 
+import { ZelvoError } from '../base/errors';
 import { deflateSync } from 'node:zlib';
 
 export type Rgba = readonly [number, number, number, number];
@@ -39,7 +40,7 @@ export function computeCrc32(bytes: Uint8Array): number {
 /** One PNG chunk: length, type letters, data, and the CRC over type and data. */
 export function makePngChunk(typeAscii: string, data: Uint8Array): Buffer {
   if (!/^[A-Za-z]{4}$/.test(typeAscii)) {
-    throw new Error(`PNG chunk type must be four ASCII letters: ${typeAscii}`);
+    throw new ZelvoError('internal', `PNG chunk type must be four ASCII letters: ${typeAscii}`);
   }
   const type = Buffer.from(typeAscii, 'ascii');
   const length = Buffer.alloc(4);

@@ -13,8 +13,10 @@ import {
   MSG_PASSPHRASE_REQUIRED,
   MSG_SHORT_PASSPHRASE,
   assertZeroSecretLeak,
+  backupTooLargeMessage,
   isEncryptedBackupJson,
 } from './backup-service';
+import { errorKindOf, messageOf } from '../base/errors';
 import { noticeInput } from '../../test/support/reminder-fixtures';
 
 interface Store {
@@ -29,7 +31,8 @@ function openStore(): Store {
   const appDb = new AppDatabase(':memory:');
   const notices = new NoticeRepository(appDb.db);
   const chat = new ChatRepository(appDb.db);
-  return { appDb, notices, chat, reminders: new ReminderRepository(appDb.db), backup: new BackupService(appDb.db, notices, chat) };
+  const reminders = new ReminderRepository(appDb.db);
+  return { appDb, notices, chat, reminders, backup: new BackupService(appDb.db, notices, chat, reminders) };
 }
 
 function snapshot(s: Store) {
@@ -97,7 +100,7 @@ beforeEach(() => {
   src = openStore();
   seed(src);
 });
-afterEach(() => src.appDb.close());
+afterEach(() => src.appDb.dispose());
 
 describe('createBackupBundle', () => {
   it('bundles manual notices and notices with reminders, all reminders and sessions', () => {
@@ -130,6 +133,18 @@ describe('createBackupBundle', () => {
     expect(JSON.stringify(bundle)).not.toContain('/data/manual-attachments/manual_aaaaaaaaaaaa/报名表.docx"');
   });
 
+  it('refuses to offer a backup larger than the restore reads', () => {
+    const bounded = new BackupService(src.appDb.db, src.notices, src.chat, src.reminders, { maxBackupJsonChars: 2000 });
+    let refusal: unknown;
+    try {
+      bounded.createBackupBundle();
+    } catch (error) {
+      refusal = error;
+    }
+    expect(errorKindOf(refusal)).toBe('limit');
+    expect(messageOf(refusal)).toBe(backupTooLargeMessage(2000));
+  });
+
   it('refuses short passphrases and treats a blank one as plain', () => {
     expect(() => src.backup.createBackupBundle('  ab3d5  ')).toThrow(MSG_SHORT_PASSPHRASE);
     expect(src.backup.createBackupBundle('   ').encrypted).toBe(false);
@@ -151,7 +166,7 @@ describe('createBackupBundle', () => {
         expect(() => s.backup.createBackupBundle(), leak).toThrow(MSG_DLP_REFUSAL);
         expect(() => s.backup.createBackupBundle('long enough passphrase'), leak).toThrow(MSG_DLP_REFUSAL);
       } finally {
-        s.appDb.close();
+        s.appDb.dispose();
       }
     }
   });
@@ -194,7 +209,7 @@ describe('restoreFromJson', () => {
       await dst.backup.restoreFromJson(exported.jsonText, 'correct horse');
       expect(snapshot(dst)).toEqual(b);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -221,7 +236,7 @@ describe('restoreFromJson', () => {
       for (const t of tampered) {
         await expect(dst.backup.restoreFromJson(JSON.stringify(t), 'correct horse')).rejects.toThrow(MSG_INTEGRITY_FAILED);
       }
-      const otherAad = new BackupService(dst.appDb.db, dst.notices, dst.chat, { aad: 'another-app-backup-v2xx' });
+      const otherAad = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { aad: 'another-app-backup-v2xx' });
       await expect(otherAad.restoreFromJson(jsonText, 'correct horse')).rejects.toThrow(MSG_INTEGRITY_FAILED);
       const params: Array<[Record<string, unknown>, string]> = [
         [{ ...env, iterations: 99_999 }, MSG_BAD_ITERATIONS],
@@ -237,7 +252,7 @@ describe('restoreFromJson', () => {
       }
       expect(snapshot(dst).notices).toEqual([]);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -248,15 +263,27 @@ describe('restoreFromJson', () => {
       await expect(dst.backup.restoreFromJson('{ not json')).rejects.toThrow(MSG_NOT_JSON);
       await expect(dst.backup.restoreFromJson(JSON.stringify({ ...bundle, app: 'other-app' }))).rejects.toThrow(/app/);
       await expect(dst.backup.restoreFromJson(JSON.stringify({ ...bundle, schemaVersion: 2 }))).rejects.toThrow(/schemaVersion/);
-      const badTitle = structuredClone(bundle);
-      badTitle.notices[1].title = 'x'.repeat(301);
-      await expect(dst.backup.restoreFromJson(JSON.stringify(badTitle))).rejects.toThrow(/notices\[1\]\.title/);
+      const badFields = structuredClone(bundle);
+      badFields.notices[1].tier = 'rss';
+      badFields.chatSessions[0].messages[0].content = 42;
+      badFields.reminders[0].id = '';
+      const refusal = await dst.backup.restoreFromJson(JSON.stringify(badFields)).catch((e: unknown) => e);
+      expect(errorKindOf(refusal)).toBe('invalid-input');
+      expect(messageOf(refusal)).toMatch(/notices\[1\]\.tier/);
+      expect(messageOf(refusal)).toMatch(/chatSessions\[0\]\.messages\[0\]\.content/);
+      expect(messageOf(refusal)).toMatch(/reminders\[0\]\.id/);
       const tooMany = structuredClone(bundle);
-      tooMany.chatSessions[0].messages = Array.from({ length: 201 }, (_, i) => ({ ...bundle.chatSessions[0].messages[0], id: `m${i}` }));
-      await expect(dst.backup.restoreFromJson(JSON.stringify(tooMany))).rejects.toThrow(/messages/);
+      tooMany.chatSessions = Array.from({ length: 201 }, (_, i) => ({ ...bundle.chatSessions[0], id: `s${i}` }));
+      await expect(dst.backup.restoreFromJson(JSON.stringify(tooMany))).rejects.toThrow(/chatSessions/);
+      // The whole text is bounded, before it is parsed or opened.
+      const small = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { maxBackupJsonChars: 1024 * 1024 });
+      const big = JSON.stringify({ ...bundle, padding: 'x'.repeat(1024 * 1024) });
+      const tooLarge = await small.restoreFromJson(big).catch((e: unknown) => e);
+      expect(errorKindOf(tooLarge)).toBe('limit');
+      expect(messageOf(tooLarge)).toBe(backupTooLargeMessage(1024 * 1024));
       expect(snapshot(dst).notices).toEqual([]);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -278,7 +305,7 @@ describe('restoreFromJson', () => {
       expect(moved?.id).toBe(bundle.reminders.find((r: { noticeId: string }) => r.noticeId === 'n_crawled_rem').id);
       expect(dst.appDb.db.prepare("SELECT count(*) FROM reminders WHERE id = 'rem_orphan'").pluck().get()).toBe(0);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
     }
   });
 
@@ -286,7 +313,7 @@ describe('restoreFromJson', () => {
     const { jsonText } = src.backup.createBackupBundle();
     const dst = openStore();
     try {
-      const slicing = new BackupService(dst.appDb.db, dst.notices, dst.chat, { restoreSliceMs: 0 });
+      const slicing = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { restoreSliceMs: 0 });
       let ranDuringRestore = false;
       let finished = false;
       setImmediate(() => {
@@ -296,7 +323,119 @@ describe('restoreFromJson', () => {
       finished = true;
       expect(ranDuringRestore).toBe(true);
     } finally {
-      dst.appDb.close();
+      dst.appDb.dispose();
+    }
+  });
+
+  it('keeps every item written before a failing one, and stops between batches when aborted', async () => {
+    const bundle = JSON.parse(src.backup.createBackupBundle().jsonText);
+    const dst = openStore();
+    try {
+      // The second reminder reuses the first one's id on another notice: a key conflict.
+      bundle.reminders[1].id = bundle.reminders[0].id;
+      const batching = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { restoreSliceMs: 1000 });
+      await expect(batching.restoreFromJson(JSON.stringify(bundle))).rejects.toThrow(/UNIQUE/);
+      const after = snapshot(dst);
+      expect(after.notices).toHaveLength(2);
+      expect(after.reminders).toHaveLength(1);
+      expect(after.sessions).toEqual([]);
+      expect(dst.appDb.db.inTransaction).toBe(false);
+    } finally {
+      dst.appDb.dispose();
+    }
+
+    const fresh = openStore();
+    try {
+      const slicing = new BackupService(fresh.appDb.db, fresh.notices, fresh.chat, fresh.reminders, { restoreSliceMs: 0 });
+      const controller = new AbortController();
+      const restoring = slicing.restoreFromJson(src.backup.createBackupBundle().jsonText, null, { signal: controller.signal });
+      // Abort once the first notice is committed.
+      const watch = () => {
+        if (fresh.appDb.db.prepare('SELECT count(*) FROM notices').pluck().get() as number > 0) controller.abort();
+        else setImmediate(watch);
+      };
+      setImmediate(watch);
+      const stopped = await restoring.catch((e: unknown) => e);
+      expect(errorKindOf(stopped)).toBe('aborted');
+      const kept = snapshot(fresh);
+      expect(kept.notices.length).toBeGreaterThan(0);
+      expect(kept.sessions).toEqual([]);
+      expect(fresh.appDb.db.inTransaction).toBe(false);
+    } finally {
+      fresh.appDb.dispose();
+    }
+  });
+
+  it('restores in full the largest and oddest data the repositories store', async () => {
+    const big = openStore();
+    const emoji = '😀';
+    const longText = (n: number, unit = '通知') => (unit.repeat(Math.ceil(n / unit.length)) + emoji).slice(0, n) + emoji;
+    try {
+      for (let i = 0; i < 3; i++) {
+        big.notices.upsertNotice(
+          noticeInput(`manual_odd_${i}`, {
+            tier: 'manual',
+            sourceId: 'manual',
+            sourceName: i === 0 ? '' : longText(200),
+            title: i === 0 ? '' : longText(1000),
+            url: `zelvo-manual://manual_odd_${i}/${longText(3000, 'a')}`,
+            publishedAt: i === 0 ? '' : '2025-03-01',
+            summary: longText(5000),
+            bodyText: i === 2 ? longText(150_000) : longText(300),
+            audiences: Array.from({ length: 30 }, (_, k) => (k === 0 ? '' : longText(100))),
+            attachments: Array.from({ length: 30 }, (_, k) => ({
+              id: `att_odd_${i}_${k}`,
+              fileName: longText(300),
+              fileUrl: `file:///data/${longText(2100, 'b')}`,
+              localPath: null,
+              fileExt: k === 0 ? '' : '.' + 'x'.repeat(40),
+              parsedText: k % 3 === 0 ? null : i === 2 && k < 2 ? longText(60_000) : longText(50),
+              parseStatus: 'ok' as const,
+            })),
+          }),
+        );
+      }
+      big.reminders.upsertReminder({
+        noticeId: 'manual_odd_1',
+        deadlineAt: '2025-03-20T17:00',
+        remindOffsetsMinutes: Array.from({ length: 30 }, (_, k) => (k + 1) * 60),
+        customRemindAtList: ['2025-03-01T08:00'],
+        checklist: Array.from({ length: 60 }, (_, k) => ({ id: k === 0 ? '' : `chk-${k}`, text: k === 1 ? '' : longText(400), done: k % 2 === 0 })),
+        personalNote: longText(3000),
+      });
+      big.reminders.claimDueReminders('2025-03-20T00:00:00Z');
+      big.chat.createSession(longText(200), 'sess_big');
+      for (let m = 0; m < 260; m++) {
+        big.chat.appendMessage({
+          id: `cmsg_big_${m}`,
+          sessionId: 'sess_big',
+          role: m % 2 ? 'assistant' : 'user',
+          content: m === 0 ? longText(60_000) : m === 1 ? '' : `第 ${m} 条 ${emoji}`,
+          attachedFileNames: Array.from({ length: m === 0 ? 12 : 0 }, () => longText(300)),
+          citations: Array.from({ length: m === 1 ? 50 : 0 }, (_, k) => ({ kind: 'notice', noticeId: `n${k}`, title: longText(400) }) as never),
+          toolTraces: Array.from({ length: m === 1 ? 40 : 0 }, () => longText(200)) as never,
+          createdReminderId: m === 1 ? longText(200) : undefined,
+          createdAt: new Date(Date.parse('2025-03-01T00:00:00.000Z') + m * 1000).toISOString(),
+        });
+      }
+
+      const exported = big.backup.createBackupBundle('long enough passphrase');
+      const dst = openStore();
+      try {
+        // Read in a worker, as large files are.
+        const offThread = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, {
+          inPlaceParseMaxChars: 0,
+          openSliceChars: 64 * 1024,
+        });
+        const result = await offThread.restoreFromJson(exported.jsonText, 'long enough passphrase');
+        expect(result).toEqual({ ok: true, restoredManualNotices: 3, restoredReminders: 1, restoredChatSessions: 1 });
+        expect(snapshot(dst)).toEqual(snapshot(big));
+        expect(dst.chat.listMessages('sess_big')).toHaveLength(260);
+      } finally {
+        dst.appDb.dispose();
+      }
+    } finally {
+      big.appDb.dispose();
     }
   });
 });

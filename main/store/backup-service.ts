@@ -9,12 +9,17 @@ import { promisify } from 'node:util';
 import { z } from 'zod';
 import { REMINDER_BACKUP_DEPLOYMENT } from '../config/deployment';
 import { NOTICE_CATEGORIES } from '../../shared/vocabulary';
-import type { NoticeAttachmentInput } from '../../shared/notice-types';
+import type { NoticeAttachmentInput, NoticeRecord, NoticeUpsertInput } from '../../shared/notice-types';
+import { REMINDER_STATUSES, type ReminderItem } from '../../shared/reminder-types';
 import type { ChatRepository } from './chat-repository';
 import type { SqliteDatabase } from './database';
-import type { AttachmentRow, NoticeRepository, NoticeRow } from './notice-repository';
-import type { ReminderRow } from './reminder-repository';
+import type { NoticeRepository } from './notice-repository';
+import { ReminderRepository } from './reminder-repository';
+import { writeInBatches } from './transaction';
+import { readJsonValue } from './bundle-json-reader';
 import { SECRET_LEAK_PATTERNS } from '../base/secret-patterns';
+import { ZelvoError, errorKindOf, invalidInput, refused } from '../base/errors';
+import { createLogger, type Logger } from '../base/logger';
 
 export const BACKUP_APP_ID = 'zelvo-corvane';
 export const BACKUP_SCHEMA_VERSION = 1;
@@ -39,82 +44,95 @@ export const MSG_BAD_ITERATIONS = '安全拦截：加密备份 KDF 迭代参数�
 export const MSG_BAD_ENVELOPE_LENGTHS = '安全拦截：加密备份认证标签或随机数长度非法';
 export const MSG_INTEGRITY_FAILED = '备份口令错误或备份密文已被篡改（AES-256-GCM 完整性校验未通过）';
 export const MSG_NOT_JSON = '备份文件不是合法的 JSON 格式';
+export const MSG_RESTORE_ABORTED = '备份恢复已取消，已写入的条目保留';
+
+/** The refusal of a backup text over the size bound, naming the bound in MiB. */
+export function backupTooLargeMessage(maxChars: number): string {
+  return `备份文件超过可恢复的大小上限（${Math.floor(maxChars / (1024 * 1024))} MiB），已中止`;
+}
 
 export { SECRET_LEAK_PATTERNS };
 
 // ---------------------------------------------------------------------------
 // Bundle schema (restore side). Keys that it does not list are dropped.
+//
+// A backup the application wrote must restore, so the schema takes every
+// record the repositories store: texts and lists carry no bound of their own
+// (the repositories have none), ids must not be empty (they are keys), and
+// the enumerations are those of the columns. What bounds a file is its whole
+// size (`maxBackupJsonChars`) and the list counts the export itself keeps.
 
-const text = (min: number, max: number) => z.string().min(min).max(max);
+const anyText = z.string();
+const keyText = z.string().min(1);
 
 const BackupAttachmentSchema = z.object({
-  id: text(1, 128),
-  fileName: text(1, 260),
-  fileUrl: text(1, 2048),
-  fileExt: text(0, 32),
-  parsedText: text(0, 50_000).nullable(),
+  id: keyText,
+  fileName: anyText,
+  fileUrl: anyText,
+  fileExt: anyText,
+  parsedText: anyText.nullable(),
   parseStatus: z.enum(['pending', 'ok', 'unsupported', 'failed']),
 });
 
 const BackupNoticeSchema = z.object({
-  id: text(1, 128),
-  sourceId: text(1, 64),
-  sourceName: text(1, 120),
+  id: keyText,
+  sourceId: anyText,
+  sourceName: anyText,
   tier: z.enum(['public', 'campus', 'official_api', 'manual']),
-  title: text(1, 300),
-  url: text(1, 2048),
-  publishedAt: text(4, 64),
-  deadlineAt: text(0, 64).nullable(),
+  title: anyText,
+  url: anyText,
+  publishedAt: anyText,
+  deadlineAt: anyText.nullable(),
   category: z.enum(NOTICE_CATEGORIES),
-  audiences: z.array(text(0, 64)).max(20),
-  summary: text(0, 2000).nullable(),
-  bodyText: text(0, 100_000),
-  fetchedAt: text(4, 64),
-  attachments: z.array(BackupAttachmentSchema).max(25).default([]),
+  audiences: z.array(anyText),
+  summary: anyText.nullable(),
+  bodyText: anyText,
+  fetchedAt: anyText,
+  attachments: z.array(BackupAttachmentSchema).default([]),
 });
 
 const BackupChecklistItemSchema = z.object({
-  id: text(1, 64),
-  text: text(1, 300),
+  id: anyText,
+  text: anyText,
   done: z.boolean(),
 });
 
 const BackupReminderSchema = z.object({
-  id: text(1, 128),
-  noticeId: text(1, 128),
-  deadlineAt: text(4, 64),
-  remindAtList: z.array(text(0, 64)).max(20),
-  notifiedAtList: z.array(text(0, 64)).max(40),
-  nextRemindAt: text(0, 64).nullable(),
-  checklist: z.array(BackupChecklistItemSchema).max(50),
-  personalNote: text(0, 2000),
-  status: z.enum(['active', 'completed', 'dismissed']),
-  updatedAt: text(4, 64),
+  id: keyText,
+  noticeId: keyText,
+  deadlineAt: anyText,
+  remindAtList: z.array(anyText),
+  notifiedAtList: z.array(anyText),
+  nextRemindAt: anyText.nullable(),
+  checklist: z.array(BackupChecklistItemSchema),
+  personalNote: anyText,
+  status: z.enum(REMINDER_STATUSES),
+  updatedAt: anyText,
 });
 
 const BackupChatMessageSchema = z.object({
-  id: text(1, 128),
+  id: keyText,
   role: z.enum(['user', 'assistant']),
-  content: text(0, 50_000),
-  attachedFileNames: z.array(text(0, 260)).max(10).default([]),
-  citations: z.array(z.record(z.string(), z.unknown())).max(40).default([]),
-  toolTraces: z.array(text(0, 120)).max(30).default([]),
-  createdReminderId: text(0, 128).optional(),
-  createdAt: text(4, 64),
+  content: anyText,
+  attachedFileNames: z.array(anyText).default([]),
+  citations: z.array(z.record(z.string(), z.unknown())).default([]),
+  toolTraces: z.array(anyText).default([]),
+  createdReminderId: anyText.optional(),
+  createdAt: anyText,
 });
 
 const BackupChatSessionSchema = z.object({
-  id: text(1, 128),
-  title: text(1, 120),
-  createdAt: text(4, 64),
-  updatedAt: text(4, 64),
-  messages: z.array(BackupChatMessageSchema).max(200),
+  id: keyText,
+  title: anyText,
+  createdAt: anyText,
+  updatedAt: anyText,
+  messages: z.array(BackupChatMessageSchema),
 });
 
 export const UserBackupBundleSchema = z.object({
   app: z.literal(BACKUP_APP_ID),
   schemaVersion: z.literal(BACKUP_SCHEMA_VERSION),
-  exportedAt: text(4, 64),
+  exportedAt: anyText,
   notices: z.array(BackupNoticeSchema).max(MAX_BACKUP_NOTICES),
   reminders: z.array(BackupReminderSchema).max(MAX_BACKUP_REMINDERS),
   chatSessions: z.array(BackupChatSessionSchema).max(MAX_BACKUP_CHAT_SESSIONS),
@@ -154,22 +172,34 @@ export interface BackupRestoreResult {
 export interface BackupServiceOptions {
   /** Associated data of every encryption; fixed for the deployment, the same for writing and reading. */
   readonly aad?: string;
-  /** Longest stretch (ms) a restore runs before it lets other work on the event loop run. */
+  /** Longest stretch (ms) a restore runs before it commits what it wrote and lets other work run. */
   readonly restoreSliceMs?: number;
+  /** Largest backup text (UTF-16 units of its JSON) that is written or read. */
+  readonly maxBackupJsonChars?: number;
+  /** Backup texts up to this many UTF-16 units are parsed on the main thread; larger ones in a worker. */
+  readonly inPlaceParseMaxChars?: number;
+  /** Base64 characters of a sealed backup opened at a time (a multiple of 4). */
+  readonly openSliceChars?: number;
+  readonly logger?: Logger;
 }
 
-/** Longest stretch a restore keeps the event loop before yielding between two items. */
+export interface BackupRestoreOptions {
+  /** Ends the restore between two batches; what was committed stays. */
+  readonly signal?: AbortSignal;
+}
+
+/** Longest stretch a restore keeps the event loop before committing and yielding. */
 export const DEFAULT_RESTORE_SLICE_MS = 40;
 
-/** The columns a backup reads of each table. */
-type BackupNoticeRow = Omit<NoticeRow, 'topic_key' | 'is_read' | 'is_starred' | 'has_reminder'>;
-type BackupAttachmentRow = Omit<AttachmentRow, 'notice_id' | 'local_path'>;
-type BackupReminderRow = Omit<ReminderRow, 'notice_title' | 'notice_source_name'>;
-
-function parseJsonOr<T>(raw: string | null | undefined, fallback: T): T {
-  if (raw === null || raw === undefined || raw === '') return fallback;
-  return JSON.parse(raw) as T;
-}
+/** What the backup needs of the notice store. */
+export type BackupNoticeStore = Pick<NoticeRepository, 'upsertNotice' | 'hasNotice' | 'listUserOwnedNotices'>;
+/** What the backup needs of the chat store. */
+export type BackupChatStore = Pick<
+  ChatRepository,
+  'listSessions' | 'listMessages' | 'createSession' | 'appendMessage' | 'putSessionRecord'
+>;
+/** What the backup needs of the reminder store. */
+export type BackupReminderStore = Pick<ReminderRepository, 'listRecentlyUpdated' | 'putStoredReminder'>;
 
 function isManual(notice: { tier: string; sourceId: string }): boolean {
   return notice.tier === 'manual' || notice.sourceId === 'manual';
@@ -196,14 +226,12 @@ function collectStrings(value: unknown, out: string[]): void {
  */
 export function assertZeroSecretLeak(serializedPayload: string): void {
   const candidates = [serializedPayload];
-  try {
-    collectStrings(JSON.parse(serializedPayload), candidates);
-  } catch {
-    // Not JSON: the text alone is tested.
-  }
+  const parsed = parseJsonOrUndefined(serializedPayload);
+  // Not JSON: the text alone is tested.
+  if (parsed !== undefined) collectStrings(parsed, candidates);
   for (const candidate of candidates) {
     for (const pattern of SECRET_LEAK_PATTERNS) {
-      if (pattern.test(candidate)) throw new Error(MSG_DLP_REFUSAL);
+      if (pattern.test(candidate)) throw refused(MSG_DLP_REFUSAL);
     }
   }
 }
@@ -235,7 +263,8 @@ function describeSchemaFailure(error: z.ZodError): string {
 function parseJsonOrUndefined(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
-  } catch {
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
     return undefined;
   }
 }
@@ -251,7 +280,7 @@ function isEnvelopeObject(value: unknown): value is Record<string, unknown> {
 
 function requirePassphrase(passphrase: string | null | undefined): string {
   const secret = (passphrase ?? '').trim();
-  if (!secret) throw new Error(MSG_PASSPHRASE_REQUIRED);
+  if (!secret) throw invalidInput(MSG_PASSPHRASE_REQUIRED);
   return secret;
 }
 
@@ -260,26 +289,32 @@ interface EnvelopeParts {
   readonly salt: Buffer;
   readonly iv: Buffer;
   readonly tag: Buffer;
-  readonly ciphertext: Buffer;
+  /** The ciphertext as Base64 text, decoded only when it is opened. */
+  readonly ciphertextText: string;
 }
+
+/** Base64 characters decoded (and decrypted) at a time by a sliced opening; a multiple of 4. */
+const OPEN_SLICE_CHARS = 4 * 1024 * 1024;
+const BASE64_BODY_RE = /^[A-Za-z0-9+/]*$/;
+const BASE64_TAIL_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Checks the envelope's KDF and nonce parameters before any key is derived. */
 function checkEnvelopeParameters(envelope: unknown): EnvelopeParts {
-  if (envelope === null || typeof envelope !== 'object') throw new Error(MSG_NOT_JSON);
+  if (envelope === null || typeof envelope !== 'object') throw invalidInput(MSG_NOT_JSON);
   const record = envelope as Record<string, unknown>;
   const iterations = Number(record.iterations);
   if (!Number.isInteger(iterations) || iterations < MIN_PBKDF2_ITERATIONS || iterations > MAX_PBKDF2_ITERATIONS) {
-    throw new Error(MSG_BAD_ITERATIONS);
+    throw refused(MSG_BAD_ITERATIONS);
   }
   const parts = {
     iterations,
     salt: decodeBase64Field(record.salt),
     iv: decodeBase64Field(record.iv),
     tag: decodeBase64Field(record.authTag),
-    ciphertext: decodeBase64Field(record.ciphertext),
+    ciphertextText: typeof record.ciphertext === 'string' ? record.ciphertext : '',
   };
   if (parts.salt.length !== SALT_BYTES || parts.iv.length !== IV_BYTES || parts.tag.length !== TAG_BYTES) {
-    throw new Error(MSG_BAD_ENVELOPE_LENGTHS);
+    throw refused(MSG_BAD_ENVELOPE_LENGTHS);
   }
   return parts;
 }
@@ -288,7 +323,7 @@ function checkEnvelopeParameters(envelope: unknown): EnvelopeParts {
 const BundleShellSchema = z.object({
   app: z.literal(BACKUP_APP_ID),
   schemaVersion: z.literal(BACKUP_SCHEMA_VERSION),
-  exportedAt: text(4, 64),
+  exportedAt: anyText,
   notices: z.array(z.unknown()).max(MAX_BACKUP_NOTICES),
   reminders: z.array(z.unknown()).max(MAX_BACKUP_REMINDERS),
   chatSessions: z.array(z.unknown()).max(MAX_BACKUP_CHAT_SESSIONS),
@@ -304,7 +339,7 @@ async function validateBundleInSlices(value: unknown, maybeYield: () => Promise<
   if (!shell.success) {
     // Report the item failures too, as a single pass of the whole schema would.
     const whole = UserBackupBundleSchema.safeParse(value);
-    throw new Error(describeSchemaFailure(whole.success ? shell.error : whole.error));
+    throw invalidInput(describeSchemaFailure(whole.success ? shell.error : whole.error));
   }
   const issues: z.core.$ZodIssue[] = [];
   const check = async <T>(key: string, items: readonly unknown[], schema: z.ZodType<T>): Promise<T[]> => {
@@ -320,7 +355,7 @@ async function validateBundleInSlices(value: unknown, maybeYield: () => Promise<
   const notices = await check('notices', shell.data.notices, BackupNoticeSchema);
   const reminders = await check('reminders', shell.data.reminders, BackupReminderSchema);
   const chatSessions = await check('chatSessions', shell.data.chatSessions, BackupChatSessionSchema);
-  if (issues.length > 0) throw new Error(describeSchemaFailure(new z.ZodError(issues)));
+  if (issues.length > 0) throw invalidInput(describeSchemaFailure(new z.ZodError(issues)));
   return {
     app: shell.data.app,
     schemaVersion: shell.data.schemaVersion,
@@ -335,24 +370,122 @@ const pbkdf2Async = promisify(pbkdf2);
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+function toNoticeInput(notice: BackupNotice): NoticeUpsertInput {
+  return {
+    id: notice.id,
+    sourceId: notice.sourceId,
+    sourceName: notice.sourceName,
+    tier: notice.tier,
+    title: notice.title,
+    url: notice.url,
+    publishedAt: notice.publishedAt,
+    deadlineAt: notice.deadlineAt,
+    category: notice.category,
+    audiences: notice.audiences,
+    summary: notice.summary,
+    bodyText: notice.bodyText,
+    fetchedAt: notice.fetchedAt,
+    attachments: notice.attachments.map(
+      (a): NoticeAttachmentInput => ({
+        id: a.id,
+        fileName: a.fileName,
+        fileUrl: a.fileUrl,
+        localPath: null,
+        fileExt: a.fileExt,
+        parsedText: a.parsedText,
+        parseStatus: a.parseStatus,
+      }),
+    ),
+  };
+}
+
+function toBackupNotice(record: NoticeRecord): BackupNotice {
+  return {
+    id: record.id,
+    sourceId: record.sourceId,
+    sourceName: record.sourceName,
+    tier: record.tier,
+    title: record.title,
+    url: record.url,
+    publishedAt: record.publishedAt,
+    deadlineAt: record.deadlineAt ? record.deadlineAt : null,
+    category: record.category,
+    audiences: [...record.audiences],
+    summary: record.summary ? record.summary : null,
+    bodyText: record.bodyText,
+    fetchedAt: record.fetchedAt,
+    attachments: (record.attachments ?? []).map((a) => ({
+      id: a.id,
+      fileName: a.fileName,
+      fileUrl: a.fileUrl,
+      fileExt: a.fileExt,
+      parsedText: a.parsedText ?? null,
+      parseStatus: a.parseStatus,
+    })),
+  };
+}
+
+function toBackupReminder(item: ReminderItem): BackupReminder {
+  return {
+    id: item.id,
+    noticeId: item.noticeId,
+    deadlineAt: item.deadlineAt,
+    remindAtList: [...item.remindAtList],
+    notifiedAtList: [...item.notifiedAtList],
+    nextRemindAt: item.nextRemindAt ? item.nextRemindAt : null,
+    checklist: item.checklist.map((c) => ({ id: c.id, text: c.text, done: c.done })),
+    personalNote: item.personalNote ?? '',
+    status: item.status,
+    updatedAt: item.updatedAt,
+  };
+}
+
+interface RestoreCounts {
+  manualNotices: number;
+  reminders: number;
+  chatSessions: number;
+}
+
 export class BackupService {
   private readonly aad: Buffer;
   private readonly restoreSliceMs: number;
+  private readonly maxJsonChars: number;
+  private readonly inPlaceParseMaxChars: number | undefined;
+  private readonly openSliceChars: number;
+  private readonly logger: Logger;
 
+  private readonly reminderRepo: BackupReminderStore;
+
+  /**
+   * The reminder store comes fourth; callers written before it (db, notices,
+   * chats[, options]) get a reminder repository on the same connection.
+   */
   constructor(
     private readonly db: SqliteDatabase,
-    private readonly noticeRepo: NoticeRepository,
-    private readonly chatRepo: ChatRepository,
-    options: BackupServiceOptions = {},
+    private readonly noticeRepo: BackupNoticeStore,
+    private readonly chatRepo: BackupChatStore,
+    reminderRepoOrOptions?: BackupReminderStore | BackupServiceOptions,
+    maybeOptions: BackupServiceOptions = {},
   ) {
+    const given = reminderRepoOrOptions as Partial<BackupReminderStore> | undefined;
+    const hasReminderStore = typeof given?.putStoredReminder === 'function';
+    this.reminderRepo = hasReminderStore ? (given as BackupReminderStore) : new ReminderRepository(db);
+    const options: BackupServiceOptions = hasReminderStore
+      ? maybeOptions
+      : ((reminderRepoOrOptions as BackupServiceOptions | undefined) ?? {});
     this.aad = Buffer.from(options.aad ?? REMINDER_BACKUP_DEPLOYMENT.backupAad, 'ascii');
     this.restoreSliceMs = options.restoreSliceMs ?? DEFAULT_RESTORE_SLICE_MS;
+    this.maxJsonChars = options.maxBackupJsonChars ?? REMINDER_BACKUP_DEPLOYMENT.maxBackupJsonChars;
+    this.logger = options.logger ?? createLogger('store/backup');
+    this.inPlaceParseMaxChars = options.inPlaceParseMaxChars;
+    const slice = options.openSliceChars ?? OPEN_SLICE_CHARS;
+    this.openSliceChars = Math.max(4, slice - (slice % 4));
   }
 
   /** Seals a plain bundle's JSON with the passphrase into an envelope's JSON. */
   encryptBackupWithPassphrase(plainJson: string, passphrase: string): string {
     const secret = (passphrase ?? '').trim();
-    if (secret.length < MIN_BACKUP_PASSPHRASE_LENGTH) throw new Error(MSG_SHORT_PASSPHRASE);
+    if (secret.length < MIN_BACKUP_PASSPHRASE_LENGTH) throw invalidInput(MSG_SHORT_PASSPHRASE);
     const salt = randomBytes(SALT_BYTES);
     const iv = randomBytes(IV_BYTES);
     const key = deriveKey(secret, salt, PBKDF2_ITERATIONS);
@@ -375,12 +508,8 @@ export class BackupService {
   /** Opens an envelope with the passphrase and gives the bundle's JSON text. */
   decryptBackupWithPassphrase(rawEnvelopeJson: string, passphrase: string | null | undefined): string {
     const secret = requirePassphrase(passphrase);
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(rawEnvelopeJson);
-    } catch {
-      throw new Error(MSG_NOT_JSON);
-    }
+    const envelope = parseJsonOrUndefined(rawEnvelopeJson);
+    if (envelope === undefined) throw invalidInput(MSG_NOT_JSON);
     const parts = checkEnvelopeParameters(envelope);
     return this.openEnvelope(parts, () => deriveKey(secret, parts.salt, parts.iterations));
   }
@@ -390,16 +519,51 @@ export class BackupService {
       const decipher = createDecipheriv('aes-256-gcm', key(), parts.iv, { authTagLength: TAG_BYTES });
       decipher.setAAD(this.aad);
       decipher.setAuthTag(parts.tag);
-      return Buffer.concat([decipher.update(parts.ciphertext), decipher.final()]).toString('utf8');
-    } catch {
-      throw new Error(MSG_INTEGRITY_FAILED);
+      const ciphertext = Buffer.from(parts.ciphertextText, 'base64');
+      return Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');
+    } catch (error) {
+      this.logger.warn('backup envelope did not open', error);
+      throw invalidInput(MSG_INTEGRITY_FAILED, error);
     }
   }
 
-  /** Builds the backup, sealed when a passphrase is given; refuses secret-like content. */
+  /**
+   * Opens the envelope as `openEnvelope` does, decoding and decrypting a few
+   * megabytes at a time with other work run in between. Base64 with anything
+   * besides its alphabet (line breaks, say) is opened in one piece.
+   */
+  private async openEnvelopeInSlices(
+    parts: EnvelopeParts,
+    key: Buffer,
+    pause: () => Promise<void>,
+  ): Promise<string | Buffer[]> {
+    const text = parts.ciphertextText;
+    if (text.length <= this.openSliceChars) return this.openEnvelope(parts, () => key);
+    // The bytes stay bytes: the JSON reader decodes them in its worker.
+    const pieces: Buffer[] = [];
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, parts.iv, { authTagLength: TAG_BYTES });
+      decipher.setAAD(this.aad);
+      decipher.setAuthTag(parts.tag);
+      for (let at = 0; at < text.length; at += this.openSliceChars) {
+        const slice = text.slice(at, at + this.openSliceChars);
+        const last = at + this.openSliceChars >= text.length;
+        if (!(last ? BASE64_TAIL_RE : BASE64_BODY_RE).test(slice)) return this.openEnvelope(parts, () => key);
+        pieces.push(decipher.update(Buffer.from(slice, 'base64')));
+        await pause();
+      }
+      pieces.push(decipher.final());
+    } catch (error) {
+      this.logger.warn('backup envelope did not open', error);
+      throw invalidInput(MSG_INTEGRITY_FAILED, error);
+    }
+    return pieces;
+  }
+
+  /** Builds the backup, sealed when a passphrase is given; refuses secret-like content and a text too large to restore. */
   createBackupBundle(passphrase?: string | null): BackupExportResult {
-    const notices = this.exportNotices();
-    const reminders = this.exportReminders();
+    const notices = this.noticeRepo.listUserOwnedNotices(MAX_BACKUP_NOTICES).map(toBackupNotice);
+    const reminders = this.reminderRepo.listRecentlyUpdated(MAX_BACKUP_REMINDERS).map(toBackupReminder);
     const chatSessions = this.exportChatSessions();
     const bundle = {
       app: BACKUP_APP_ID,
@@ -413,8 +577,13 @@ export class BackupService {
     assertZeroSecretLeak(plainJson);
     const secret = (passphrase ?? '').trim();
     const encrypted = secret.length > 0;
+    const jsonText = encrypted ? this.encryptBackupWithPassphrase(plainJson, secret) : plainJson;
+    // What is written must come back: a text over the restore's bound is not offered as a backup.
+    if (plainJson.length > this.maxJsonChars || jsonText.length > this.maxJsonChars) {
+      throw new ZelvoError('limit', backupTooLargeMessage(this.maxJsonChars));
+    }
     return Object.freeze({
-      jsonText: encrypted ? this.encryptBackupWithPassphrase(plainJson, secret) : plainJson,
+      jsonText,
       encrypted,
       manualNoticeCount: notices.filter(isManual).length,
       reminderCount: reminders.length,
@@ -424,184 +593,143 @@ export class BackupService {
 
   /**
    * Restores a plain or sealed backup, merging item by item (upserts, nothing
-   * deleted): what was written before a failure stays. Between items the
-   * restore lets other work on the event loop run.
+   * deleted). Each item is written in its own savepoint inside short batches
+   * that are committed on their own, with other work on the event loop run
+   * between two batches: a failure keeps every item before it.
    */
-  async restoreFromJson(rawJsonText: string, passphrase?: string | null): Promise<BackupRestoreResult> {
+  async restoreFromJson(
+    rawJsonText: string,
+    passphrase?: string | null,
+    options: BackupRestoreOptions = {},
+  ): Promise<BackupRestoreResult> {
+    const { signal } = options;
+    const checkAbort = () => {
+      if (signal?.aborted) throw new ZelvoError('aborted', MSG_RESTORE_ABORTED, { cause: signal.reason });
+    };
     let sliceStart = performance.now();
     const maybeYield = async () => {
       if (performance.now() - sliceStart >= this.restoreSliceMs) {
         await yieldToEventLoop();
+        checkAbort();
         sliceStart = performance.now();
       }
     };
 
-    let parsed = parseJsonOrUndefined(rawJsonText);
+    checkAbort();
+    let bundle: UserBackupBundle;
+    try {
+      bundle = await this.readBundle(rawJsonText, passphrase, maybeYield, checkAbort, signal);
+    } catch (error) {
+      if (signal?.aborted) throw new ZelvoError('aborted', MSG_RESTORE_ABORTED, { cause: error });
+      throw error;
+    }
+    const counts: RestoreCounts = { manualNotices: 0, reminders: 0, chatSessions: 0 };
+    try {
+      await writeInBatches(this.db, this.restoreSteps(bundle, counts), {
+        sliceMs: this.restoreSliceMs,
+        signal,
+      });
+    } catch (error) {
+      this.logger.warn(
+        `restore stopped after ${counts.manualNotices} manual notices, ${counts.reminders} reminders, ${counts.chatSessions} sessions`,
+        error,
+      );
+      if (errorKindOf(error) === 'aborted') throw new ZelvoError('aborted', MSG_RESTORE_ABORTED, { cause: error });
+      throw error;
+    }
+    return Object.freeze({
+      ok: true,
+      restoredManualNotices: counts.manualNotices,
+      restoredReminders: counts.reminders,
+      restoredChatSessions: counts.chatSessions,
+    });
+  }
+
+  /** Opens (when sealed), parses and validates the text; nothing is written here. */
+  private async readBundle(
+    rawJsonText: string,
+    passphrase: string | null | undefined,
+    maybeYield: () => Promise<void>,
+    checkAbort: () => void,
+    signal: AbortSignal | undefined,
+  ): Promise<UserBackupBundle> {
+    const readerOptions = { signal, inPlaceMaxChars: this.inPlaceParseMaxChars };
+    if (rawJsonText.length > this.maxJsonChars) {
+      throw new ZelvoError('limit', backupTooLargeMessage(this.maxJsonChars));
+    }
+    let parsed = await readJsonValue(rawJsonText, readerOptions);
     if (isEnvelopeObject(parsed)) {
       const secret = requirePassphrase(passphrase);
-      const parts = checkEnvelopeParameters(parsed);
+      const envelope = parsed;
+      parsed = undefined;
+      await yieldToEventLoop();
+      const parts = checkEnvelopeParameters(envelope);
       // The key derivation runs off the event loop; the result is the same as in the synchronous path.
       const key = await pbkdf2Async(Buffer.from(secret, 'utf8'), parts.salt, parts.iterations, KEY_BYTES, 'sha256');
-      parsed = undefined;
-      const plain = this.openEnvelope(parts, () => key);
+      checkAbort();
+      const plain = await this.openEnvelopeInSlices(parts, key, async () => {
+        await yieldToEventLoop();
+        checkAbort();
+      });
+      const tooLarge = () => new ZelvoError('limit', backupTooLargeMessage(this.maxJsonChars));
+      if (typeof plain === 'string' && plain.length > this.maxJsonChars) throw tooLarge();
       await yieldToEventLoop();
-      parsed = parseJsonOrUndefined(plain);
-      sliceStart = performance.now();
+      checkAbort();
+      parsed = await readJsonValue(
+        typeof plain === 'string' ? plain : { chunks: plain, maxChars: this.maxJsonChars, tooLarge },
+        readerOptions,
+      );
     }
-    if (parsed === undefined) throw new Error(MSG_NOT_JSON);
-    const bundle = await validateBundleInSlices(parsed, maybeYield);
+    if (parsed === undefined) throw invalidInput(MSG_NOT_JSON);
+    return validateBundleInSlices(parsed, maybeYield);
+  }
 
+  /**
+   * The restore as a list of write steps in file order: each notice, each
+   * reminder, and for each chat session its creation, each message and the
+   * setting of its own title and times.
+   */
+  private *restoreSteps(bundle: UserBackupBundle, counts: RestoreCounts): Generator<() => void> {
     const storedIds = new Map<string, string>();
-    let restoredManualNotices = 0;
     for (const notice of bundle.notices) {
-      await maybeYield();
-      const stored = this.noticeRepo.upsertNotice({
-        id: notice.id,
-        sourceId: notice.sourceId,
-        sourceName: notice.sourceName,
-        tier: notice.tier,
-        title: notice.title,
-        url: notice.url,
-        publishedAt: notice.publishedAt,
-        deadlineAt: notice.deadlineAt,
-        category: notice.category,
-        audiences: notice.audiences,
-        summary: notice.summary,
-        bodyText: notice.bodyText,
-        fetchedAt: notice.fetchedAt,
-        attachments: notice.attachments.map(
-          (a): NoticeAttachmentInput => ({
-            id: a.id,
-            fileName: a.fileName,
-            fileUrl: a.fileUrl,
-            localPath: null,
-            fileExt: a.fileExt,
-            parsedText: a.parsedText,
-            parseStatus: a.parseStatus,
-          }),
-        ),
-      });
-      storedIds.set(notice.id, stored.id);
-      if (isManual(notice)) restoredManualNotices += 1;
+      yield () => {
+        const stored = this.noticeRepo.upsertNotice(toNoticeInput(notice));
+        storedIds.set(notice.id, stored.id);
+        if (isManual(notice)) counts.manualNotices += 1;
+      };
     }
-
-    const noticeExists = this.db.prepare('SELECT 1 FROM notices WHERE id = ?');
-    const writeReminder = this.db.prepare(
-      `INSERT INTO reminders (id, notice_id, deadline_at, remind_at_list_json, notified_at_list_json,
-         next_remind_at, checklist_json, personal_note, status, updated_at)
-       VALUES (@id, @noticeId, @deadlineAt, @remindJson, @notifiedJson, @next, @checklistJson, @note, @status, @updatedAt)
-       ON CONFLICT (notice_id) DO UPDATE SET
-         deadline_at = excluded.deadline_at,
-         remind_at_list_json = excluded.remind_at_list_json,
-         notified_at_list_json = excluded.notified_at_list_json,
-         next_remind_at = excluded.next_remind_at,
-         checklist_json = excluded.checklist_json,
-         personal_note = excluded.personal_note,
-         status = excluded.status,
-         updated_at = excluded.updated_at`,
-    );
-    let restoredReminders = 0;
     for (const reminder of bundle.reminders) {
-      await maybeYield();
-      const noticeId = storedIds.get(reminder.noticeId) ?? reminder.noticeId;
-      if (noticeExists.get(noticeId) === undefined) continue;
-      writeReminder.run({
-        id: reminder.id,
-        noticeId,
-        deadlineAt: reminder.deadlineAt,
-        remindJson: JSON.stringify(reminder.remindAtList),
-        notifiedJson: JSON.stringify(reminder.notifiedAtList),
-        next: reminder.nextRemindAt,
-        checklistJson: JSON.stringify(reminder.checklist),
-        note: reminder.personalNote,
-        status: reminder.status,
-        updatedAt: reminder.updatedAt,
-      });
-      restoredReminders += 1;
+      yield () => {
+        const noticeId = storedIds.get(reminder.noticeId) ?? reminder.noticeId;
+        if (!this.noticeRepo.hasNotice(noticeId)) return;
+        this.reminderRepo.putStoredReminder({ ...reminder, noticeId });
+        counts.reminders += 1;
+      };
     }
-
-    const setSessionTimes = this.db.prepare(
-      'UPDATE chat_sessions SET title = ?, created_at = ?, updated_at = ? WHERE id = ?',
-    );
-    let restoredChatSessions = 0;
     for (const session of bundle.chatSessions) {
-      await maybeYield();
-      this.chatRepo.createSession(session.title, session.id);
+      yield () => {
+        this.chatRepo.createSession(session.title, session.id);
+      };
       for (const message of session.messages) {
-        await maybeYield();
-        this.chatRepo.appendMessage({
-          id: message.id,
-          sessionId: session.id,
-          role: message.role,
-          content: message.content,
-          attachedFileNames: message.attachedFileNames,
-          citations: message.citations as never,
-          toolTraces: message.toolTraces,
-          ...(message.createdReminderId ? { createdReminderId: message.createdReminderId } : {}),
-          createdAt: message.createdAt,
-        });
+        yield () => {
+          this.chatRepo.appendMessage({
+            id: message.id,
+            sessionId: session.id,
+            role: message.role,
+            content: message.content,
+            attachedFileNames: message.attachedFileNames,
+            citations: message.citations as never,
+            toolTraces: message.toolTraces,
+            ...(message.createdReminderId ? { createdReminderId: message.createdReminderId } : {}),
+            createdAt: message.createdAt,
+          });
+        };
       }
-      setSessionTimes.run(session.title, session.createdAt, session.updatedAt, session.id);
-      restoredChatSessions += 1;
+      yield () => {
+        this.chatRepo.putSessionRecord(session);
+        counts.chatSessions += 1;
+      };
     }
-
-    return Object.freeze({ ok: true, restoredManualNotices, restoredReminders, restoredChatSessions });
-  }
-
-  private exportNotices(): BackupNotice[] {
-    const rows = this.db
-      .prepare(
-        `SELECT n.* FROM notices n
-         WHERE n.tier = 'manual' OR n.source_id = 'manual'
-            OR EXISTS (SELECT 1 FROM reminders r WHERE r.notice_id = n.id)
-         ORDER BY n.published_at DESC, n.rowid ASC
-         LIMIT ?`,
-      )
-      .all(MAX_BACKUP_NOTICES) as BackupNoticeRow[];
-    const attachmentsOf = this.db.prepare(
-      'SELECT id, file_name, file_url, file_ext, parsed_text, parse_status FROM attachments WHERE notice_id = ? ORDER BY rowid',
-    );
-    return rows.map((row) => ({
-      id: row.id,
-      sourceId: row.source_id,
-      sourceName: row.source_name,
-      tier: row.tier as BackupNotice['tier'],
-      title: row.title,
-      url: row.url,
-      publishedAt: row.published_at,
-      deadlineAt: row.deadline_at ? row.deadline_at : null,
-      category: row.category as BackupNotice['category'],
-      audiences: parseJsonOr<string[]>(row.audience_json, []),
-      summary: row.summary ? row.summary : null,
-      bodyText: row.body_text,
-      fetchedAt: row.fetched_at,
-      attachments: (attachmentsOf.all(row.id) as BackupAttachmentRow[]).map((a) => ({
-        id: a.id,
-        fileName: a.file_name,
-        fileUrl: a.file_url,
-        fileExt: a.file_ext,
-        parsedText: a.parsed_text ?? null,
-        parseStatus: a.parse_status as BackupNotice['attachments'][number]['parseStatus'],
-      })),
-    }));
-  }
-
-  private exportReminders(): BackupReminder[] {
-    const rows = this.db
-      .prepare('SELECT * FROM reminders ORDER BY updated_at DESC, rowid ASC LIMIT ?')
-      .all(MAX_BACKUP_REMINDERS) as BackupReminderRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      noticeId: row.notice_id,
-      deadlineAt: row.deadline_at,
-      remindAtList: parseJsonOr<string[]>(row.remind_at_list_json, []),
-      notifiedAtList: parseJsonOr<string[]>(row.notified_at_list_json, []),
-      nextRemindAt: row.next_remind_at ? row.next_remind_at : null,
-      checklist: parseJsonOr<BackupReminder['checklist']>(row.checklist_json, []),
-      personalNote: row.personal_note ?? '',
-      status: row.status as BackupReminder['status'],
-      updatedAt: row.updated_at,
-    }));
   }
 
   private exportChatSessions(): BackupChatSession[] {

@@ -9,7 +9,7 @@ beforeEach(() => {
   app = new AppDatabase(':memory:');
   chat = new ChatRepository(app.db);
 });
-afterEach(() => app.close());
+afterEach(() => app.dispose());
 
 const citation: AgentCitation = {
   refType: 'notice',
@@ -115,6 +115,14 @@ describe('ChatRepository', () => {
     chat.appendMessage({ sessionId: 'sess_3', role: 'user', content: 'y', createdAt: '2026-10-09T00:00:00.000Z' });
     expect(chat.listSessions().map((s) => s.id)).toEqual(['sess_2', 'sess_1', 'sess_3']);
     expect(chat.listSessions(1)).toHaveLength(1);
+  });
+
+  it('titles a session from a question with an emoji at the cut as whole characters', () => {
+    const message = chat.appendMessage({ sessionId: 'sess_emoji', role: 'user', content: 'a'.repeat(25) + '😀😀' });
+    const title = chat.getSession(message.sessionId)?.title ?? '';
+    expect(title).toBe('a'.repeat(25) + '…');
+    chat.renameSession('sess_emoji', 'b'.repeat(79) + '😀');
+    expect(chat.getSession('sess_emoji')?.title).toBe('b'.repeat(79));
   });
 
   it('deletes a session with its messages', () => {

@@ -2,6 +2,7 @@
 // named after its first question until the user renames it; every stored
 // message moves its session to the top of the list.
 
+import { ZelvoError } from '../base/errors';
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { createStatementCache, type SqliteDatabase } from './database';
@@ -11,6 +12,8 @@ import {
   type ChatMessageRecord,
   type ChatSessionSummary,
 } from '../../shared/chat-types';
+import { cutText } from '../base/text-cut';
+import { runInTransaction } from './transaction';
 import type { AgentCitation, ToolTrace } from '../../shared/agent-types';
 
 export { DEFAULT_SESSION_TITLE };
@@ -51,7 +54,7 @@ function nowIso(): string {
 export function deriveSessionTitle(question?: string | null): string {
   const text = (question ?? '').replace(/\s+/g, ' ').trim();
   if (!text) return DEFAULT_SESSION_TITLE;
-  return text.length > MAX_DERIVED_TITLE_CHARS ? `${text.slice(0, MAX_DERIVED_TITLE_CHARS)}…` : text;
+  return text.length > MAX_DERIVED_TITLE_CHARS ? `${cutText(text, MAX_DERIVED_TITLE_CHARS)}…` : text;
 }
 
 function parseList<T>(json: string | null): readonly T[] {
@@ -87,15 +90,26 @@ export class ChatRepository {
   /** Creates the session, or retitles it (keeping its messages and creation time) when the id exists. */
   createSession(title?: string | null, id?: string | null): ChatSessionSummary {
     const sessionId = (id ?? '').trim() || newId('sess_');
-    const sessionTitle = (title ?? '').trim().slice(0, MAX_TITLE_CHARS) || DEFAULT_SESSION_TITLE;
+    const sessionTitle = cutText((title ?? '').trim(), MAX_TITLE_CHARS) || DEFAULT_SESSION_TITLE;
     const now = nowIso();
     this.stmt(
       `INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET title = excluded.title, updated_at = excluded.updated_at`,
     ).run(sessionId, sessionTitle, now, now);
     const session = this.getSession(sessionId);
-    if (!session) throw new Error(`Failed to read back chat session: ${sessionId}`);
+    if (!session) throw new ZelvoError('internal', `Failed to read back chat session: ${sessionId}`);
     return session;
+  }
+
+  /** Sets a session's title and times as given (a restored backup); false when the session does not exist. */
+  putSessionRecord(record: { id: string; title: string; createdAt: string; updatedAt: string }): boolean {
+    const result = this.stmt('UPDATE chat_sessions SET title = ?, created_at = ?, updated_at = ? WHERE id = ?').run(
+      record.title,
+      record.createdAt,
+      record.updatedAt,
+      record.id,
+    );
+    return result.changes > 0;
   }
 
   /** The stored session unchanged, or a new one with this id titled from the question. */
@@ -104,7 +118,7 @@ export class ChatRepository {
   }
 
   renameSession(sessionId: string, title: string): boolean {
-    const next = (title ?? '').trim().slice(0, MAX_TITLE_CHARS);
+    const next = cutText((title ?? '').trim(), MAX_TITLE_CHARS);
     if (!next) return false;
     const result = this.stmt('UPDATE chat_sessions SET title = ?, updated_at = ? WHERE id = ?').run(
       next,
@@ -135,8 +149,7 @@ export class ChatRepository {
     const createdAt = input.createdAt ?? nowIso();
     const messageId = input.id ?? newId('cmsg_');
 
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
+    runInTransaction(this.db, () => {
       const session = this.stmt('SELECT title FROM chat_sessions WHERE id = ?').get(input.sessionId) as
         | { title: string }
         | undefined;
@@ -179,14 +192,10 @@ export class ChatRepository {
         reminderId: input.createdReminderId ?? null,
         createdAt,
       });
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+    });
 
     const row = this.stmt('SELECT * FROM chat_messages WHERE id = ?').get(messageId) as ChatMessageRow | undefined;
-    if (!row) throw new Error(`Failed to read back chat message: ${messageId}`);
+    if (!row) throw new ZelvoError('internal', `Failed to read back chat message: ${messageId}`);
     return this.mapMessageRow(row);
   }
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase, SCHEMA_INDEXES, SCHEMA_TABLES } from './database';
+import { AppDatabase, MSG_NEWER_SCHEMA, SCHEMA_INDEXES, SCHEMA_TABLES, SCHEMA_VERSION, migrateSchema } from './database';
+import { errorKindOf } from '../base/errors';
 
 let dir: string;
 beforeEach(() => {
@@ -45,7 +46,7 @@ describe('AppDatabase', () => {
       const ftsSql = app.db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'notices_fts'`).pluck().get();
       expect(ftsSql).toMatch(/fts5\s*\(\s*notice_id UNINDEXED,\s*title,\s*source_name,\s*body_text,\s*attachments_text\s*\)/);
     } finally {
-      app.close();
+      app.dispose();
     }
   });
 
@@ -61,7 +62,7 @@ describe('AppDatabase', () => {
     // The seed lacked the schema's tables: they were added, its own table kept.
     expect(schemaNames(first.db, 'table')).toEqual(expect.arrayContaining([...SCHEMA_TABLES, 'notices_extra']));
     insertNotice(first.db, 'n1');
-    first.close();
+    first.dispose();
 
     const seed2 = new Database(seedPath);
     seed2.exec(`INSERT INTO notices_extra VALUES ('changed-seed');`);
@@ -70,7 +71,7 @@ describe('AppDatabase', () => {
     const second = new AppDatabase(dbPath, seedPath);
     expect(second.db.prepare('SELECT x FROM notices_extra').pluck().all()).toEqual(['from-seed']);
     expect(second.db.prepare('SELECT count(*) FROM notices').pluck().get()).toBe(1);
-    second.close();
+    second.dispose();
   });
 
   it('leaves no truncated database behind when the seed copy fails half-way', () => {
@@ -98,7 +99,7 @@ describe('AppDatabase', () => {
     // The next start copies the seed again and opens it whole.
     const app = new AppDatabase(dbPath, seedPath);
     expect(app.db.prepare('SELECT x FROM seed_marker').pluck().all()).toEqual(['from-seed']);
-    app.close();
+    app.dispose();
   });
 
   it('keeps an existing table with the columns it has and its rows', () => {
@@ -112,7 +113,7 @@ describe('AppDatabase', () => {
     expect(cols).toEqual(['key', 'value_text', 'legacy']);
     expect(app.db.prepare('SELECT value_text FROM kv_settings').pluck().get()).toBe('{}');
     app.migrate();
-    app.close();
+    app.dispose();
   });
 
   it('opens :memory: without touching the disk, with foreign keys, cascades and uniqueness enforced', () => {
@@ -155,8 +156,8 @@ describe('AppDatabase', () => {
       semester: '2026-2027-1',
       source_tag: 'manual',
     });
-    app.close();
-    app.close();
+    app.dispose();
+    app.dispose();
   });
 
   it('raises an open failure and leaves no instance', () => {
@@ -166,5 +167,42 @@ describe('AppDatabase', () => {
     const notSqlite = path.join(dir, 'garbage.sqlite');
     fs.writeFileSync(notSqlite, 'this is not a database file at all, not even close'.repeat(20));
     expect(() => new AppDatabase(notSqlite)).toThrow(/not a database/);
+  });
+
+  it('records the schema version and runs each migration step once, refusing a newer file', () => {
+    const dbPath = path.join(dir, 'versioned.sqlite');
+    // A file written before the version was kept: the schema, version 0.
+    const legacy = new Database(dbPath);
+    legacy.exec('CREATE TABLE kv_settings (key TEXT PRIMARY KEY, value_text TEXT NOT NULL)');
+    legacy.close();
+    const app = new AppDatabase(dbPath);
+    expect(app.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(schemaNames(app.db, 'table')).toEqual(expect.arrayContaining([...SCHEMA_TABLES]));
+
+    const ran: number[] = [];
+    const steps = [
+      { version: 2, migrate: (db: Database.Database) => { ran.push(2); db.exec("ALTER TABLE kv_settings ADD COLUMN note TEXT NOT NULL DEFAULT ''"); } },
+      { version: 3, migrate: () => { ran.push(3); } },
+    ];
+    migrateSchema(app.db, steps, 3);
+    migrateSchema(app.db, steps, 3);
+    expect(ran).toEqual([2, 3]);
+    expect(app.db.pragma('user_version', { simple: true })).toBe(3);
+
+    // A failing step leaves the file at its version with nothing of the step kept.
+    const failing = [{ version: 4, migrate: (db: Database.Database) => { db.exec('CREATE TABLE half_done (x)'); throw new Error('disk'); } }];
+    expect(() => migrateSchema(app.db, failing, 4)).toThrow('disk');
+    expect(app.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(schemaNames(app.db, 'table')).not.toContain('half_done');
+    app.dispose();
+
+    let refusal: unknown;
+    try {
+      new AppDatabase(dbPath);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toMatchObject({ message: MSG_NEWER_SCHEMA });
+    expect(errorKindOf(refusal)).toBe('invalid-input');
   });
 });

@@ -4,13 +4,22 @@
 // `AppDatabase` at start-up and passes its `db` member (a better-sqlite3
 // `Database`) to every repository and service constructor, e.g.
 // `new NoticeRepository(appDb.db)`. Repositories run their own SQL on that
-// shared connection and never open or close it; `close()` is called once at
+// shared connection and never open or close it; `dispose()` is called once at
 // quit. This file is the only place where tables, columns and indexes are
 // defined.
+//
+// The schema's version is kept in `PRAGMA user_version`. The create-if-absent
+// script runs on every open; a change to an existing table (a new column, a
+// changed key) is a step in `SCHEMA_MIGRATIONS` that brings a file from the
+// version before it to its own, run once in a transaction when a file of an
+// older version is opened.
 
+import type { Disposable } from '../base/lifetime';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ZelvoError } from '../base/errors';
+import { runInTransaction } from './transaction';
 
 export type SqliteDatabase = Database.Database;
 
@@ -172,6 +181,46 @@ CREATE TABLE IF NOT EXISTS course_schedule (
 CREATE INDEX IF NOT EXISTS idx_course_schedule_day ON course_schedule (day_of_week, start_period ASC);
 `;
 
+/** The version of the schema this build writes. */
+export const SCHEMA_VERSION = 1;
+
+export interface SchemaMigration {
+  /** The version a file has after this step. */
+  readonly version: number;
+  readonly migrate: (db: SqliteDatabase) => void;
+}
+
+/**
+ * Steps from one version to the next, in order. Version 1 is the schema
+ * script itself (files written before the version was kept read 0 and hold
+ * exactly that schema), so it needs no step.
+ */
+export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = Object.freeze([]);
+
+/** Thrown when a file was written by a newer build whose schema this one does not know. */
+export const MSG_NEWER_SCHEMA = '数据库由更新版本的程序创建，当前版本无法安全打开，请升级后再试';
+
+/**
+ * Brings the connection's schema to `targetVersion`: creates what is absent,
+ * then runs each migration step above the file's version in one transaction
+ * and records the new version. A file of a newer version is refused.
+ */
+export function migrateSchema(
+  db: SqliteDatabase,
+  migrations: readonly SchemaMigration[] = SCHEMA_MIGRATIONS,
+  targetVersion: number = SCHEMA_VERSION,
+): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > targetVersion) throw new ZelvoError('invalid-input', MSG_NEWER_SCHEMA);
+  runInTransaction(db, () => {
+    db.exec(SCHEMA_SQL);
+    for (const step of migrations) {
+      if (step.version > current && step.version <= targetVersion) step.migrate(db);
+    }
+    if (current !== targetVersion) db.pragma(`user_version = ${Math.trunc(targetVersion)}`);
+  });
+}
+
 /**
  * Copies the seed to the database path through a temporary file beside it, so
  * a copy that fails half-way (a full disk, a crash) never leaves a truncated
@@ -197,7 +246,7 @@ function copySeedDatabase(seedPath: string, dbPath: string): void {
 }
 
 /** Opens the database (copying the seed on first start), sets pragmas and creates the schema. */
-export class AppDatabase {
+export class AppDatabase implements Disposable {
   /** The open connection, shared by every repository for the lifetime of this instance. */
   readonly db: SqliteDatabase;
   readonly dbPath: string;
@@ -234,12 +283,17 @@ export class AppDatabase {
     }
   }
 
-  /** Runs the schema script; only what is absent is created. */
+  /** Brings the schema to this build's version; only what is absent is created. */
   migrate(): void {
-    this.db.exec(SCHEMA_SQL);
+    migrateSchema(this.db);
   }
 
-  close(): void {
+  dispose(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** The former name of `dispose`, kept while callers in other areas move over. */
+  close(): void {
+    this.dispose();
   }
 }

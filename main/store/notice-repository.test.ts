@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
 import { NoticeRepository, normalizeTopicKey, toCjkSegmented, toFtsQuery } from './notice-repository';
 import type { NoticeAttachmentInput, NoticeUpsertInput } from '../../shared/notice-types';
+import { attachmentInput as attachment, noticeInput } from '../../test/support/notice-fixtures';
 
 let app: AppDatabase;
 let repo: NoticeRepository;
@@ -11,39 +12,21 @@ beforeEach(() => {
   app = new AppDatabase(':memory:');
   repo = new NoticeRepository(app.db);
 });
-afterEach(() => app.close());
+afterEach(() => app.dispose());
 
 function notice(over: Partial<NoticeUpsertInput> = {}): NoticeUpsertInput {
   seq += 1;
-  return {
-    id: `n${seq}`,
-    sourceId: 'gs',
-    sourceName: '研究生院',
-    tier: 'public',
+  return noticeInput(`n${seq}`, {
     title: `一般事项通知${seq}`,
     url: `https://gs.zelvo.edu.cn/2026/0901/c${seq}a1/page.htm`,
     publishedAt: '2026-09-01',
-    deadlineAt: null,
     category: '校园行政',
     audiences: ['全校通用'],
-    summary: null,
     bodyText: '各位同学：请按要求办理。',
     fetchedAt: '2026-09-01T02:00:00.000Z',
+    attachments: undefined,
     ...over,
-  };
-}
-
-function attachment(over: Partial<NoticeAttachmentInput> = {}): NoticeAttachmentInput {
-  return {
-    id: 'att_1',
-    fileName: '申请表.docx',
-    fileUrl: 'https://gs.zelvo.edu.cn/_upload/article/files/a.docx',
-    localPath: null,
-    fileExt: '.docx',
-    parsedText: null,
-    parseStatus: 'pending',
-    ...over,
-  };
+  });
 }
 
 const ids = (list: { id: string }[]) => list.map((n) => n.id);

@@ -6,8 +6,10 @@
 // full-text row of a notice shares the notice's rowid, so rewriting it is a
 // point delete and insert instead of a scan over the unindexed notice_id.
 
+import { ZelvoError } from '../base/errors';
 import type BetterSqlite3 from 'better-sqlite3';
 import { createStatementCache, type SqliteDatabase } from './database';
+import { runInTransaction } from './transaction';
 import { NOTICE_DEADLINE_UTC_SQL, nowUtcIso, toUtcIso } from '../base/shanghai-time';
 import type {
   AttachmentParseStatus,
@@ -245,7 +247,7 @@ export class NoticeRepository {
         bodyText: input.bodyText,
         fetchedAt: input.fetchedAt,
       } as Params) as { id: string } | undefined;
-      if (!stored) throw new Error(`Failed to store notice: ${input.url}`);
+      if (!stored) throw new ZelvoError('internal', `Failed to store notice: ${input.url}`);
       const id = stored.id;
 
       // Notices that lose an attachment to this one get their full-text row rewritten too.
@@ -262,7 +264,7 @@ export class NoticeRepository {
       return id;
     });
     const record = this.getById(canonicalId);
-    if (!record) throw new Error(`Failed to read back upserted notice: ${canonicalId}`);
+    if (!record) throw new ZelvoError('internal', `Failed to read back upserted notice: ${canonicalId}`);
     return record;
   }
 
@@ -321,6 +323,28 @@ export class NoticeRepository {
       }
       this.rebuildFtsForNotice(noticeId);
     });
+  }
+
+  hasNotice(noticeId: string): boolean {
+    return this.stmt('SELECT 1 FROM notices WHERE id = ?').get(noticeId) !== undefined;
+  }
+
+  /**
+   * The notices that only the user holds, with their attachments: manual
+   * imports and every notice with a reminder (of any status), newest
+   * publication first, at most `limit`.
+   */
+  listUserOwnedNotices(limit: number): NoticeRecord[] {
+    const ids = this.stmt(
+      `SELECT n.id FROM notices n
+       WHERE n.tier = 'manual' OR n.source_id = 'manual'
+          OR EXISTS (SELECT 1 FROM reminders r WHERE r.notice_id = n.id)
+       ORDER BY n.published_at DESC, n.rowid ASC
+       LIMIT ?`,
+    )
+      .pluck()
+      .all(limit) as string[];
+    return ids.map((id) => this.getById(id)).filter((record): record is NoticeRecord => record !== null);
   }
 
   getById(noticeId: string): NoticeRecord | null {
@@ -513,17 +537,9 @@ export class NoticeRepository {
     );
   }
 
-  /** Runs the operation in one BEGIN IMMEDIATE transaction; rolls back and rethrows on failure. */
+  /** Runs the operation in one immediate transaction (a savepoint inside one); rolls back and rethrows on failure. */
   runInTransaction<T>(operation: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = operation();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+    return runInTransaction(this.db, operation);
   }
 
   mapRow(row: NoticeRow, attachmentRows?: readonly AttachmentRow[]): NoticeRecord {

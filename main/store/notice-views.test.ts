@@ -8,29 +8,10 @@ import {
   truncateSummary,
 } from './notice-views';
 import type { NoticeAttachment, NoticeRecord } from '../../shared/notice-types';
+import { noticeRecord } from '../../test/support/notice-fixtures';
 
-function record(over: Partial<NoticeRecord> = {}): NoticeRecord {
-  return {
-    id: 'n1',
-    sourceId: 'gs',
-    sourceName: '研究生院',
-    tier: 'public',
-    title: '标题',
-    topicKey: '标题',
-    url: 'https://gs.zelvo.edu.cn/a.htm',
-    publishedAt: '2025-10-01',
-    deadlineAt: null,
-    category: '校园行政',
-    audiences: ['硕士'],
-    summary: null,
-    bodyText: '正文',
-    fetchedAt: '2025-10-01T00:00:00.000Z',
-    isRead: true,
-    isStarred: false,
-    hasReminder: false,
-    ...over,
-  };
-}
+const record = (over: Partial<NoticeRecord> = {}) =>
+  noticeRecord({ title: '标题', topicKey: '标题', url: 'https://gs.zelvo.edu.cn/a.htm', publishedAt: '2025-10-01', category: '校园行政', bodyText: '正文', fetchedAt: '2025-10-01T00:00:00.000Z', ...over });
 
 function att(id: string, parsedText: string | null, fileUrl = 'https://gs.zelvo.edu.cn/f.pdf'): NoticeAttachment {
   return { id, noticeId: 'n1', fileName: `${id}.pdf`, fileUrl, localPath: '/home/u/manual-attachments/x.pdf', fileExt: '.pdf', parsedText, parseStatus: 'ok' };
@@ -86,6 +67,22 @@ describe('notice views', () => {
     );
     expect(small.attachments.map((a) => a.parsedText?.length)).toEqual([6000, 6000, 3995, 5]);
     expect(small.attachments[3].parsedText).toBe('ddddd');
+  });
+
+  it('never splits a character at the summary, body or attachment cut', () => {
+    const emoji = '😀';
+    const detail = toNoticeDetailDto(
+      record({
+        summary: 'x'.repeat(236) + emoji.repeat(3),
+        bodyText: 'b'.repeat(11987) + emoji.repeat(10),
+        attachments: [att('a1', 'a'.repeat(5991) + emoji.repeat(10)), att('a2', 'c'.repeat(5991) + emoji.repeat(5))],
+      }),
+      2026,
+    );
+    expect(detail.summary).toBe('x'.repeat(236) + '...');
+    expect(detail.bodyText).toBe('b'.repeat(11987) + BODY_TRUNC_SUFFIX);
+    expect(detail.attachments[0].parsedText).toBe('a'.repeat(5991) + ATT_TRUNC_SUFFIX);
+    expect(detail.attachments[1].parsedText).toBe('c'.repeat(5991) + ATT_TRUNC_SUFFIX);
   });
 
   it('masks archived file addresses and never carries a local path or read flags', () => {

@@ -8,6 +8,7 @@ import type {
   NoticeRecord,
   NoticeSummaryDto,
 } from '../../shared/notice-types';
+import { cutText } from '../base/text-cut';
 
 export const MAX_SUMMARY_CHARS = 240;
 export const MAX_BODY_TEXT_CHARS = 12000;
@@ -32,12 +33,12 @@ export function extractNoticeYear(publishedAt: string, fallbackYear: number): nu
 export function truncateSummary(summary: string | null): string | null {
   if (summary === null || summary === undefined) return null;
   if (summary.length <= MAX_SUMMARY_CHARS) return summary;
-  return summary.slice(0, MAX_SUMMARY_CHARS - SUMMARY_ELLIPSIS.length) + SUMMARY_ELLIPSIS;
+  return cutText(summary, MAX_SUMMARY_CHARS - SUMMARY_ELLIPSIS.length) + SUMMARY_ELLIPSIS;
 }
 
 function truncateBody(body: string): string {
   if (body.length <= MAX_BODY_TEXT_CHARS) return body;
-  return body.slice(0, MAX_BODY_TEXT_CHARS - BODY_TRUNC_SUFFIX.length) + BODY_TRUNC_SUFFIX;
+  return cutText(body, MAX_BODY_TEXT_CHARS - BODY_TRUNC_SUFFIX.length) + BODY_TRUNC_SUFFIX;
 }
 
 function maskFileUrl(url: string): string {
@@ -75,9 +76,9 @@ export function toNoticeDetailDto(notice: NoticeRecord, currentYear: number): No
       } else if (att.parsedText.length <= cap) {
         parsedText = att.parsedText;
       } else if (cap <= ATT_TRUNC_SUFFIX.length) {
-        parsedText = att.parsedText.slice(0, cap);
+        parsedText = cutText(att.parsedText, cap);
       } else {
-        parsedText = att.parsedText.slice(0, cap - ATT_TRUNC_SUFFIX.length) + ATT_TRUNC_SUFFIX;
+        parsedText = cutText(att.parsedText, cap - ATT_TRUNC_SUFFIX.length) + ATT_TRUNC_SUFFIX;
       }
       budget -= parsedText.length;
     }

@@ -5,6 +5,9 @@
 import { REMINDER_BACKUP_DEPLOYMENT } from '../config/deployment';
 import type { ReminderItem } from '../../shared/reminder-types';
 import { parseStrictDateTimeMs } from '../base/shanghai-time';
+import { createLogger } from '../base/logger';
+
+const icsLog = createLogger('store/ics');
 
 export const ICS_HEADER_LINES = Object.freeze([
   'BEGIN:VCALENDAR',
@@ -102,7 +105,8 @@ function alarmOffsets(deadlineMs: number, remindAtList: readonly string[]): numb
     let remindMs: number;
     try {
       remindMs = parseStrictDateTimeMs(remindAt, 'remindAt', 'instant');
-    } catch {
+    } catch (error) {
+      icsLog.warn('remind instant skipped in calendar export', error);
       continue;
     }
     const minutes = Math.max(MIN_ALARM_OFFSET_MINUTES, Math.floor((deadlineMs - remindMs) / 60_000 + 0.5));
@@ -132,7 +136,8 @@ function eventLines(reminder: ReminderItem, nowMs: number, uidDomain: string): s
     deadlineMs = parseStrictDateTimeMs(reminder.deadlineAt, 'deadlineAt', 'deadline');
     dtStart = formatUtcIcsTimestamp(deadlineMs - EVENT_LENGTH_MS);
     dtEnd = formatUtcIcsTimestamp(deadlineMs);
-  } catch {
+  } catch (error) {
+    icsLog.warn(`reminder ${reminder.id} left out of calendar export`, error);
     return null;
   }
   const summary = escapeIcsText(`【泽沃备忘】${reminder.noticeTitle || reminder.noticeId}`);

@@ -15,7 +15,7 @@ beforeEach(() => {
   notices.upsertNotice(noticeInput('n2', { title: '', sourceName: '' }));
   notices.upsertNotice(noticeInput('n3'));
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 describe('upsertReminder', () => {
   it('computes deadline and default remind times from a bare date', () => {

@@ -2,6 +2,7 @@
 // instants already announced, a checklist, a note and a status. Instants are
 // UTC ISO-8601 texts with milliseconds, so text order is time order.
 
+import { ZelvoError } from '../base/errors';
 import type BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_REMIND_OFFSETS } from '../../shared/vocabulary';
@@ -15,6 +16,7 @@ import {
 } from '../../shared/reminder-types';
 import { createStatementCache, type SqliteDatabase } from './database';
 import { parseStrictDateTimeMs, toUtcIso } from '../base/shanghai-time';
+import { runInTransaction } from './transaction';
 
 export { DEFAULT_REMIND_OFFSETS };
 
@@ -35,6 +37,20 @@ export interface ReminderRow {
   updated_at: string;
   notice_title?: string | null;
   notice_source_name?: string | null;
+}
+
+/** A reminder's stored values, as a backup carries them. */
+export interface StoredReminderRecord {
+  readonly id: string;
+  readonly noticeId: string;
+  readonly deadlineAt: string;
+  readonly remindAtList: readonly string[];
+  readonly notifiedAtList: readonly string[];
+  readonly nextRemindAt: string | null;
+  readonly checklist: readonly ChecklistItem[];
+  readonly personalNote: string;
+  readonly status: ReminderStatus;
+  readonly updatedAt: string;
 }
 
 const SELECT_JOINED = `
@@ -71,7 +87,7 @@ function utcIsoOfMs(ms: number, fieldName: string, raw: unknown): string {
   const d = new Date(ms);
   const year = d.getUTCFullYear();
   if (!Number.isFinite(ms) || !Number.isFinite(year) || year < 0 || year > 9999) {
-    throw new Error(`Invalid ${fieldName}: "${String(raw)}" could not be parsed`);
+    throw new ZelvoError('invalid-input', `Invalid ${fieldName}: "${String(raw)}" could not be parsed`);
   }
   return d.toISOString();
 }
@@ -103,7 +119,12 @@ export class ReminderRepository {
     this.stmt = createStatementCache(db);
   }
 
+  /** Creates or updates the notice's reminder, reading the stored one and writing in one transaction. */
   upsertReminder(input: ReminderUpsertInput): ReminderItem {
+    return runInTransaction(this.db, () => this.writeReminder(input));
+  }
+
+  private writeReminder(input: ReminderUpsertInput): ReminderItem {
     const deadlineMs = parseStrictDateTimeMs(input.deadlineAt, 'deadlineAt', 'deadline');
     const deadlineIso = utcIsoOfMs(deadlineMs, 'deadlineAt', input.deadlineAt);
     const nowIso = input.nowIso !== undefined ? toUtcIso(input.nowIso, 'nowIso', 'instant') : new Date().toISOString();
@@ -153,7 +174,7 @@ export class ReminderRepository {
       });
 
     const saved = this.getByNoticeId(input.noticeId);
-    if (!saved) throw new Error(`Failed to read back upserted reminder for noticeId: ${input.noticeId}`);
+    if (!saved) throw new ZelvoError('internal', `Failed to read back upserted reminder for noticeId: ${input.noticeId}`);
     return saved;
   }
 
@@ -180,6 +201,45 @@ export class ReminderRepository {
     return rows.map((row) => this.mapRow(row));
   }
 
+  /** Every reminder, most recently changed first, at most `limit`. */
+  listRecentlyUpdated(limit: number): ReminderItem[] {
+    const rows = this.stmt(`${SELECT_JOINED} ORDER BY r.updated_at DESC, r.rowid ASC LIMIT ?`).all(limit) as ReminderRow[];
+    return rows.map((row) => this.mapRow(row));
+  }
+
+  /**
+   * Writes a reminder exactly as it was stored elsewhere (a backup): every
+   * value as given, remind times not recomputed. A reminder the notice
+   * already has is overwritten except for its id.
+   */
+  putStoredReminder(record: StoredReminderRecord): void {
+    this.stmt(
+      `INSERT INTO reminders (id, notice_id, deadline_at, remind_at_list_json, notified_at_list_json,
+         next_remind_at, checklist_json, personal_note, status, updated_at)
+       VALUES (@id, @noticeId, @deadlineAt, @remindJson, @notifiedJson, @next, @checklistJson, @note, @status, @updatedAt)
+       ON CONFLICT (notice_id) DO UPDATE SET
+         deadline_at = excluded.deadline_at,
+         remind_at_list_json = excluded.remind_at_list_json,
+         notified_at_list_json = excluded.notified_at_list_json,
+         next_remind_at = excluded.next_remind_at,
+         checklist_json = excluded.checklist_json,
+         personal_note = excluded.personal_note,
+         status = excluded.status,
+         updated_at = excluded.updated_at`,
+    ).run({
+      id: record.id,
+      noticeId: record.noticeId,
+      deadlineAt: record.deadlineAt,
+      remindJson: JSON.stringify(record.remindAtList),
+      notifiedJson: JSON.stringify(record.notifiedAtList),
+      next: record.nextRemindAt,
+      checklistJson: JSON.stringify(record.checklist.map((c) => ({ id: c.id, text: c.text, done: c.done }))),
+      note: record.personalNote,
+      status: record.status,
+      updatedAt: record.updatedAt,
+    });
+  }
+
   /**
    * Hands out every active reminder with a remind instant due at `nowIso`
    * that was not announced yet, and marks those instants announced, in one
@@ -187,7 +247,7 @@ export class ReminderRepository {
    */
   claimDueReminders(nowIso: string): ReminderItem[] {
     const now = toUtcIso(nowIso, 'nowIso', 'instant');
-    const claim = this.db.transaction((): ReminderItem[] => {
+    return runInTransaction(this.db, (): ReminderItem[] => {
       const rows = this.stmt(
           `${SELECT_JOINED}
            WHERE r.status = 'active' AND r.next_remind_at IS NOT NULL AND r.next_remind_at <= ?
@@ -213,7 +273,6 @@ export class ReminderRepository {
       }
       return claimed;
     });
-    return claim.immediate();
   }
 
   toggleChecklistItem(reminderId: string, checkId: string): ReminderItem | null {
@@ -231,7 +290,7 @@ export class ReminderRepository {
 
   updateStatus(reminderId: string, status: ReminderStatus): void {
     if (!(REMINDER_STATUSES as readonly string[]).includes(status)) {
-      throw new Error(`Invalid status: "${String(status)}" must be one of ${REMINDER_STATUSES.join(', ')}`);
+      throw new ZelvoError('invalid-input', `Invalid status: "${String(status)}" must be one of ${REMINDER_STATUSES.join(', ')}`);
     }
     this.stmt('UPDATE reminders SET status = ?, updated_at = ? WHERE id = ?')
       .run(status, new Date().toISOString(), reminderId);

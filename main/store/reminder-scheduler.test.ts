@@ -29,7 +29,7 @@ describe('ReminderScheduler texts and failures', () => {
     store.notices.upsertNotice(noticeInput('n1', { title: '奖学金评选' }));
     store.notices.upsertNotice(noticeInput('n2', { title: '' }));
   });
-  afterEach(() => store.appDb.close());
+  afterEach(() => store.appDb.dispose());
 
   it('a catch-up with two passed remind times announces once and is listed once', () => {
     repo.upsertReminder({ noticeId: 'n1', deadlineAt: '2025-03-10T15:59:59.000Z', personalNote: '带学生证' });
@@ -105,7 +105,7 @@ describe('ReminderScheduler texts and failures', () => {
         () => undefined,
       );
       expect(() => scheduler.tick('2025-03-11T00:00:00Z')).toThrow('database is locked');
-      scheduler.stop();
+      scheduler.dispose();
       scheduler.start(60_000);
       scheduler.start(60_000);
       vi.advanceTimersByTime(60_000);
@@ -113,7 +113,7 @@ describe('ReminderScheduler texts and failures', () => {
       fail = false;
       vi.advanceTimersByTime(120_000);
       expect(claims).toHaveLength(4);
-      scheduler.stop();
+      scheduler.dispose();
       vi.advanceTimersByTime(600_000);
       expect(claims).toHaveLength(4);
     } finally {
@@ -146,7 +146,7 @@ describe('announced once across restarts and racing ticks', () => {
       deadlineAt: new Date(saveAt + 2 * 3_600_000).toISOString(),
       nowIso: new Date(saveAt).toISOString(),
     });
-    first.appDb.close();
+    first.appDb.dispose();
 
     const starts: ReminderNotification[][] = [];
     for (let i = 0; i < 3; i++) {
@@ -156,7 +156,7 @@ describe('announced once across restarts and racing ticks', () => {
       scheduler.collectMissedOnStartup(new Date(saveAt + 60_000 + i * 60_000).toISOString());
       scheduler.tick(new Date(saveAt + 90_000 + i * 60_000).toISOString());
       starts.push(seen);
-      session.appDb.close();
+      session.appDb.dispose();
     }
     expect(starts.map((s) => s.length)).toEqual([1, 0, 0]);
     expect(starts[0][0]).toMatchObject({ title: '【补发备忘提醒】答辩材料提交', isMissedCatchup: true });
@@ -170,7 +170,7 @@ describe('announced once across restarts and racing ticks', () => {
     const now = '2025-05-01T08:00:00.000Z';
     setup.repo.upsertReminder({ noticeId: 'n1', deadlineAt: '2025-05-01T10:00:00.000Z', nowIso: now });
     setup.repo.upsertReminder({ noticeId: 'n2', deadlineAt: '2025-05-01T09:00:00.000Z', nowIso: now });
-    setup.appDb.close();
+    setup.appDb.dispose();
 
     const startAt = String(Date.now() + 1_500);
     const racers = [0, 1].map(() =>
@@ -182,6 +182,6 @@ describe('announced once across restarts and racing ticks', () => {
 
     const after = open(dbPath);
     expect(after.repo.getByNoticeId('n1')?.notifiedAtList).toHaveLength(2);
-    after.appDb.close();
+    after.appDb.dispose();
   }, 30_000);
 });

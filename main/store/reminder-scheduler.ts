@@ -6,6 +6,8 @@
 import type { ReminderItem, ReminderNotification } from '../../shared/reminder-types';
 import type { ReminderRepository } from './reminder-repository';
 import { formatShanghaiDateTime } from '../base/shanghai-time';
+import { createLogger, type Logger } from '../base/logger';
+import type { Disposable } from '../base/lifetime';
 
 export const REMINDER_TICK_INTERVAL_MS = 60_000;
 export const MISSED_TITLE_PREFIX = '【补发备忘提醒】';
@@ -36,14 +38,22 @@ export function buildReminderNotification(reminder: ReminderItem, isMissedCatchu
   });
 }
 
-export class ReminderScheduler {
+export interface ReminderSchedulerOptions {
+  readonly logger?: Logger;
+}
+
+export class ReminderScheduler implements Disposable {
   private timer: ReturnType<typeof setInterval> | null = null;
   private missedStartupCache: readonly ReminderItem[] = Object.freeze([]);
+  private readonly logger: Logger;
 
   constructor(
     private readonly repo: ClaimingRepository,
     private readonly notify: ReminderNotifyCallback,
-  ) {}
+    options: ReminderSchedulerOptions = {},
+  ) {
+    this.logger = options.logger ?? createLogger('store/reminders');
+  }
 
   /** Claims and announces, as catch-ups, every reminder that came due while the program was closed. */
   collectMissedOnStartup(nowIso: string = new Date().toISOString()): ReminderItem[] {
@@ -67,19 +77,21 @@ export class ReminderScheduler {
 
   /** Starts (or restarts) the repeating tick; the timer does not keep the process alive. */
   start(intervalMs: number = REMINDER_TICK_INTERVAL_MS): void {
-    this.stop();
+    this.dispose();
     const timer = setInterval(() => {
       try {
         this.tick();
-      } catch {
+      } catch (error) {
         // A failed tick is retried by the next one; nothing was half-claimed.
+        this.logger.error('reminder tick failed', error);
       }
     }, intervalMs);
     timer.unref?.();
     this.timer = timer;
   }
 
-  stop(): void {
+  /** Stops the repeating tick; `start` may run it again. */
+  dispose(): void {
     if (this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
@@ -91,10 +103,11 @@ export class ReminderScheduler {
       try {
         const result = this.notify(buildReminderNotification(reminder, isMissedCatchup));
         if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-          Promise.resolve(result).catch(() => undefined);
+          Promise.resolve(result).catch((error: unknown) => this.logger.warn(`notification of ${reminder.id} failed`, error));
         }
-      } catch {
+      } catch (error) {
         // The reminder stays claimed: one failed notification must not hold back the others.
+        this.logger.warn(`notification of ${reminder.id} failed`, error);
       }
     }
   }

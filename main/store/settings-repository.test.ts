@@ -33,7 +33,7 @@ const put = (key: string, value: string) => appDb.db.prepare('INSERT OR REPLACE 
 beforeEach(() => {
   appDb = new AppDatabase(':memory:');
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 describe('settings', () => {
   it('reads the defaults on a fresh database and writes nothing', () => {

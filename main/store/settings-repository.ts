@@ -2,6 +2,7 @@
 // settings are stored as plain JSON and always read merged over the defaults;
 // the key is stored only sealed by the secret protector, under its purpose
 // tag, and never becomes part of the settings.
+import { createLogger, type Logger } from '../base/logger';
 import { NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
 import type { SafeStorageProtector } from '../platform/secret-protector';
 import { USER_SETTINGS_FIELDS, type UserSettings } from '../../shared/settings-types';
@@ -67,10 +68,12 @@ export function freezeUserSettings(record: UserSettings): UserSettings {
 export interface SettingsRepositoryOptions {
   /** Where ZELVO_LLM_API_KEY is read; the process environment when absent. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly logger?: Logger;
 }
 
 export class SettingsRepository {
   private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly logger: Logger;
   private readonly selectValue;
   private readonly upsertValue;
   private readonly deleteValue;
@@ -81,6 +84,7 @@ export class SettingsRepository {
     options: SettingsRepositoryOptions = {},
   ) {
     this.env = options.env ?? process.env;
+    this.logger = options.logger ?? createLogger('store/settings');
     this.selectValue = db.prepare<[string], { value_text: string }>('SELECT value_text FROM kv_settings WHERE key = ?');
     this.upsertValue = db.prepare<[string, string]>(
       'INSERT INTO kv_settings (key, value_text) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value_text = excluded.value_text',
@@ -142,7 +146,8 @@ export class SettingsRepository {
         }
       }
       return plain;
-    } catch {
+    } catch (error) {
+      this.logger.warn('the stored API key could not be opened; using the environment', error);
       return fallback();
     }
   }

@@ -9,6 +9,8 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderFiredPayload, ReminderItem } from '../../shared/reminder-types';
 import type { CalendarEntry, CampusGuide, CampusMeta, LibraryDatabase, SourceRegistryEntry } from '../../shared/seed-types';
 import type { SettingsSnapshot, UserSettings } from '../../shared/settings-types';
+import { CampusExpressView } from '../campus/CampusExpressView';
+import { CampusLifeView } from '../campus/CampusLifeView';
 import { evaluateStudentImpact } from '../notices/notice-view-helpers';
 import { ChatHubView } from '../chat/ChatHubView';
 import { ResearchBenchView } from '../research/ResearchBenchView';
@@ -50,6 +52,13 @@ const settle = <T,>(promise: Promise<T>): Promise<Settled<T>> =>
     (value) => ({ ok: true as const, value }),
     () => ({ ok: false as const }),
   );
+/** Waits until both have settled, then answers both or rejects with the first failure. */
+async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
 /** Starts a bridge call; a call that throws before it returns counts as rejected. */
 const attempt = <T,>(call: () => Promise<T>): Promise<Settled<T>> => {
   try {
@@ -104,7 +113,7 @@ export function App() {
   }, []);
 
   const handleRemindersAndNoticesRefresh = useCallback(async () => {
-    await Promise.all([refreshReminders(), reloadAllNotices()]);
+    await bothSettled(refreshReminders(), reloadAllNotices());
   }, [refreshReminders, reloadAllNotices]);
 
   const handleOpenNotice = useCallback((noticeId: string, focusReminder = false) => {
@@ -151,7 +160,7 @@ export function App() {
     setSyncHint(null);
     try {
       const api = zelvo();
-      const [result, diagnosis] = await Promise.all([api.syncNotices(), api.diagnoseNetwork()]);
+      const [result, diagnosis] = await bothSettled(api.syncNotices(), api.diagnoseNetwork());
       setNetworkDiag(diagnosis);
       await reloadAllNotices();
       setSyncHint(syncSuccessHint(result.syncedCount, result.skippedCount));
@@ -303,6 +312,20 @@ export function App() {
           </CabinFrame>
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
             <CabinFrame key={item.id} cabin={item}>
+              {item.id === 'life' ? <CampusLifeView role={role} diagnosis={networkDiag} onRediagnose={rediagnose} /> : null}
+              {item.id === 'express' ? (
+                <CampusExpressView
+                  initialSubtab={expressSubtab}
+                  highlightGuideId={highlightGuideId}
+                  guides={guides}
+                  calendarEntries={calendarEntries}
+                  role={role}
+                  initialLibraryDbs={libraryDbs}
+                  diagnosis={networkDiag}
+                  onRediagnose={rediagnose}
+                  onAskPrompt={dispatchPromptToChat}
+                />
+              ) : null}
               {item.id === 'research' && <ResearchBenchView notices={allNotices} role={role} onOpenNotice={(id) => handleOpenNotice(id, false)} />}
             </CabinFrame>
           ))}

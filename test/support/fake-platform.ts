@@ -3,6 +3,7 @@
 // recorded, and notifications, tray entries and windows can be clicked and
 // closed as a user would.
 
+import type { Disposable } from '../../main/base/lifetime';
 import { IpcRegistry } from '../../main/platform/platform-ipc';
 import { ImageCodec } from '../../main/platform/image-codec';
 import type { SecretSealingBackend } from '../../main/platform/safe-storage-keyfile';
@@ -247,10 +248,10 @@ export class FakeNotifications implements PlatformNotifications {
 }
 
 export class FakeTrayHandle implements PlatformTrayHandle {
-  destroyed = false;
+  disposed = false;
   constructor(readonly options: TrayOptions) {}
-  destroy(): void {
-    this.destroyed = true;
+  dispose(): void {
+    this.disposed = true;
   }
   menuLabels(): string[] {
     return this.options.menu.map((item) => (item.type === 'separator' ? '—' : item.label));
@@ -400,8 +401,8 @@ export class FakeApp implements PlatformApp {
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
-  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): void {
-    this.events.on(event, listener);
+  on<K extends keyof AppEventMap>(event: K, listener: AppEventMap[K]): Disposable {
+    return this.events.on(event, listener);
   }
   emit<K extends keyof AppEventMap>(event: K, ...args: Parameters<AppEventMap[K]>): void {
     this.events.emit(event, ...args);

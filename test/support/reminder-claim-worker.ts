@@ -19,5 +19,5 @@ while (Date.now() < startAt) {
   // Spin until the shared start moment so both processes claim together.
 }
 scheduler.tick(nowIso);
-appDb.close();
+appDb.dispose();
 process.stdout.write(JSON.stringify(announced));
