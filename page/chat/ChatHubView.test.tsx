@@ -114,8 +114,10 @@ describe('asking a question', () => {
   it('a failed question shows the error turn and leaves the session usable; the error is never sent back', async () => {
     const fake = createFakeZelvoApi();
     fake.rejectWith('askAgent', '未配置模型 API Key');
-    const { screen } = await renderChat({ hasApiKey: false }, fake);
+    const { screen, props } = await renderChat({ hasApiKey: false }, fake);
     await expect.element(screen.getByText('尚未配置模型 API Key，智能体在线对话暂不可用；校情雷达、26库导航与离线科研插件均可直接使用。')).toBeVisible();
+    await screen.getByRole('button', { name: '前往配置并测速' }).click();
+    expect(props.onOpenSettings).toHaveBeenCalledTimes(1);
     await ask(screen, '第一问');
     await expect.element(screen.getByText(`${ERROR_PREFIX}未配置模型 API Key。请点击左下角「设置」测试接口连通性并核对 API Key。`)).toBeVisible();
     await expect.element(screen.getByRole('button', { name: SEND })).toBeDisabled();

@@ -206,7 +206,7 @@ describe('hand-overs from the dialogs', () => {
     await screen.getByRole('button', { name: '教职工' }).click();
     const searches = fake.callsOf('searchNotices').length;
     await screen.getByRole('button', { name: '保存全部设置' }).click();
-    await expect.element(screen.getByText('教职工 · 法学院')).toBeVisible();
+    await expect.element(screen.getByText('教职工 · 法学院').first()).toBeVisible();
     expect(fake.callsOf('searchNotices').length).toBe(searches + 1);
 
     fake.resolveWith('checkVersionGate', updateGate({ blocked: true, forceUpdate: true }));
