@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_BRIDGE_PAYLOAD_UNITS, MSG_PAYLOAD_TOO_LARGE, MSG_TOO_MANY_CALLS, payloadFits, withCallLimits } from './call-limits';
+import {
+  MAX_BRIDGE_PAYLOAD_UNITS,
+  MSG_PAYLOAD_TOO_LARGE,
+  MSG_TOO_MANY_CALLS,
+  payloadFits,
+  withCallLimits,
+} from './call-limits';
 import type { BridgeHost } from './zelvo-api';
 
 function recordingHost() {
@@ -38,6 +44,24 @@ describe('withCallLimits', () => {
     const limited = withCallLimits(host, { maxPayloadUnits: 100 });
     await expect(limited.invoke('dialog:save-text-file', { content: 'x'.repeat(200) })).rejects.toThrow(MSG_PAYLOAD_TOO_LARGE);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a cleared reading is null, NaN is refused', { electricityRemainKwh: Number.NaN }, 'electricityRemainKwh'],
+    ['an infinite threshold', { campusZone: 'donglan_phase5', lowEcardThresholdYuan: Infinity }, 'lowEcardThresholdYuan'],
+    ['a number inside a list', { remindOffsetsMinutes: [1440, -Infinity] }, 'remindOffsetsMinutes.1'],
+    ['a bare number', Number.NaN, 'payload'],
+  ])('refuses a number that is not finite before it is carried as null: %s', async (_name, payload, path) => {
+    const { host, calls } = recordingHost();
+    const limited = withCallLimits(host);
+    await expect(limited.invoke('campus-life:meter-record', payload)).rejects.toThrow(
+      `${path}: Invalid input: expected a finite number`,
+    );
+    expect(calls).toEqual([]);
+    const fine = limited.invoke('campus-life:meter-record', { electricityRemainKwh: null, electricityBalanceYuan: -2.5 });
+    expect(calls).toHaveLength(1);
+    calls[0].settle(true);
+    await expect(fine).resolves.toBe('ok');
   });
 
   it('keeps at most the bound of calls in flight and frees a slot when one settles either way', async () => {

@@ -54,6 +54,35 @@ export function payloadFits(payload: unknown, limit: number = MAX_BRIDGE_PAYLOAD
   return true;
 }
 
+/**
+ * The path of the first number in the payload that is not finite, or null.
+ * The platform carries payloads as JSON, which would turn NaN and the
+ * infinities into null; a nullable field would then be cleared instead of
+ * refused, so such a payload never leaves the page. Called on payloads that
+ * fit, so it meets no cycle.
+ */
+export function findNonFiniteNumber(payload: unknown): string | null {
+  const stack: Array<{ value: unknown; path: string }> = [{ value: payload, path: '' }];
+  while (stack.length > 0) {
+    const { value, path } = stack.pop() as { value: unknown; path: string };
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return path === '' ? 'payload' : path;
+    } else if (value !== null && typeof value === 'object') {
+      const entries = Array.isArray(value) ? value.map((item, i) => [String(i), item] as const) : Object.entries(value);
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        const [key, item] = entries[i];
+        stack.push({ value: item, path: path === '' ? key : `${path}.${key}` });
+      }
+    }
+  }
+  return null;
+}
+
+/** The refusal of a payload with a number that is not finite, worded as the back end's schema failures are. */
+export function nonFiniteNumberMessage(path: string): string {
+  return `${path}: Invalid input: expected a finite number`;
+}
+
 export interface CallLimits {
   readonly maxPayloadUnits?: number;
   readonly maxCallsInFlight?: number;
@@ -66,6 +95,8 @@ export function withCallLimits(host: BridgeHost, limits: CallLimits = {}): Bridg
   let inFlight = 0;
   const invoke = (channel: string, ...rest: [payload?: unknown]): Promise<unknown> => {
     if (rest.length > 0 && !payloadFits(rest[0], maxUnits)) return Promise.reject(new Error(MSG_PAYLOAD_TOO_LARGE));
+    const nonFinite = rest.length > 0 ? findNonFiniteNumber(rest[0]) : null;
+    if (nonFinite !== null) return Promise.reject(new Error(nonFiniteNumberMessage(nonFinite)));
     if (inFlight >= maxInFlight) return Promise.reject(new Error(MSG_TOO_MANY_CALLS));
     inFlight += 1;
     let call: Promise<unknown>;

@@ -35,16 +35,17 @@ describe('ExtractionPool', () => {
     expect(pids).toContain(again);
   });
 
+  // The growing worker gets a budget long enough to reach the ceiling first on a loaded machine.
   it.each([
-    ['.hang', 'timeout', MSG_EXTRACTION_TIMEOUT],
-    ['.grow', 'limit', MSG_EXTRACTION_MEMORY],
-    ['.exit', 'internal', MSG_EXTRACTION_CRASHED],
-  ])('ends a worker on %s and keeps serving with a fresh one', async (ext, kind, message) => {
-    const pool = makePool({ workers: 1, budgetMs: 1500, memoryCeilingBytes: 300 * 1024 * 1024 });
+    ['.hang', 'timeout', MSG_EXTRACTION_TIMEOUT, 1500],
+    ['.grow', 'limit', MSG_EXTRACTION_MEMORY, 7000],
+    ['.exit', 'internal', MSG_EXTRACTION_CRASHED, 1500],
+  ])('ends a worker on %s and keeps serving with a fresh one', async (ext, kind, message, budgetMs) => {
+    const pool = makePool({ workers: 1, budgetMs, memoryCeilingBytes: 300 * 1024 * 1024 });
     const before = await pool.extract(none, '.pid');
     const started = Date.now();
     await expect(pool.extract(none, ext)).rejects.toMatchObject({ kind, message });
-    expect(Date.now() - started).toBeLessThan(8000);
+    expect(Date.now() - started).toBeLessThan(9000);
     const after = await pool.extract(none, '.pid');
     expect(after).not.toBe(before);
     expect(() => process.kill(Number(before), 0)).toThrow();

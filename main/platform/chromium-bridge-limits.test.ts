@@ -9,6 +9,7 @@ let flooding: ChromiumWindow;
 let quiet: ChromiumWindow;
 let crossed = 0;
 let largest = 0;
+const meterPayloads: unknown[] = [];
 
 function openWindow(): ChromiumWindow {
   return fixture.windows.createWindow({ width: 800, height: 600, title: 't', show: true, bridgeScriptPath: fixture.bridgePath }) as ChromiumWindow;
@@ -32,6 +33,10 @@ beforeAll(async () => {
     largest = Math.max(largest, JSON.stringify(payload).length);
     return { saved: false };
   });
+  fixture.ipc.handle(IPC_CHANNELS.CAMPUS_METER_RECORD, (_event, payload) => {
+    meterPayloads.push(payload);
+    return {};
+  });
   flooding = openWindow();
   quiet = openWindow();
   await Promise.all([loadAndWait(flooding), loadAndWait(quiet)]);
@@ -51,6 +56,15 @@ describe('bridge bounds in a real window', () => {
     const fine = await flooding.executeJavaScript(`window.zelvoAPI.saveMarkdownFile('a', '长'.repeat(500000)).then(() => 'sent', (e) => e.message)`);
     expect(fine).toBe('sent');
     expect(largest).toBeGreaterThan(500_000);
+  });
+
+  it('refuses a reading that is not a finite number in the page; a cleared one crosses as null', async () => {
+    const refused = await quiet.executeJavaScript(
+      `window.zelvoAPI.recordDormMeter({ electricityRemainKwh: Number.NaN }).then(() => 'sent', (e) => e.message)`,
+    );
+    expect(refused).toBe('electricityRemainKwh: Invalid input: expected a finite number');
+    await quiet.executeJavaScript(`window.zelvoAPI.recordDormMeter({ electricityRemainKwh: null })`);
+    expect(meterPayloads).toEqual([{ electricityRemainKwh: null }]);
   });
 
   it('keeps another window fast while one window floods the bridge', async () => {

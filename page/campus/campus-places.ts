@@ -1,10 +1,9 @@
 // The university's addresses and names that the campus views show or open:
 // the quick links of the guides panel, the portal and gateway hosts named in
 // the VPN card and the wallet, and the phase-6 apartments' street address.
-// Hosts come from the deployment values of the campus services; the rest of
-// the university's own names live here as one frozen table.
+// Hosts and names come from the deployment values.
 
-import { CAMPUS_DEPLOYMENT, UNIVERSITY } from '../../main/config/deployment';
+import { CAMPUS_DEPLOYMENT, CAMPUS_VIEWS_DEPLOYMENT, UNIVERSITY } from '../../main/config/deployment';
 
 const hostOf = (origin: string): string => new URL(origin).host;
 const universityHome = (label: string): string => `https://${label}.${UNIVERSITY.rootDomain}/`;
@@ -13,16 +12,7 @@ export const CAMPUS_PLACES = Object.freeze({
   casHost: hostOf(CAMPUS_DEPLOYMENT.casOrigin),
   portalHost: hostOf(CAMPUS_DEPLOYMENT.portalOrigin),
   zeroTrustGatewayHost: hostOf(CAMPUS_DEPLOYMENT.atrustOrigin),
-  /** Host label of the graduate management system. */
-  graduateSystemLabel: 'yjsxt',
-  /** Host label of the finance and payment portal. */
-  financePortalLabel: 'cwcx',
-  /** The university's two journals: short and full titles. */
-  journalShortTitles: Object.freeze(['泽沃法评', '泽沃学报']),
-  journalFullTitles: Object.freeze(['泽沃大学法学评论', '泽沃大学学报（哲学社会科学版）']),
-  /** Street address of the phase-6 apartments, in full and in short. */
-  phase6Address: '东岚镇澄湖路1888号',
-  phase6AddressShort: '澄湖路1888号',
+  ...CAMPUS_VIEWS_DEPLOYMENT,
 });
 
 export const GRADUATE_SYSTEM_HOST = `${CAMPUS_PLACES.graduateSystemLabel}.${UNIVERSITY.rootDomain}`;
