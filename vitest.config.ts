@@ -28,6 +28,12 @@ export default defineConfig({
         },
       },
       {
+        // Every library the page tests load, bundled before the first test: a
+        // library found only later makes Vite reload the page mid-run, which
+        // fails the files that were running (a fresh clone has no cache).
+        optimizeDeps: {
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'lucide-react', 'vitest-browser-react'],
+        },
         test: {
           name: 'page',
           include: ['page/**/*.test.tsx', 'test/support/page-harness/**/*.test.tsx'],
