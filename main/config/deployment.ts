@@ -186,3 +186,11 @@ export const CAMPUS_VIEWS_DEPLOYMENT = Object.freeze({
   phase6Address: '东岚镇澄湖路1888号',
   phase6AddressShort: '澄湖路1888号',
 });
+
+/** The desktop shell: where the per-user data lives and how the desktop names the application. */
+export const SHELL_DEPLOYMENT = Object.freeze({
+  /** Folder of the per-user data below the user's data directory ($XDG_DATA_HOME, else ~/.local/share). */
+  userDataDirName: 'zelvo-corvane',
+  /** Short id of the tray item and the notifications' sender. */
+  desktopAppId: 'zelvo-corvane',
+});

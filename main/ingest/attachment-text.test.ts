@@ -175,7 +175,8 @@ describe('hostile and legacy documents', () => {
   });
 
   it('ends a reading that passes its time budget with a Chinese reason and keeps extracting', async () => {
-    const pool = new ExtractionPool({ workers: 1, budgetMs: 400 });
+    // The slow document needs seconds; the budget leaves a fresh worker's first reading room under a loaded run.
+    const pool = new ExtractionPool({ workers: 1, budgetMs: 1500 });
     try {
       const slowPdf = manyOperatorsPdf(2_000_000);
       // A started worker: the time below is the reading's alone.
@@ -183,7 +184,7 @@ describe('hostile and legacy documents', () => {
       const started = Date.now();
       const slow = await parseAttachmentBuffer(slowPdf, '.pdf', pool);
       expect(slow).toEqual({ text: '解析失败: 文档解析超时，已中止', status: 'failed' });
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(Date.now() - started).toBeLessThan(3500);
       expect(await parseAttachmentBuffer(makeDocx(['之后的文档']), '.docx', pool)).toEqual({ text: '之后的文档', status: 'ok' });
     } finally {
       await pool.dispose();

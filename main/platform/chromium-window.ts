@@ -472,6 +472,8 @@ export class ChromiumWindow implements PlatformWindow {
         );
     } else if (message.t === 'drop' && typeof message.id === 'number') {
       void this.resolveDrop(contextId, bridge, message.id);
+    } else if (message.t === 'subscribed' && typeof message.channel === 'string') {
+      if (this.frames.senderOf(contextId)?.isTopFrame) this.events.emit('page-subscribed', message.channel);
     } else if (message.t === 'bridge-error') {
       const error = new Error(String(message.message ?? 'bridge script failed'));
       this.events.emit('bridge-error', bridge.scriptPath, error);

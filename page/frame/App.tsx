@@ -11,7 +11,10 @@ import type { CalendarEntry, CampusGuide, CampusMeta, LibraryDatabase, SourceReg
 import type { SettingsSnapshot, UserSettings } from '../../shared/settings-types';
 import { CampusExpressView } from '../campus/CampusExpressView';
 import { CampusLifeView } from '../campus/CampusLifeView';
+import { ImportNoticeModal } from '../notices/ImportNoticeModal';
 import { evaluateStudentImpact } from '../notices/notice-view-helpers';
+import { NoticeBoardView } from '../notices/NoticeBoardView';
+import { SourceDrawer } from '../notices/SourceDrawer';
 import { rejectionText, zelvo } from '../shared/bridge';
 import { CabinFrame } from './CabinFrame';
 import { CABIN_ITEMS, FALLBACK_USER_SETTINGS, type CabinId } from './cabins';
@@ -296,6 +299,22 @@ export function App() {
           <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'} />
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
             <CabinFrame key={item.id} cabin={item}>
+              {item.id === 'board' && (
+                <NoticeBoardView
+                  allNotices={allNotices}
+                  sources={sources}
+                  calendarEntries={calendarEntries}
+                  activeReminders={activeReminders}
+                  role={role}
+                  schoolId={settings.schoolId}
+                  onOpenNotice={handleOpenNotice}
+                  onOpenImportModal={() => setIsImportOpen(true)}
+                  onRefreshAllNotices={reloadAllNotices}
+                  onRemindersMutated={handleRemindersAndNoticesRefresh}
+                  onOpenGuide={handleOpenGuideFromChat}
+                  onAskAgentPrompt={dispatchPromptToChat}
+                />
+              )}
               {item.id === 'life' ? <CampusLifeView role={role} diagnosis={networkDiag} onRediagnose={rediagnose} /> : null}
               {item.id === 'express' ? (
                 <CampusExpressView
@@ -313,7 +332,25 @@ export function App() {
             </CabinFrame>
           ))}
         </main>
+        <SourceDrawer
+          noticeId={drawerState.noticeId}
+          focusReminder={drawerState.focusReminder}
+          activeReminders={activeReminders}
+          onClose={() => setDrawerState(CLOSED_DRAWER)}
+          onSelectNoticeId={handleOpenNotice}
+          onNoticeRead={handleNoticeMarkedRead}
+          onReminderSaved={handleRemindersAndNoticesRefresh}
+          onAskCompanionPrompt={dispatchPromptToChat}
+        />
       </div>
+      <ImportNoticeModal
+        isOpen={isImportOpen}
+        onClose={() => setIsImportOpen(false)}
+        onImported={async (noticeId) => {
+          await handleRemindersAndNoticesRefresh();
+          handleOpenNotice(noticeId, false);
+        }}
+      />
       <SettingsModal
         isOpen={isSettingsOpen}
         settings={settings}
