@@ -30,7 +30,7 @@ export default defineConfig({
       {
         test: {
           name: 'page',
-          include: ['page/**/*.test.tsx'],
+          include: ['page/**/*.test.tsx', 'test/support/page-harness/**/*.test.tsx'],
           setupFiles: ['test/support/page-harness/setup.ts'],
           testTimeout: 30_000,
           browser: {

@@ -1,5 +1,5 @@
-// Entry point of the desktop application. The services, the desktop layer and
-// the bridge exist; the start-up code that wires them and the workbench page
-// do not yet, so this says so instead of opening a half-built window.
-process.stderr.write('泽沃澜栈：启动流程与工作台页面尚未完成，暂时无法启动应用。\n');
+// Entry point of the desktop application. The services, the desktop layer,
+// the bridge and the page exist; the start-up code that wires them does not
+// yet, so this says so instead of opening a half-built window.
+process.stderr.write('泽沃澜栈：启动流程尚未完成，暂时无法启动应用。\n');
 process.exit(1);

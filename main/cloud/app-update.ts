@@ -14,6 +14,8 @@ import type { Disposable } from '../base/lifetime';
 import type { Logger } from '../base/logger';
 import { assertSafeOutboundUrl } from '../net/destination-guards';
 import { compareSemver, type VersionGateState } from './version-gate';
+import type { UpdateProgressEvent, UpdateInstallResult, UpdateStage } from '../../shared/cloud-types';
+export type { UpdateProgressEvent, UpdateInstallResult, UpdateStage };
 
 export const MAX_INSTALLER_BYTES = 320 * 1024 * 1024;
 export const SHA256_HEX_RE = /^[0-9a-fA-F]{64}$/;
@@ -29,23 +31,6 @@ export const MSG_UPDATE_DIGEST_EVENT = '安全拦截：安装包 SHA-256 哈希�
 export const MSG_UPDATE_DIGEST_MISMATCH = '安全拦截：安装包 SHA-256 完整性校验失败，疑似传输受损或遭篡改，已拒绝执行';
 export const MSG_UPDATE_UNSAFE_DIR = '安全拦截：临时更新目录异常或存在符号链接劫持风险';
 export const MSG_UPDATE_WRITE_CHECK = '安全拦截：更新包落地校验异常';
-
-export type UpdateStage = 'checking' | 'downloading' | 'verifying' | 'launching' | 'error';
-
-export interface UpdateProgressEvent {
-  readonly stage: UpdateStage;
-  readonly percent: number;
-  readonly message: string;
-}
-
-export interface UpdateInstallResult {
-  readonly ok: boolean;
-  readonly launchedInstaller: boolean;
-  readonly message: string;
-  readonly fallbackUrl?: string;
-  readonly verifiedSha256?: string;
-  readonly installerPath?: string;
-}
 
 /** The installer's file name for a version: only digits and dots of it are kept. */
 export function installerFileName(latestVersion: string): string {

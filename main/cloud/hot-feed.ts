@@ -14,30 +14,14 @@ import { FALLBACK_NOTICE_CATEGORY, NOTICE_CATEGORIES } from '../../shared/vocabu
 import { readStoredSequence, type KvRawStore } from './kv-raw-store';
 import { verifySignedManifestEnvelope } from './signed-manifest';
 import type { SignatureOutcomeRecorder } from './version-gate';
+import type { HotFeedBroadcast, HotFeedResult } from '../../shared/cloud-types';
+export type { HotFeedBroadcast, HotFeedResult };
 
 export const DEFAULT_HOT_FEED_URL: string = CLOUD_CONTROL_DEPLOYMENT.defaultHotFeedUrl;
 export const HOT_FEED_SEQ_KEY = 'hot_feed_max_seq_v1';
 export const HOT_FEED_TIMEOUT_MS = 6000;
 export const CLOUD_LINK_SCHEME = 'zelvo-cloud://';
 export const MAX_HOT_FEED_NOTICES = 50;
-
-export interface HotFeedBroadcast {
-  readonly id: string;
-  readonly level: 'info' | 'urgent';
-  readonly title: string;
-  readonly body: string;
-  readonly actionUrl?: string;
-  readonly noticeId?: string;
-}
-
-export interface HotFeedResult {
-  readonly ok: boolean;
-  readonly upsertedCount: number;
-  readonly sequence: number;
-  readonly signatureVerified: boolean;
-  readonly broadcast: HotFeedBroadcast | null;
-  readonly error?: string;
-}
 
 export function msgUnsafeCloudLink(rootDomain: string): string {
   return `云端热推送通知链接必须属于 *.${rootDomain} 或官方受控域名`;

@@ -14,6 +14,8 @@ import type { FetchTextInit, FetchTextResult } from '../net/net-router';
 import { SEALED_PREFIX, type SafeStorageProtector } from '../platform/secret-protector';
 import { readStoredSequence, type KvRawStore } from './kv-raw-store';
 import { verifySignedManifestEnvelope } from './signed-manifest';
+import type { VersionGateState } from '../../shared/cloud-types';
+export type { VersionGateState };
 
 export const CURRENT_APP_VERSION: string = CLOUD_CONTROL_DEPLOYMENT.currentAppVersion;
 export const DEFAULT_VERSION_GATE_URL: string = CLOUD_CONTROL_DEPLOYMENT.defaultVersionGateUrl;
@@ -71,25 +73,6 @@ export const VersionGateManifestSchema = z.object({
 });
 
 export type VersionGateManifest = z.infer<typeof VersionGateManifestSchema>;
-
-export interface VersionGateState {
-  readonly blocked: boolean;
-  readonly forceUpdate?: boolean;
-  readonly urgentPrompt?: boolean;
-  readonly currentVersion: string;
-  readonly minVersion?: string;
-  readonly latestVersion?: string;
-  readonly hasUpdate: boolean;
-  readonly releaseNotes?: string;
-  readonly publishedAt?: string;
-  readonly message: string;
-  readonly downloadUrl?: string;
-  readonly installerUrl?: string;
-  readonly installerSha256?: string;
-  readonly signatureVerified?: boolean;
-  readonly manifestSequence?: number;
-  readonly checkedAt: string;
-}
 
 /** The state a verified manifest gives for this version and user. */
 export function computeGateState(

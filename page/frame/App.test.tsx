@@ -164,3 +164,20 @@ describe('events and sync', () => {
     expect(reminder).toBeTypeOf('function');
   });
 });
+
+describe('hand-overs from the dialogs', () => {
+  it('saved settings reach the sidebar and reload the notices; a blocked gate from the check shows the gate', async () => {
+    const { screen, fake } = await renderPage(<App />);
+    await screen.getByRole('button', { name: '设置' }).first().click();
+    await screen.getByRole('button', { name: '教职工' }).click();
+    const searches = fake.callsOf('searchNotices').length;
+    await screen.getByRole('button', { name: '保存全部设置' }).click();
+    await expect.element(screen.getByText('教职工 · 法学院')).toBeVisible();
+    expect(fake.callsOf('searchNotices').length).toBe(searches + 1);
+
+    fake.resolveWith('checkVersionGate', updateGate({ blocked: true, forceUpdate: true }));
+    await screen.getByRole('button', { name: '设置' }).first().click();
+    await screen.getByRole('button', { name: '检查线上新版本与云端热推送' }).click();
+    await expect.element(screen.getByRole('heading', { name: '需升级至最新正式版 v0.4.0（当前 v0.3.1）' })).toBeVisible();
+  });
+});
