@@ -22,7 +22,7 @@ import {
   assertIsolatedTmpDirectory,
   attachSmokeWindowDiagnostics,
   loadSmokeCheckConfig,
-  reportSmokeStartupFailure,
+  createSmokeCheckHooks,
   runSmokeSelfCheck,
   validateTmpRegularFile,
   validateTmpReportTarget,
@@ -424,13 +424,18 @@ describe('runSmokeSelfCheck', () => {
   });
 });
 
-describe('reportSmokeStartupFailure', () => {
-  it('writes the failure report and sets status 1', () => {
+describe('the start-up hooks', () => {
+  it('write the failure report of a failed start-up and set status 1', () => {
     fs.mkdirSync(path.join(work, 'out'));
     const config = { fixtureDocxPath: put('f.docx', 'x'), reportPath: path.join(work, 'out', 'r.json') };
     const codes: number[] = [];
-    reportSmokeStartupFailure(config, 'Unexpected token } in JSON', (code) => codes.push(code));
+    const exits: number[] = [];
+    const hooks = createSmokeCheckHooks(config, { exit: (code) => exits.push(code), setExitCode: (code) => codes.push(code) });
+    expect(hooks.config).toBe(config);
+    hooks.writeFailureReport('Unexpected token } in JSON');
     expect(JSON.parse(fs.readFileSync(config.reportPath, 'utf8'))).toMatchObject({ ok: false, error: 'Unexpected token } in JSON', renderedCabins: [] });
     expect(codes).toEqual([1]);
+    // No forced exit of its own on this path: the start-up's orderly quit ends the process.
+    expect(exits).toEqual([]);
   });
 });

@@ -562,3 +562,39 @@ export function reportSmokeStartupFailure(
   writeSmokeFailureReport(config, message, realTmpRoot);
   setExitCode(1);
 }
+
+export interface SmokeHookRunParams {
+  readonly isPackaged: boolean;
+  readonly userDataDir: string;
+  readonly win: PlatformWindow;
+  readonly noticeRepo: SmokeNoticeStore;
+  readonly reminderRepo: SmokeReminderStore;
+  readonly manualImporter: SmokeImporter;
+  readonly requestQuit: () => void;
+}
+
+export interface SmokeCheckHooks {
+  readonly config: SmokeCheckConfig;
+  attachWindowDiagnostics(win: PlatformWindow): void;
+  run(params: SmokeHookRunParams): Promise<void>;
+  writeFailureReport(message: string): void;
+}
+
+export interface SmokeHookOptions {
+  /** The platform's exit, which ends the process with a status also while a quit is under way. */
+  readonly exit: (code: number) => void;
+  readonly setExitCode?: (code: number) => void;
+  readonly logger?: Logger;
+}
+
+/** What the start-up needs of the self-check: its configuration, the window diagnostics, the run and the failure report. */
+export function createSmokeCheckHooks(config: SmokeCheckConfig, options: SmokeHookOptions): SmokeCheckHooks {
+  const setExitCode = options.setExitCode ?? setProcessExitCode;
+  return Object.freeze({
+    config,
+    attachWindowDiagnostics: (win: PlatformWindow) => attachSmokeWindowDiagnostics(win),
+    run: (params: SmokeHookRunParams) =>
+      runSmokeSelfCheck({ ...params, smokeConfig: config, exit: options.exit, setExitCode, logger: options.logger }),
+    writeFailureReport: (message: string) => reportSmokeStartupFailure(config, message, setExitCode),
+  });
+}
