@@ -19,6 +19,8 @@ import {
   SMOKE_CLI_FLAG,
   SMOKE_ENV_KEY,
   SMOKE_EXPECTED_TITLE,
+  SMOKE_IMPORT_TEXT,
+  smokeImportText,
   assertIsolatedTmpDirectory,
   attachSmokeWindowDiagnostics,
   loadSmokeCheckConfig,
@@ -33,6 +35,8 @@ import {
 } from './smoke-check';
 
 const TMP = fs.realpathSync.native(os.tmpdir());
+// 2026-12-01 10:00 in Shanghai, before the sample's deadline.
+const NOW = Date.parse('2026-12-01T02:00:00Z');
 
 let work: string;
 beforeEach(() => {
@@ -202,6 +206,18 @@ describe('loadSmokeCheckConfig', () => {
   });
 });
 
+describe('smokeImportText', () => {
+  it.each([
+    ['well before the stated deadline', '2026-12-01T02:00:00Z', SMOKE_IMPORT_TEXT],
+    ['a day and a minute before it', '2026-12-17T08:59:00Z', SMOKE_IMPORT_TEXT],
+    ['less than a day before it', '2026-12-17T09:01:00Z', SMOKE_IMPORT_TEXT.replace('2026年优秀', '2027年优秀').replace('2026年12月18日', '2027年1月7日')],
+    ['after it, across the year', '2026-12-28T10:00:00Z', SMOKE_IMPORT_TEXT.replace('2026年优秀', '2027年优秀').replace('2026年12月18日', '2027年1月18日')],
+    ['late in a Shanghai day', '2027-03-01T17:30:00Z', SMOKE_IMPORT_TEXT.replace('2026年优秀', '2027年优秀').replace('2026年12月18日', '2027年3月23日')],
+  ])('%s', (_label, now, expected) => {
+    expect(smokeImportText(Date.parse(now))).toBe(expected);
+  });
+});
+
 describe('waitForMainFrameReady', () => {
   it('resolves at once when nothing loads, on the load, and rejects on a failed load', async () => {
     const platform = new FakePlatform();
@@ -270,7 +286,8 @@ describe('runSmokeSelfCheck', () => {
       win,
       noticeRepo: notices,
       reminderRepo: reminders,
-      manualImporter: new ManualImporter(notices, reminders, profile, { nowMs: () => Date.parse('2026-12-01T02:00:00Z') }),
+      manualImporter: new ManualImporter(notices, reminders, profile, { nowMs: () => NOW }),
+      nowMs: () => NOW,
       requestQuit: () => steps.push('quit'),
       exit: (code) => exits.push(code),
       setExitCode: (code) => steps.push(`status ${code}`),

@@ -40,6 +40,29 @@ export const SMOKE_EXPECTED_TITLE = APP_DISPLAY_NAME;
 
 export const SMOKE_IMPORT_TEXT =
   '辅导员群通知：现开展2026年优秀研究生奖学金评选工作，请符合条件的同学于2026年12月18日17:00前将纸质申请审批表交至学院研工办B205室。';
+/** The deadline the sample states, in Shanghai time. */
+export const SMOKE_IMPORT_DEADLINE = '2026-12-18T17:00:00+08:00';
+const DAY_MS = 86_400_000;
+const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
+/** How far ahead a rolled-forward sample deadline lies. */
+export const SMOKE_ROLLED_DEADLINE_DAYS = 21;
+
+/**
+ * The sample's text as of `nowMs`. While the stated deadline is more than a
+ * day ahead the text stands as written; after that the same notice is dated
+ * three weeks ahead, since a deadline already past gives no reminder and the
+ * import would fail for a reason that has nothing to do with the program.
+ */
+export function smokeImportText(nowMs: number = Date.now()): string {
+  if (Date.parse(SMOKE_IMPORT_DEADLINE) - nowMs > DAY_MS) return SMOKE_IMPORT_TEXT;
+  const deadline = new Date(nowMs + SMOKE_ROLLED_DEADLINE_DAYS * DAY_MS + SHANGHAI_OFFSET_MS);
+  const year = deadline.getUTCFullYear();
+  return SMOKE_IMPORT_TEXT.replace('2026年优秀', `${year}年优秀`).replace(
+    '2026年12月18日',
+    `${year}年${deadline.getUTCMonth() + 1}月${deadline.getUTCDate()}日`,
+  );
+}
+
 /** A phrase of the sample's title. */
 export const SMOKE_TITLE_QUERY = '优秀研究生奖学金';
 /** A phrase the harness writes into the fixture document. */
@@ -457,6 +480,8 @@ export interface SmokeRunParams {
   readonly exitDelayMs?: number;
   readonly realTmpRoot?: string;
   readonly logger?: Logger;
+  /** The clock the sample is dated by; the system clock when absent. */
+  readonly nowMs?: () => number;
 }
 
 export function setProcessExitCode(code: number): void {
@@ -475,7 +500,7 @@ async function runChecks(params: SmokeRunParams, tmpRoot: string): Promise<Smoke
   const probe = await probeRenderer(win);
 
   const imported = await manualImporter.importNotice({
-    rawText: SMOKE_IMPORT_TEXT,
+    rawText: smokeImportText((params.nowMs ?? Date.now)()),
     filePaths: [fixture],
     createReminder: true,
   });
