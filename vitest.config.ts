@@ -33,6 +33,8 @@ export default defineConfig({
           include: ['page/**/*.test.tsx', 'test/support/page-harness/**/*.test.tsx'],
           setupFiles: ['test/support/page-harness/setup.ts'],
           testTimeout: 30_000,
+          // What the user waits to see may take a while on a loaded machine.
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,

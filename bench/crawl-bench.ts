@@ -93,7 +93,7 @@ async function run(label: string, delayMs: number): Promise<RunReport> {
     };
   } finally {
     app.dispose();
-    await router.close();
+    await router.dispose();
     await site.close();
     rmSync(dir, { recursive: true, force: true });
   }

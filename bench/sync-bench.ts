@@ -122,6 +122,6 @@ try {
   console.log(`ratio wall / floor      ${(wallMs / floorMs).toFixed(3)}`);
 } finally {
   app.close();
-  await router.close();
+  await router.dispose();
   await Promise.all([cms.close(), wechat.close(), platform.close()]);
 }

@@ -1,5 +1,28 @@
-// Entry point of the desktop application. The services, the desktop layer,
-// the bridge and the page exist; the start-up code that wires them does not
-// yet, so this says so instead of opening a half-built window.
-process.stderr.write('泽沃澜栈：启动流程尚未完成，暂时无法启动应用。\n');
-process.exit(1);
+// Entry point of the desktop application (`npm start`): the Linux desktop
+// layer over Debian's Chromium, then the start-up of the back end. The bridge
+// script is built beforehand (`prestart`); the workbench page is loaded from
+// page/index.html beside this folder.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_DISPLAY_NAME, SHELL_DEPLOYMENT } from './config/deployment';
+import { LinuxDesktopPlatform, defaultUserDataDir } from './platform/linux-platform';
+import { startMainProcess } from './shell/bootstrap';
+
+const currentDir = path.dirname(fileURLToPath(import.meta.url));
+const appPath = path.resolve(currentDir, '..');
+
+const platform = new LinuxDesktopPlatform({
+  userDataDir: defaultUserDataDir(SHELL_DEPLOYMENT.userDataDirName),
+  isPackaged: false,
+  resourcesPath: path.join(appPath, 'resources'),
+  appPath,
+  appName: APP_DISPLAY_NAME,
+  appId: SHELL_DEPLOYMENT.desktopAppId,
+});
+
+void startMainProcess({ platform, currentDir }).catch((error: unknown) => {
+  // The start-up reports its own failures; this is only reached when that report failed too.
+  process.stderr.write(`泽沃澜栈启动失败：${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -30,9 +30,9 @@ describe('testGatewayConnection', () => {
     const temp = createTestNetRouter(proxy);
     return {
       fetchText: (url, init) => temp.fetchText(url, init),
-      close: async () => {
+      dispose: async () => {
         record.closed = true;
-        await temp.close();
+        await temp.dispose();
       },
     };
   };
@@ -47,7 +47,7 @@ describe('testGatewayConnection', () => {
     built.length = 0;
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await service.close();
   });
 

@@ -38,7 +38,7 @@ export interface GatewayCheckSettingsSource {
 
 /** A routed client of its own for a proxy under test; closed after the ping. */
 export interface ClosableHttpClient extends GatewayHttpClient {
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export interface GatewayCheckOptions {
@@ -161,7 +161,7 @@ export async function testGatewayConnection(
   } finally {
     if (temporary) {
       try {
-        await temporary.close();
+        await temporary.dispose();
       } catch (error) {
         // closing a temporary client never fails the check
         logger.warn('temporary client did not close', error);

@@ -124,7 +124,7 @@ describe('ModelGateway over the routed client', () => {
     secure.reset();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await service.close();
     await other.close();
     await secure.close();

@@ -62,7 +62,7 @@ describe('AgentOrchestrator', () => {
     scratch = mkdtempSync(path.join(tmpdir(), 'zelvo-agent-'));
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await service.close();
     rmSync(scratch, { recursive: true, force: true });
   });

@@ -65,7 +65,7 @@ describe('AgentToolExecutor', () => {
     });
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await files.close();
   });
 

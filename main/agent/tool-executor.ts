@@ -252,7 +252,8 @@ export class AgentToolExecutor {
     if (v.parseAttachments) {
       for (const att of notice.attachments ?? []) {
         if (att.parseStatus !== 'pending' || !isRemoteHttpUrl(att.fileUrl)) continue;
-        const parsed = await downloadAndParseRemoteAttachment(this.deps.router, att.fileUrl, att.fileExt);
+        const followedFrom = isRemoteHttpUrl(notice.url) ? notice.url : undefined;
+        const parsed = await downloadAndParseRemoteAttachment(this.deps.router, att.fileUrl, att.fileExt, { followedFrom });
         repo.saveAttachmentText(att.id, notice.id, parsed.text, parsed.status);
       }
     }

@@ -21,6 +21,7 @@ import {
   type PortalWalletPatch,
   type WalletSnapshot,
 } from '../../shared/campus-types';
+import { runInTransaction } from '../store/transaction';
 
 export const DORM_PROFILE_KEY = 'dorm_binding_profile_v1';
 export const WALLET_SNAPSHOT_KEY = 'campus_wallet_snapshot_v1';
@@ -284,15 +285,10 @@ export class CampusLifeRepository {
   replaceCoursesBatch(items: readonly CourseUpsertInput[], sourceTag: CourseSourceTag): number {
     const usable = items.filter((item) => text(item?.courseName).trim() !== '');
     if (usable.length === 0) throw new ZelvoError('invalid-input', MSG_NO_USABLE_COURSE);
-    this.db.exec('BEGIN');
-    try {
+    runInTransaction(this.db, () => {
       this.db.prepare('DELETE FROM course_schedule').run();
       for (const item of usable) this.upsertCourse({ ...item, sourceTag });
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+    });
     return (this.db.prepare('SELECT COUNT(*) AS n FROM course_schedule').get() as { n: number }).n;
   }
 

@@ -128,13 +128,17 @@ describe('starting state', () => {
 
   it('a QA ticket counts only when the user data lies inside the temporary folder', () => {
     writeLease({ purpose: 'cas-lease-v2', studentId: 'LEASE001', authenticatedAt: 'a', expiresAtMs: NOW + 1 });
-    const verifyQaTicket = vi.fn((t: string) => (t === 'good' ? { valid: true, studentId: 'QA000001' } : { valid: false, studentId: null }));
+    const verifyQaTicket = vi.fn((t: string) =>
+      t === 'good' ? { valid: true, studentId: 'QA000001' } : t === 'unsaid' ? { studentId: 'QA000002' } : { valid: false, studentId: null },
+    );
     const tmp = os.tmpdir();
     const base = { verifyQaTicket, tempPath: tmp, argv: ['node', 'start', '--zelvo-qa-ticket=good'] };
     expect(service({ ...base, userDataPath: path.join(tmp, 'zelvo-qa') }).getStatus().studentId).toBe('QA000001');
     expect(service({ ...base, userDataPath: '/home/someone/.config/zelvo' }).getStatus().studentId).toBe('LEASE001');
     expect(service({ ...base, userDataPath: tmp + '-sibling' }).getStatus().studentId).toBe('LEASE001');
     expect(service({ ...base, argv: ['--zelvo-qa-ticket=bad'], userDataPath: path.join(tmp, 'x') }).getStatus().studentId).toBe('LEASE001');
+    // A verifier that does not say the ticket is valid has not vouched for it.
+    expect(service({ ...base, argv: ['--zelvo-qa-ticket=unsaid'], userDataPath: path.join(tmp, 'x') }).getStatus().studentId).toBe('LEASE001');
     expect(storedLease()).toBeDefined();
   });
 });
@@ -179,6 +183,14 @@ describe('login window', () => {
         win.tryNavigate(`${CAS}/authserver/login`);
         win.tryNavigate(`${CAS}/authserver/index.do`, true, 500);
         win.finishLoad();
+      },
+    ],
+    [
+      'an error page at the entry address that moves straight on to another page',
+      (win: FakeWindow) => {
+        win.tryNavigate(`${CAS}/authserver/login`);
+        win.tryNavigate(`${CAS}/authserver/index.do`, true, 500);
+        win.tryNavigate(`${CAS}/authserver/login?retry=1`);
       },
     ],
     [

@@ -146,7 +146,7 @@ export class CasAuthService implements Disposable {
       }
       const ticket = this.opts.verifyQaTicket(arg.slice(QA_TICKET_SWITCH.length));
       const id = typeof ticket?.studentId === 'string' ? ticket.studentId.trim() : '';
-      if (!ticket || ticket.valid === false || !id) {
+      if (!ticket || ticket.valid !== true || !id) {
         this.logger.warn('QA ticket refused');
         return false;
       }
@@ -302,11 +302,14 @@ export class CasAuthService implements Disposable {
         resolve(this.getStatus());
       };
 
-      const inspect = async (url: string) => {
+      // The page state is taken when the event arrives: the cookie read below
+      // is asynchronous, and a later navigation must not lend its status to
+      // this page.
+      const inspect = async (url: string, pageOk: boolean) => {
         try {
           if (finished || win.isDestroyed()) return;
+          const pageUrl = passedLoginPage && pageOk ? url : '';
           const names = (await this.universityCookies()).map((c) => c.name);
-          const pageUrl = passedLoginPage && currentPageOk ? url : '';
           if (finished || !isVerifiedCasSuccessSignal(pageUrl, names, casHost)) return;
           this.authenticated = true;
           this.authenticatedAt = this.nowIso();
@@ -320,9 +323,11 @@ export class CasAuthService implements Disposable {
       };
 
       win.on('did-navigate', (url, httpStatus) => {
-        currentPageOk = !(httpStatus >= 400);
+        // Only a page the server answered without an error counts; a commit
+        // without a response (status 0) proves nothing about the login.
+        currentPageOk = httpStatus >= 200 && httpStatus < 400;
         if (currentPageOk && isLoginPage(url, casHost)) passedLoginPage = true;
-        void inspect(url);
+        void inspect(url, currentPageOk);
       });
       win.on('did-fail-load', (code, description) => {
         currentPageOk = false;
@@ -330,7 +335,7 @@ export class CasAuthService implements Disposable {
       });
       win.on('did-finish-load', () => {
         if (win.isDestroyed()) return;
-        void inspect(win.getURL());
+        void inspect(win.getURL(), currentPageOk);
       });
       win.on('closed', () => {
         if (this.activeAuthWindow === win) this.activeAuthWindow = null;

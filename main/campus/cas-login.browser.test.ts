@@ -130,8 +130,11 @@ describe('CAS login in a real browser window', () => {
     await page.evaluate(() => {
       window.location.href = 'http://cas.zelvo.edu.cn/authserver/login';
     });
-    await settle();
-    expect(win.getURL()).toContain('https://');
+    // The refused navigation may pass through the browser's error document
+    // before the window puts the login page back; it never lands on http.
+    await waitFor(() => win.getURL().startsWith(`${cas.casOrigin}/authserver/login`) && !win.isLoading(), 15_000);
+    await page.waitForSelector('#home', { timeout: 15_000 });
+    expect(logLines.some((line) => line.includes('navigation off the university https pages prevented'))).toBe(true);
 
     cas.entryMode = 'error-page';
     try {

@@ -12,6 +12,7 @@ import {
   MSG_NO_BALANCE,
   MSG_PORTAL_EXPIRED,
   MSG_RENEWAL_CLOSED,
+  MSG_VIEW_NOT_JSON,
   ZelvoPortalConnector,
   extractWidgetsList,
   parseEcardAndLibraryFromRemindPayloads,
@@ -120,6 +121,17 @@ describe('portal sync', () => {
     const result = await connector(routedFetch({ '/jsonp/userDesktopInfo.json': answer })).syncPortalWallet(null);
     expect(result).toMatchObject({ ok: false, authenticated: false, message: MSG_PORTAL_EXPIRED });
     expect(platform.windows).toHaveLength(0);
+  });
+
+  it('a reminder view that is not JSON is a sync error and keeps the stored balance', async () => {
+    repo.updatePortalWallet({ ecardBalanceYuan: 5, ecardRawText: '5.00 元', libraryBorrowedCount: null, libraryRawText: null });
+    const fetch = routedFetch({
+      '/jsonp/userDesktopInfo.json': () => json({ hasLogin: true }),
+      '/jsonp/personalRemind/getView.do': () => ({ status: 200, body: '<!doctype html><title>系统维护中</title>' }),
+    });
+    const result = await connector(fetch).syncPortalWallet(null);
+    expect(result).toMatchObject({ ok: false, authenticated: false, message: `门户同步异常：${MSG_VIEW_NOT_JSON}` });
+    expect(repo.getWalletSnapshot().ecardBalanceYuan).toBe(5);
   });
 
   it('a failing desktop-info request is a sync error', async () => {

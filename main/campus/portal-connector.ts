@@ -4,7 +4,7 @@
 // renewal window when the login lapsed), and the timetable captured from a
 // page the user opens in a capture window.
 
-import { messageOf } from '../base/errors';
+import { ZelvoError, messageOf } from '../base/errors';
 import type { Disposable } from '../base/lifetime';
 import type { Logger } from '../base/logger';
 import type { PlatformWindow } from '../platform/platform-types';
@@ -35,6 +35,7 @@ export const MAX_PORTAL_WIDGETS = 12;
 
 export const MSG_PORTAL_EXPIRED = '当前泽沃 CAS 门户会话已过期，请在弹出的统一身份认证窗口登录后自动同步';
 export const MSG_RENEWAL_CLOSED = '门户登录窗口已关闭；完成泽沃统一身份认证登录即可自动读取实时一卡通余额';
+export const MSG_VIEW_NOT_JSON = '门户提醒列表的应答不是有效的 JSON 数据';
 export const MSG_NO_BALANCE = '当前门户未返回一卡通提醒数值，可点右侧「打开门户主页」查看明细';
 export const RENEWAL_WINDOW_TITLE = '泽沃师生综合门户 CAS 会话续期 — 登录后将自动读取一卡通余额与在借图书';
 export const CAPTURE_TITLE_PORTAL = '泽沃师生综合门户安全窗';
@@ -214,12 +215,25 @@ export class ZelvoPortalConnector implements Disposable {
     }
     if (!desktop.hasLogin) return null;
 
+    // A view that cannot be fetched counts as no widgets; one that answers
+    // with something other than JSON fails the sync, so that a broken answer
+    // never overwrites the stored balance with nothing.
     let widgets: unknown[] = [];
+    let view: PortalResponse | null = null;
     try {
-      const view = await fetchFn(`${this.urls.PORTAL_REMIND_VIEW_URL}?${stamp()}`, { method: 'GET', headers });
-      if (view.ok) widgets = extractWidgetsList(JSON.parse(await view.text()));
+      view = await fetchFn(`${this.urls.PORTAL_REMIND_VIEW_URL}?${stamp()}`, { method: 'GET', headers });
     } catch (error) {
       this.logger.warn('portal reminder view not read', error);
+    }
+    if (view?.ok) {
+      const body = await view.text();
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch (error) {
+        throw new ZelvoError('bad-answer', MSG_VIEW_NOT_JSON, { cause: error });
+      }
+      widgets = extractWidgetsList(parsed);
     }
 
     const items: Array<{ title: string; detailJsonText: string }> = [];

@@ -19,7 +19,7 @@ beforeAll(async () => {
   router = createTestNetRouter();
 });
 afterAll(async () => {
-  await router?.close();
+  await router?.dispose();
   await cas?.close();
 });
 beforeEach(() => {

@@ -68,6 +68,16 @@ describe('grid cells and tables', () => {
     expect(b).toMatchObject({ courseName: '合同法', weeksText: '9-16周', startPeriod: 5, teacher: '某丙' });
     const [c] = parseGridCellCourses('宪法学 1-16周 第1-2节', 1, 7);
     expect(c).toMatchObject({ startPeriod: 1, endPeriod: 2, weeksText: '1-16周' });
+    // Several spans in one week list: the first one is no period span.
+    const [d] = parseGridCellCourses('国际法\n1-8, 10-16周\n第3-4节\n某丁', 4, 7);
+    expect(d).toMatchObject({ startPeriod: 3, endPeriod: 4, weeksText: '1-8,10-16周', teacher: '某丁' });
+    const [e] = parseGridCellCourses('法律文书\n2-6，9-13双周', 5, 9);
+    expect(e).toMatchObject({ startPeriod: 9, endPeriod: 10, weeksText: '2-6，9-13双周' });
+    const stacked = parseGridCellCourses('刑法\n1-8,10-16周\n民法\n1-4,6-9周', 1, 1);
+    expect(stacked.map((x) => [x.courseName, x.weeksText, x.startPeriod])).toEqual([
+      ['刑法', '1-8,10-16周', 1],
+      ['民法', '1-4,6-9周', 1],
+    ]);
   });
 
   it.each([
@@ -112,6 +122,63 @@ describe('grid cells and tables', () => {
     ]);
     expect(courses[1]).toMatchObject({ location: '和衷楼201', weeksText: '2-17周', teacher: '' });
     expect(courses[3].teacher).toBe('某乙');
+  });
+
+  it('HTML: a cell laid out over indented source lines is one course, as the page shows it', () => {
+    const html = `<table>
+      <tr><th>节次</th><th>星期一</th><th>星期二</th><th>星期三</th><th>星期四</th><th>星期五</th></tr>
+      <tr>
+        <td>第3-4节</td>
+        <td>
+          <div>民法总论</div>
+          <div>1-16周</div>
+          <div>某甲</div>
+          <div>E301</div>
+        </td>
+        <td>
+          刑法<br>
+          2-17周<br>
+          启衡W205
+        </td>
+        <td></td><td></td><td></td>
+      </tr>
+    </table>`;
+    expect(parseScheduleHtmlContent(html)).toEqual([
+      { courseName: '民法总论', teacher: '某甲', location: 'E301（启衡东楼）', dayOfWeek: 1, startPeriod: 3, endPeriod: 4, weeksText: '1-16周' },
+      { courseName: '刑法', teacher: '', location: '启衡W205（启衡西楼）', dayOfWeek: 2, startPeriod: 3, endPeriod: 4, weeksText: '2-17周' },
+    ]);
+  });
+
+  it('HTML: a course spanning two period rows leaves the cells of the next row under their own days', () => {
+    const html = `<table>
+      <tr><th>节次</th><th>星期一</th><th>星期二</th><th>星期三</th><th>星期四</th><th>星期五</th></tr>
+      <tr><td>第1节</td><td rowspan="2">民法总论<br>1-16周<br>某甲</td><td></td><td colspan="2" rowspan="2">法律英语<br>2-17周</td><td></td></tr>
+      <tr><td>第2节</td><td>体育</td><td>合同法</td></tr>
+      <tr><td>第3节</td><td></td><td></td><td></td><td></td><td>刑法</td></tr>
+    </table>`;
+    expect(parseScheduleHtmlContent(html).map((c) => [c.courseName, c.dayOfWeek, c.startPeriod])).toEqual([
+      ['民法总论', 1, 1],
+      ['法律英语', 3, 1],
+      ['法律英语', 4, 1],
+      ['体育', 2, 2],
+      ['合同法', 5, 2],
+      ['刑法', 5, 3],
+    ]);
+  });
+
+  it('grid with one label column: a course in the Monday column does not set the row period', () => {
+    const rows = [
+      ['节次', '星期一', '星期二', '星期三', '星期四', '星期五'],
+      ['第1节', '', '体育', '', '', ''],
+      ['第3节', '民法总论\n1-8周\n某甲', '刑法', '', '', ''],
+      ['', '宪法\n第9-10节', '', '', '', ''],
+    ];
+    expect(parseMatrixRowsToCourses(rows).map((c) => [c.courseName, c.dayOfWeek, c.startPeriod, c.endPeriod])).toEqual([
+      ['体育', 2, 1, 2],
+      ['民法总论', 1, 3, 4],
+      ['刑法', 2, 3, 4],
+      ['宪法', 1, 9, 10],
+    ]);
   });
 
   it('HTML: with equal counts the first table wins; no table gives nothing', () => {
@@ -195,6 +262,27 @@ describe('files', () => {
   it('a CSV saved by Excel on a Chinese system (GB18030, no mark) reads its Chinese text', async () => {
     const gbk = Buffer.from('bfceb3ccc3fbb3c62cd0c7c6da2cbddab4ce0d0ac3f1b7a8d7dcc2db2cd0c7c6dab6fe2c332d340d0a', 'hex');
     const courses = await parseScheduleFileFromDisk(write('gbk.csv', gbk));
+    expect(courses).toEqual([expect.objectContaining({ courseName: '民法总论', dayOfWeek: 2, startPeriod: 3, endPeriod: 4 })]);
+  });
+
+  it('a page saved from an older teaching-affairs system in GB2312 reads its Chinese text', async () => {
+    const gb = (hex: string) => Buffer.from(hex, 'hex');
+    const page = [
+      '<table><tr><td>',
+      gb('bfceb3ccc3fbb3c6'),
+      '</td><td>',
+      gb('d0c7c6da'),
+      '</td><td>',
+      gb('bddab4ce'),
+      '</td></tr><tr><td>',
+      gb('c3f1b7a8d7dcc2db'),
+      '</td><td>',
+      gb('d0c7c6dab6fe'),
+      '</td><td>3-4',
+      gb('bdda'),
+      '</td></tr></table>',
+    ].map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : p));
+    const courses = await parseScheduleFileFromDisk(write('kb.html', Buffer.concat(page)));
     expect(courses).toEqual([expect.objectContaining({ courseName: '民法总论', dayOfWeek: 2, startPeriod: 3, endPeriod: 4 })]);
   });
 

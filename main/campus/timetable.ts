@@ -91,9 +91,12 @@ export function formatQihengLocationHint(location: string): string {
 
 // ---- grid cells -------------------------------------------------------------
 
-const WEEK_START_LINE_RE = /^\s*[[【(（]?\s*\d{1,2}-\d{1,2}周/;
-const WEEKS_RE = /\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}周/;
-const ALL_WEEKS_RE = /\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}\s*周/g;
+const WEEK_START_LINE_RE = /^\s*[[【(（]?\s*(?:\d{1,2}(?:-\d{1,2})?\s*[,，、]\s*)*\d{1,2}-\d{1,2}周/;
+// A week list such as "1-16周", "3周", "2-16双周" or "1-8,10-16周": the spans
+// before the last one belong to the same list, never to the class periods.
+const WEEK_LIST_SOURCE = String.raw`(?:\d{1,2}(?:\s*[-~至]\s*\d{1,2})?\s*[,，、]\s*)*(?:\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}\s*周)`;
+const WEEKS_RE = new RegExp(WEEK_LIST_SOURCE);
+const ALL_WEEKS_RE = new RegExp(WEEK_LIST_SOURCE, 'g');
 const ROOM_RE = /启衡[东西楼EW0-9A-Za-z-]+|(?:澈思|朴石|拓言|砚川|和衷)[楼0-9A-Za-z-]+|[东西]楼?[EW]?\d{3}|[A-HJ-Z]\d{3}/;
 const TEACHER_LINE_RE = /^[\u4e00-\u9fa5·]{2,8}(?:[,，、][\u4e00-\u9fa5·]{2,8})*$/;
 const HEADING_PREFIXES = ['节次', '时间', '上午', '下午', '晚上', '星期'];
@@ -214,8 +217,12 @@ function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   const out: ParsedCourse[] = [];
   const kept = new Set<string>();
   let running = 1;
+  // The period labels stand in the first two cells, but never in a day's
+  // column: with one label column the second cell is Monday's, whose week
+  // span or periods say nothing about the row.
+  const labelCells = Math.min(2, ...dayColumns.map(([i]) => i));
   for (const row of rows.slice(headerIndex + 1)) {
-    const found = parsePeriodRange(`${row[0] ?? ''} ${row[1] ?? ''}`);
+    const found = parsePeriodRange(row.slice(0, labelCells).join(' '));
     const rowPeriod = found ? found.start : running;
     for (const [i, day] of dayColumns) {
       for (const c of parseGridCellCourses(String(row[i] ?? ''), day, rowPeriod)) {
@@ -245,6 +252,16 @@ export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
   let best: ParsedCourse[] = [];
   $('table').each((_i, table) => {
     const rows: string[][] = [];
+    // Columns still covered by a rowspan cell of an earlier row, with the
+    // number of rows left: such a row holds an empty cell there, so that its
+    // own cells stay under their day headers.
+    const covered = new Map<number, number>();
+    const fillCovered = (cells: string[]) => {
+      for (let left = covered.get(cells.length) ?? 0; left > 0; left = covered.get(cells.length) ?? 0) {
+        covered.set(cells.length, left - 1);
+        cells.push('');
+      }
+    };
     $(table)
       .find('tr')
       .each((_j, tr) => {
@@ -252,7 +269,17 @@ export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
         $(tr)
           .children('th,td')
           .each((_k, td) => {
+            fillCovered(cells);
             const copy = $(td).clone();
+            // Line breaks of the page's source are whitespace like any blank;
+            // only br, p, div and li break the cell's lines.
+            copy
+              .find('*')
+              .addBack()
+              .contents()
+              .each((_m, node) => {
+                if (node.type === 'text') node.data = node.data.replace(/[ \t\r\n\f]+/g, ' ');
+              });
             copy.find('br').replaceWith('\n');
             copy.find('p,div,li').each((_m, el) => {
               $(el).append('\n');
@@ -266,8 +293,18 @@ export function parseScheduleHtmlContent(html: string): ParsedCourse[] {
               .trim();
             const span = Number.parseInt($(td).attr('colspan') ?? '1', 10);
             const times = Number.isFinite(span) ? Math.min(7, Math.max(1, span)) : 1;
-            for (let n = 0; n < times; n += 1) cells.push(text);
+            const down = Number.parseInt($(td).attr('rowspan') ?? '1', 10);
+            const extraRows = Number.isFinite(down) ? Math.min(20, Math.max(1, down)) - 1 : 0;
+            for (let n = 0; n < times; n += 1) {
+              if (extraRows > 0) covered.set(cells.length, extraRows);
+              cells.push(text);
+            }
           });
+        const lastCovered = Math.max(-1, ...[...covered].filter(([, left]) => left > 0).map(([col]) => col));
+        while (cells.length <= lastCovered) {
+          fillCovered(cells);
+          if (cells.length <= lastCovered) cells.push('');
+        }
         if (cells.some((c) => c !== '')) rows.push(cells);
       });
     const courses = parseMatrixRowsToCourses(rows);
@@ -378,8 +415,11 @@ export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
 
 // ---- files ------------------------------------------------------------------
 
-/** A CSV's text: UTF-8 (with or without a byte-order mark), else GB18030 as Excel saves it on Chinese systems. */
-function decodeCsv(bytes: Buffer): string {
+/**
+ * A file's text: UTF-8 (with or without a byte-order mark), else GB18030 as
+ * Excel saves CSV and older teaching-affairs pages are saved on Chinese systems.
+ */
+function decodeLocalText(bytes: Buffer): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   try {
@@ -404,15 +444,14 @@ export async function parseScheduleFileFromDisk(filePath: string): Promise<Parse
   const ext = path.extname(filePath).toLowerCase();
   const bytes = await fs.promises.readFile(filePath);
   if (ext === '.csv') {
-    return parseWorkbook(XLSX.read(decodeCsv(bytes), { type: 'string', raw: true, dense: true }));
+    return parseWorkbook(XLSX.read(decodeLocalText(bytes), { type: 'string', raw: true, dense: true }));
   }
   if (ext === '.xlsx' || ext === '.xls') {
     if (ext === '.xlsx') assertArchiveWithinLimits(bytes);
     return parseWorkbook(XLSX.read(bytes, { type: 'buffer', cellFormula: false, cellHTML: false, bookVBA: false, dense: true }));
   }
-  const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
-  if (ext === '.ics') return parseScheduleIcsContent(text);
-  return parseScheduleHtmlContent(text);
+  if (ext === '.ics') return parseScheduleIcsContent(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  return parseScheduleHtmlContent(decodeLocalText(bytes));
 }
 
 // ---- iCalendar out ----------------------------------------------------------

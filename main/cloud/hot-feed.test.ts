@@ -28,7 +28,7 @@ beforeAll(async () => {
   router = createTestNetRouter();
 });
 afterAll(async () => {
-  await router.close();
+  await router.dispose();
   await host.close();
 });
 beforeEach(() => {

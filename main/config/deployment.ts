@@ -172,3 +172,25 @@ export const RESEARCH_DEPLOYMENT = Object.freeze({
   /** Longest wait for one model answer of a research tool; a slower answer falls back to the local text. */
   modelWaitMs: 45_000,
 });
+
+/** The campus views: names of the university's systems, journals and places that the page shows. */
+export const CAMPUS_VIEWS_DEPLOYMENT = Object.freeze({
+  /** Host label of the graduate management system. */
+  graduateSystemLabel: 'yjsxt',
+  /** Host label of the finance and payment portal. */
+  financePortalLabel: 'cwcx',
+  /** The university's two journals: short and full titles. */
+  journalShortTitles: Object.freeze(['泽沃法评', '泽沃学报']),
+  journalFullTitles: Object.freeze(['泽沃大学法学评论', '泽沃大学学报（哲学社会科学版）']),
+  /** Street address of the phase-6 apartments, in full and in short. */
+  phase6Address: '东岚镇澄湖路1888号',
+  phase6AddressShort: '澄湖路1888号',
+});
+
+/** The desktop shell: where the per-user data lives and how the desktop names the application. */
+export const SHELL_DEPLOYMENT = Object.freeze({
+  /** Folder of the per-user data below the user's data directory ($XDG_DATA_HOME, else ~/.local/share). */
+  userDataDirName: 'zelvo-corvane',
+  /** Short id of the tray item and the notifications' sender. */
+  desktopAppId: 'zelvo-corvane',
+});

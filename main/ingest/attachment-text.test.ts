@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ExtractionPool } from './extraction-pool';
+import { gbkFontPdf, manyOperatorsPdf, shiftedDirectoryDocx } from '../../test/support/hostile-docs';
 import {
   MAX_ATTACHMENT_BYTES,
   MAX_PARSED_TEXT_CHARS,
@@ -157,6 +159,45 @@ describe('archive bounds', () => {
   });
 });
 
+describe('hostile and legacy documents', () => {
+  it('lets the reader see only the archive the guard checked', async () => {
+    const tricky = shiftedDirectoryDocx('已检查的正文', '暗藏的正文');
+    const parsed = await parseAttachmentBuffer(tricky, '.docx');
+    expect(parsed.status).toBe('ok');
+    expect(parsed.text).toContain('已检查的正文');
+    expect(parsed.text).not.toContain('暗藏的正文');
+  });
+
+  it('reads Chinese text of a PDF set in a GBK-coded font without embedded maps', async () => {
+    const parsed = await parseAttachmentBuffer(gbkFontPdf(['目　录', '关于红军长征的通知']), '.pdf');
+    expect(parsed.status).toBe('ok');
+    expect(parsed.text.replace(/\s/g, '')).toBe('目录关于红军长征的通知');
+  });
+
+  it('ends a reading that passes its time budget with a Chinese reason and keeps extracting', async () => {
+    // The slow document needs seconds; the budget leaves a fresh worker's first reading room under a loaded run.
+    const pool = new ExtractionPool({ workers: 1, budgetMs: 1500 });
+    try {
+      const slowPdf = manyOperatorsPdf(2_000_000);
+      // A started worker: the time below is the reading's alone.
+      expect((await parseAttachmentBuffer(makeDocx(['预热']), '.docx', pool)).status).toBe('ok');
+      const started = Date.now();
+      const slow = await parseAttachmentBuffer(slowPdf, '.pdf', pool);
+      expect(slow).toEqual({ text: '解析失败: 文档解析超时，已中止', status: 'failed' });
+      expect(Date.now() - started).toBeLessThan(3500);
+      expect(await parseAttachmentBuffer(makeDocx(['之后的文档']), '.docx', pool)).toEqual({ text: '之后的文档', status: 'ok' });
+    } finally {
+      await pool.dispose();
+    }
+  });
+
+  it('keeps library errors out of the status text', async () => {
+    const parsed = await parseAttachmentBuffer(Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 9 0 R >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF'), '.pdf');
+    expect(parsed.status).toBe('failed');
+    expect(parsed.text).toMatch(/^解析失败: [^A-Za-z]+$/);
+  });
+});
+
 describe('parseLocalFile', () => {
   it('reads a file with its extension and follows links', async () => {
     const file = path.join(dir, '申请表.DOCX');
@@ -197,6 +238,9 @@ describe('downloadAndParseRemoteAttachment', () => {
     const ok: AttachmentFetcher = { fetchBuffer: vi.fn(async () => makePdf([['远程文本']])) };
     expect(await downloadAndParseRemoteAttachment(ok, 'https://x/a.pdf', 'pdf')).toEqual({ text: '远程文本', status: 'ok' });
     expect(ok.fetchBuffer).toHaveBeenCalledWith('https://x/a.pdf', MAX_ATTACHMENT_BYTES);
+    // A link taken from a notice page is fetched as a redirect from that page.
+    await downloadAndParseRemoteAttachment(ok, 'https://x/b.pdf', 'pdf', { followedFrom: 'https://x/notice.htm' });
+    expect(ok.fetchBuffer).toHaveBeenLastCalledWith('https://x/b.pdf', MAX_ATTACHMENT_BYTES, undefined, { followedFrom: 'https://x/notice.htm' });
     const failing: AttachmentFetcher = {
       fetchBuffer: async () => {
         throw new Error('Attachment HTTP 404: https://x/a.pdf');

@@ -2,12 +2,21 @@
 // fixed limits. Nothing here throws: every outcome is a ParsedAttachmentText
 // whose status tells whether the text is usable; otherwise the text is the
 // Chinese reason that is stored and shown as it stands.
+//
+// Documents are read by the extraction pool's worker processes, under a time
+// budget and a memory ceiling; plain text is decoded here (linear and bounded
+// by the size limit).
 import { open, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { assertArchiveWithinLimits } from './attachment-archive-guard';
 import { foldCjkRadicals } from './cjk-radical-fold';
+import { ExtractionPool, type DocumentExtractor } from './extraction-pool';
 import { MAX_ATTACHMENT_BYTES } from '../base/local-file-check';
+import { createLogger } from '../base/logger';
+import { ZelvoError } from '../base/errors';
+import { cutText } from '../base/text-cut';
+
+import { MAX_PARSED_TEXT_CHARS } from './attachment-readers';
+export { assertValidSpreadsheetHeader, MAX_PARSED_TEXT_CHARS, MAX_PDF_PAGES, MAX_SHEET_ROWS, MAX_WORKBOOK_SHEETS } from './attachment-readers';
+export type { DocumentExtractor } from './extraction-pool';
 
 export type AttachmentResultStatus = 'ok' | 'unsupported' | 'failed';
 
@@ -20,14 +29,10 @@ export interface ParsedAttachmentText {
 
 /** What the download needs of the routed HTTP client. */
 export interface AttachmentFetcher {
-  fetchBuffer(url: string, maxBytes: number, timeoutMs?: number): Promise<Uint8Array>;
+  fetchBuffer(url: string, maxBytes: number, timeoutMs?: number, init?: { readonly followedFrom?: string }): Promise<Uint8Array>;
 }
 
 export { MAX_ATTACHMENT_BYTES };
-export const MAX_PARSED_TEXT_CHARS = 30_000;
-export const MAX_WORKBOOK_SHEETS = 5;
-export const MAX_PDF_PAGES = 50;
-export const MAX_SHEET_ROWS = 1_500;
 export const OVERSIZE_MESSAGE = '文件超过 15MB 限制，已拦截全文解析';
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
   '.docx',
@@ -53,135 +58,51 @@ function errorMessage(error: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// Readers
-
-export function assertValidSpreadsheetHeader(bytes: Uint8Array, ext: string): void {
-  if (bytes.length < 4) throw new Error(`Invalid ${ext} file: truncated binary buffer`);
-  const [b0, b1, b2, b3] = bytes;
-  if (ext === '.xlsx') {
-    const zipStart = b0 === 0x50 && b1 === 0x4b && ((b2 === 0x03 && b3 === 0x04) || (b2 === 0x05 && b3 === 0x06));
-    if (!zipStart) throw new Error('Invalid .xlsx archive: missing PK zip signature');
-    return;
-  }
-  const compoundFile = b0 === 0xd0 && b1 === 0xcf && b2 === 0x11 && b3 === 0xe0;
-  const biff = b0 === 0x09 && (b1 === 0x00 || b1 === 0x02 || b1 === 0x04 || b1 === 0x08);
-  const markup = b0 === 0x3c;
-  const bomMarkup = b0 === 0xef && b1 === 0xbb && b2 === 0xbf && b3 === 0x3c;
-  if (!(compoundFile || biff || markup || bomMarkup)) {
-    throw new Error('Invalid .xls binary: unrecognized container signature');
-  }
-}
-
-async function readDocx(bytes: Uint8Array): Promise<string> {
-  assertArchiveWithinLimits(bytes);
-  const mammoth = await import('mammoth');
-  const extracted = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
-  return extracted.value ?? '';
-}
-
-async function readSpreadsheet(bytes: Uint8Array, ext: string): Promise<string> {
-  assertValidSpreadsheetHeader(bytes, ext);
-  if (ext === '.xlsx') assertArchiveWithinLimits(bytes);
-  const XLSX = await import('@e965/xlsx');
-  const workbook = XLSX.read(bytes, {
-    type: 'array',
-    sheetRows: MAX_SHEET_ROWS,
-    cellFormula: false,
-    cellHTML: false,
-    cellStyles: false,
-    cellNF: false,
-    bookVBA: false,
-    dense: true,
-  });
-  const blocks = workbook.SheetNames.slice(0, MAX_WORKBOOK_SHEETS).map((name) => {
-    const sheet = workbook.Sheets[name];
-    const csv = sheet ? XLSX.utils.sheet_to_csv(sheet, { FS: ',', RS: '\n', blankrows: false }) : '';
-    return `[工作表: ${name}]\n${csv}`;
-  });
-  return blocks.join('\n\n');
-}
-
-const requireFromHere = createRequire(import.meta.url);
-let pdfAssetDirs: { cMapUrl: string; standardFontDataUrl: string } | null = null;
-
-function pdfAssets(): { cMapUrl: string; standardFontDataUrl: string } {
-  if (!pdfAssetDirs) {
-    const root = path.dirname(requireFromHere.resolve('pdfjs-dist/package.json'));
-    pdfAssetDirs = {
-      cMapUrl: path.join(root, 'cmaps') + path.sep,
-      standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep,
-    };
-  }
-  return pdfAssetDirs;
-}
-
-interface PdfTextItem {
-  str?: string;
-  hasEOL?: boolean;
-}
-
-async function readPdf(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = pdfjs.getDocument({
-    // pdf.js may take over the buffer it is given: hand it a copy.
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    enableXfa: false,
-    verbosity: 0,
-    cMapPacked: true,
-    ...pdfAssets(),
-  });
-  const doc = await task.promise;
-  try {
-    const pages = Math.min(doc.numPages, MAX_PDF_PAGES);
-    const texts: string[] = [];
-    for (let n = 1; n <= pages; n += 1) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const item of content.items as PdfTextItem[]) {
-        if (typeof item.str === 'string') text += item.str;
-        if (item.hasEOL) text += '\n';
-      }
-      texts.push(text);
-      page.cleanup();
-    }
-    return texts.join('\n');
-  } finally {
-    await doc.destroy().catch(() => undefined);
-  }
-}
-
-async function extractRawText(bytes: Uint8Array, ext: string): Promise<string> {
-  switch (ext) {
-    case '.docx':
-      return readDocx(bytes);
-    case '.pdf':
-      return readPdf(bytes);
-    case '.xlsx':
-    case '.xls':
-      return readSpreadsheet(bytes, ext);
-    default:
-      return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
-  }
-}
-
-// ---------------------------------------------------------------------------
 // Entry points
 
-export async function parseAttachmentBuffer(bytes: Uint8Array, fileExt: string): Promise<ParsedAttachmentText> {
+let sharedPool: ExtractionPool | null = null;
+
+/** The back end's one extraction pool, started on first use. */
+export function sharedDocumentExtractor(): DocumentExtractor {
+  sharedPool ??= new ExtractionPool({ logger: createLogger('ingest/extraction') });
+  return sharedPool;
+}
+
+/** Ends the shared pool's workers (at quit); a later extraction starts a new pool. */
+export async function disposeSharedDocumentExtractor(): Promise<void> {
+  const pool = sharedPool;
+  sharedPool = null;
+  await pool?.dispose();
+}
+
+function extractRawText(bytes: Uint8Array, ext: string, extractor: DocumentExtractor): Promise<string> {
+  if (ext === '.txt' || ext === '.md' || ext === '.csv') {
+    return Promise.resolve(new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes));
+  }
+  return extractor.extract(bytes, ext);
+}
+
+export async function parseAttachmentBuffer(
+  bytes: Uint8Array,
+  fileExt: string,
+  extractor: DocumentExtractor = sharedDocumentExtractor(),
+): Promise<ParsedAttachmentText> {
   try {
     if (bytes.length > MAX_ATTACHMENT_BYTES) return result(OVERSIZE_MESSAGE, 'failed');
     const ext = normalizeExt(fileExt);
     if (!SUPPORTED_EXTENSIONS.includes(ext)) return result('', 'unsupported');
-    const raw = (await extractRawText(bytes, ext)) ?? '';
+    const raw = (await extractRawText(bytes, ext, extractor)) ?? '';
     // trim() also removes a leading byte-order mark (U+FEFF is white space to
     // it), in linear time whatever white space the text holds inside.
-    const text = foldCjkRadicals(String(raw)).trim().slice(0, MAX_PARSED_TEXT_CHARS);
+    const text = cutText(foldCjkRadicals(String(raw)).trim(), MAX_PARSED_TEXT_CHARS);
     return result(text, 'ok');
   } catch (error) {
+    // The pool's errors carry the text to show; anything else is a fault of
+    // ours whose English detail belongs in the log only.
+    if (!(error instanceof ZelvoError)) {
+      createLogger('ingest/extraction').error('attachment extraction failed', error);
+      return result('解析失败: 文档解析出错', 'failed');
+    }
     return result(`解析失败: ${errorMessage(error)}`, 'failed');
   }
 }
@@ -212,7 +133,10 @@ async function readBounded(filePath: string, limit: number): Promise<Uint8Array 
   }
 }
 
-export async function parseLocalFile(filePath: string): Promise<ParsedAttachmentText> {
+export async function parseLocalFile(
+  filePath: string,
+  extractor: DocumentExtractor = sharedDocumentExtractor(),
+): Promise<ParsedAttachmentText> {
   const ext = extensionOfPath(String(filePath ?? ''));
   const withExt = (r: ParsedAttachmentText): ParsedAttachmentText => Object.freeze({ text: r.text, status: r.status, ext });
   let bytes: Uint8Array | null;
@@ -226,21 +150,27 @@ export async function parseLocalFile(filePath: string): Promise<ParsedAttachment
     return withExt(result(`读取失败: ${errorMessage(error)}`, 'failed'));
   }
   if (bytes === null) return withExt(result(OVERSIZE_MESSAGE, 'failed'));
-  return withExt(await parseAttachmentBuffer(bytes, ext));
+  return withExt(await parseAttachmentBuffer(bytes, ext, extractor));
 }
 
 export async function downloadAndParseRemoteAttachment(
   router: AttachmentFetcher,
   url: string,
   fileExt: string,
+  options: { readonly followedFrom?: string; readonly extractor?: DocumentExtractor } = {},
 ): Promise<ParsedAttachmentText> {
   const ext = normalizeExt(fileExt);
   if (!SUPPORTED_EXTENSIONS.includes(ext)) return result('', 'unsupported');
   let bytes: Uint8Array;
   try {
-    bytes = await router.fetchBuffer(url, MAX_ATTACHMENT_BYTES);
+    // An attachment link taken from a notice page is fetched as a redirect
+    // from that page would be.
+    bytes =
+      options.followedFrom === undefined
+        ? await router.fetchBuffer(url, MAX_ATTACHMENT_BYTES)
+        : await router.fetchBuffer(url, MAX_ATTACHMENT_BYTES, undefined, { followedFrom: options.followedFrom });
   } catch (error) {
     return result(`下载失败: ${errorMessage(error)}`, 'failed');
   }
-  return parseAttachmentBuffer(bytes, ext);
+  return parseAttachmentBuffer(bytes, ext, options.extractor);
 }

@@ -9,7 +9,7 @@ import { NoticeRepository } from '../store/notice-repository';
 import type { NetRouter } from '../net/net-router';
 import {
   WECHAT_FIXTURE,
-  captureLogger,
+  createMemoryLogger,
   createTestLookup,
   createTestNetRouter,
   startTestServer,
@@ -52,7 +52,7 @@ describe('WeChat links on list pages', () => {
   });
   afterAll(async () => {
     app.close();
-    await router.close();
+    await router.dispose();
     await cms.close();
     await wechat.close();
   });
@@ -72,7 +72,7 @@ describe('WeChat links on list pages', () => {
     ]);
 
     const feed = new ZelvoWechatPublicFeedService(router, repo, {
-      logger: captureLogger().logger,
+      logger: createMemoryLogger().logger,
       sources: {
         curatedWechatUrls: [`${canonical}#rd`],
         homePageUrl: cms.url('www.zelvo.edu.cn', '/none'),

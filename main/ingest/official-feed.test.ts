@@ -3,7 +3,7 @@ import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import type { NetRouter } from '../net/net-router';
 import { getShanghaiTodayDate } from '../base/shanghai-time';
-import { captureLogger, createTestNetRouter, officialRecord, startOfficialFeed, type OfficialFeed } from '../../test/support';
+import { createMemoryLogger, createTestNetRouter, officialRecord, startOfficialFeed, type OfficialFeed } from '../../test/support';
 import { OfficialApiFeedProvider, normalizeHttpItemUrl, normalizeOfficialEndpoint, sanitizeToken, type OfficialFeedNoticeStore } from './official-feed';
 
 let app: AppDatabase;
@@ -14,7 +14,7 @@ beforeAll(() => {
   router = createTestNetRouter();
 });
 afterAll(async () => {
-  await router.close();
+  await router.dispose();
 });
 beforeEach(() => {
   app = new AppDatabase(':memory:');
@@ -31,7 +31,7 @@ const open = async (options: Parameters<typeof startOfficialFeed>[0]) => {
   return feed;
 };
 const provider = (endpoint: string | null, token: string, store: OfficialFeedNoticeStore = repo) => {
-  const { logger, lines } = captureLogger();
+  const { logger, lines } = createMemoryLogger();
   return { p: new OfficialApiFeedProvider(endpoint, token, { router, noticeRepo: store, logger }), lines };
 };
 

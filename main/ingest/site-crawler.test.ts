@@ -4,7 +4,7 @@ import { NoticeRepository } from '../store/notice-repository';
 import { getGlobalSsrfBlockedCount } from '../net/destination-guards';
 import type { NetRouter } from '../net/net-router';
 import type { SourceRegistryEntry } from '../../shared/seed-types';
-import { createTestLookup, createTestNetRouter } from '../../test/support';
+import { createMemoryLogger, createTestLookup, createTestNetRouter } from '../../test/support';
 import {
   buildFixtureCmsSite,
   buildGeneratedCmsSite,
@@ -130,6 +130,24 @@ describe('SudyDirectCrawler on an in-memory web', () => {
     expect(repo.searchNotices({ query: '改过的标题' })).toEqual([]);
   });
 
+  it('cuts the summary at whole characters', async () => {
+    const web = new FakeWeb();
+    const bodies = ['😀'.repeat(100), `x${'😀'.repeat(100)}`];
+    web.put('https://e.zelvo.edu.cn/tzgg/list.htm', list([articlePath(1), articlePath(2)]));
+    bodies.forEach((body, i) =>
+      web.put(`https://e.zelvo.edu.cn${articlePath(i + 1)}`, renderArticlePage({ siteName: 's', title: `表情${i}`, date: '2025-03-01', paragraphs: [body] })),
+    );
+    const crawler = new SudyDirectCrawler(web, repo, [src('e')], noSleep);
+    expect((await crawler.syncIncremental(['e'])).syncedCount).toBe(2);
+    const summaries = repo.searchNotices({ query: '表情' }).map((n) => n.summary ?? '');
+    expect(summaries).toHaveLength(2);
+    for (const summary of summaries) {
+      expect(summary.length).toBeGreaterThan(100);
+      expect(summary.length).toBeLessThanOrEqual(140);
+      expect(summary).not.toMatch(/[\ud800-\udbff]$/);
+    }
+  });
+
   it('fetches an article listed by two sources once', async () => {
     const web = new FakeWeb();
     const shared = `https://a.zelvo.edu.cn${articlePath(1)}`;
@@ -151,9 +169,15 @@ describe('SudyDirectCrawler on an in-memory web', () => {
     web.put('https://a.zelvo.edu.cn/three/list2.htm', list([articlePath(3)]));
     web.put(`https://a.zelvo.edu.cn${articlePath(1)}`, article('第一篇'));
     web.put(`https://a.zelvo.edu.cn${articlePath(2)}`, '<<< broken <html', 200);
-    const crawler = new SudyDirectCrawler(web, repo, [src('a', { listPaths: ['one/list.htm', 'two/list.htm', 'three/list.htm'] })], noSleep);
+    const { logger, lines } = createMemoryLogger();
+    const crawler = new SudyDirectCrawler(web, repo, [src('a', { listPaths: ['one/list.htm', 'two/list.htm', 'three/list.htm'] })], {
+      ...noSleep,
+      logger,
+    });
     expect(await crawler.syncIncremental(['a'])).toEqual({ syncedCount: 2, skippedCount: 0 });
     expect(web.calls).not.toContain('https://a.zelvo.edu.cn/three/list2.htm');
+    // The refused connection is handled, and logged.
+    expect(lines.some((l) => l.includes('list page not read: https://a.zelvo.edu.cn/two/list2.htm') && l.includes('ECONNREFUSED'))).toBe(true);
     // The broken article still makes a notice from its list entry's title.
     expect(repo.hasUrl(`https://a.zelvo.edu.cn${articlePath(2)}`)).toBe(true);
   });
@@ -343,7 +367,7 @@ describe('SudyDirectCrawler on the fixture CMS site', () => {
     router = createTestNetRouter();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await site.close();
   });
   beforeEach(() => {
@@ -466,8 +490,39 @@ describe('politeness under latency', () => {
       expect(site.stats.peakOverall).toBe(3);
       expect(Math.max(...site.stats.peakPerHost.values())).toBe(1);
     } finally {
-      await router.close();
+      await router.dispose();
       await site.close();
+    }
+  });
+});
+
+describe('links taken from a list page', () => {
+  it('fetches an article as a redirect from its list page, so a name that turns private is not reached', async () => {
+    const { startTestServer } = await import('../../test/support');
+    const server = await startTestServer({
+      handler: (req, res) => {
+        if (req.url === '/tzgg/list.htm') {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(list([`http://rebind.example.com:${server.port}${articlePath(1)}`, articlePath(2)]));
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(article(`文章${req.url}`));
+      },
+    });
+    // The crawler's link check sees a public name; at fetch time it leads to loopback.
+    const router = createTestNetRouter(undefined, { privateNames: ['rebind.example.com'] });
+    try {
+      const crawler = new SudyDirectCrawler(router, repo, [src('gs', { baseUrl: server.url('gs.zelvo.edu.cn', '/') })], {
+        delayMs: 0,
+        resolver: createTestLookup({ publicNames: ['rebind.example.com'] }),
+      });
+      expect(await crawler.syncIncremental(['gs'])).toEqual({ syncedCount: 1, skippedCount: 0 });
+      expect(server.requests.map((r) => r.path).filter((p) => !p.startsWith('/tzgg/'))).toEqual([articlePath(2)]);
+      expect(repo.hasUrl(`http://rebind.example.com:${server.port}${articlePath(1)}`)).toBe(false);
+    } finally {
+      await router.dispose();
+      await server.close();
     }
   });
 });

@@ -8,6 +8,8 @@
 // a link from a public page into the local machine or a private network is
 // neither fetched nor stored.
 import { createHash } from 'node:crypto';
+import { cutText } from '../base/text-cut';
+import { createLogger, type Logger } from '../base/logger';
 import { NOTICE_CATEGORIES, FALLBACK_NOTICE_CATEGORY, type NoticeCategory } from '../../shared/vocabulary';
 import type { SourceRegistryEntry } from '../../shared/seed-types';
 import type { NoticeRecord, NoticeUpsertInput } from '../../shared/notice-types';
@@ -62,7 +64,8 @@ export interface FeedProvider {
 
 /** What the crawler needs of the routed HTTP client. */
 export interface CrawlerTextFetcher {
-  fetchText(url: string): Promise<{ readonly status: number; readonly text: string }>;
+  /** `followedFrom`: the page a link was taken from; the fetch is judged as a redirect from it. */
+  fetchText(url: string, init?: { readonly followedFrom?: string }): Promise<{ readonly status: number; readonly text: string }>;
 }
 
 /** What the crawler needs of the notice repository. */
@@ -104,6 +107,8 @@ export interface SudyCrawlerOptions<R extends CrawlerTextFetcher> {
   readonly now?: () => number;
   /** Host of WeChat article pages; the deployment's by default. */
   readonly wechatHost?: string;
+  /** Where handled failures are written; the crawler never throws them. */
+  readonly logger?: Logger;
 }
 
 export const SUDY_CRAWLER_ID = 'zelvo-sudy-crawler';
@@ -146,6 +151,8 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
   private readonly now: () => number;
   private readonly wechatHost: string;
 
+  private readonly logger: Logger;
+
   constructor(
     readonly router: R,
     readonly noticeRepo: CrawlerNoticeStore,
@@ -161,6 +168,7 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
     this.sleep = options.sleep ?? defaultSleep;
     this.now = options.now ?? Date.now;
     this.wechatHost = (options.wechatHost ?? WECHAT_ARTICLES.host).toLowerCase();
+    this.logger = options.logger ?? createLogger('ingest/crawler');
   }
 
   // -------------------------------------------------------------------------
@@ -171,7 +179,8 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
     if (!this.campusUnlocked) return 'all';
     try {
       return this.campusUnlocked() === true ? 'all' : 'public-only';
-    } catch {
+    } catch (error) {
+      this.logger.warn('campus access check failed; crawling public sources only', error);
       return 'public-only';
     }
   }
@@ -213,15 +222,17 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
             const counts = await this.crawlSourceRange(src, 1, 2, scopes);
             synced += counts.synced;
             skipped += counts.skipped;
-          } catch {
+          } catch (error) {
             // An unusable registry record contributes nothing; the worker goes on.
+            this.logger.warn(`source ${String(src?.id)} not crawled`, error);
           }
         }
       };
       const workers = Math.min(Math.min(3, Math.max(1, CRAWL_CONCURRENCY)), eligible.length);
       await Promise.all(Array.from({ length: workers }, () => worker()));
-    } catch {
+    } catch (error) {
       // Nothing the crawl meets escapes; what was stored stays stored.
+      this.logger.error('crawl stopped', error);
     }
     return Object.freeze({ syncedCount: synced, skippedCount: skipped });
   }
@@ -261,7 +272,8 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
           const response = await this.router.fetchText(pageUrl);
           if (response.status !== 200) break;
           html = response.text;
-        } catch {
+        } catch (error) {
+          this.logger.warn(`list page not read: ${pageUrl}`, error);
           break;
         }
         const entries = parseSudyListHtml(html, pageUrl, { includeWechatLinks: true, wechatHost: this.wechatHost });
@@ -276,7 +288,7 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
           }
           this.inFlightUrls.add(entry.url);
           try {
-            if (await this.fetchAndSaveEntry(src, entry, scopes)) synced += 1;
+            if (await this.fetchAndSaveEntry(src, entry, scopes, pageUrl)) synced += 1;
           } finally {
             this.inFlightUrls.delete(entry.url);
           }
@@ -292,17 +304,28 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
     if (this.inFlightUrls.has(url)) return 'known';
     try {
       return this.noticeRepo.hasUrl(url) ? 'known' : 'new';
-    } catch {
+    } catch (error) {
+      this.logger.warn('stored-address check failed', error);
       return 'unanswered';
     }
   }
 
   /** Fetches, parses and stores one list entry; true when a notice was written. Never throws. */
-  async fetchAndSaveEntry(src: SourceRegistryEntry, entry: SudyListEntry, scopes: ScopeCache = new Map()): Promise<boolean> {
+  async fetchAndSaveEntry(
+    src: SourceRegistryEntry,
+    entry: SudyListEntry,
+    scopes: ScopeCache = new Map(),
+    listPageUrl?: string,
+  ): Promise<boolean> {
     try {
       if (new URL(entry.url).hostname.toLowerCase() === this.wechatHost) return await this.saveWechatEntry(src, entry);
 
-      const response = await this.router.fetchText(entry.url);
+      // Fetched as a redirect from the list page it was found on, so a name
+      // that turns private after the link check still cannot be reached.
+      const response =
+        listPageUrl === undefined
+          ? await this.router.fetchText(entry.url)
+          : await this.router.fetchText(entry.url, { followedFrom: listPageUrl });
       if (response.status !== 200) return false;
       const detail = parseSudyDetailHtml(response.text, entry.url);
       const title = detail.title || entry.title;
@@ -312,7 +335,7 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
       for (const attachment of detail.attachments) {
         if (await this.mayFollowLink(entry.url, attachment.fileUrl, scopes)) attachments.push(attachment);
       }
-      const summary = detail.bodyText.replace(/\s+/g, ' ').trim().slice(0, SUMMARY_CHARS);
+      const summary = cutText(detail.bodyText.replace(/\s+/g, ' ').trim(), SUMMARY_CHARS);
       this.noticeRepo.upsertNotice({
         id: sha256Hex(entry.url).slice(0, 16),
         sourceId: src.id,
@@ -330,7 +353,8 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
         attachments,
       });
       return true;
-    } catch {
+    } catch (error) {
+      this.logger.warn(`article not stored: ${entry.url}`, error);
       return false;
     }
   }
@@ -378,7 +402,8 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
       from = new URL(pageUrl);
       to = new URL(linkUrl);
       assertSafeRedirectTransition(from, to);
-    } catch {
+    } catch (error) {
+      this.logger.info(`link not followed: ${linkUrl}`, error);
       return false;
     }
     const [fromScope, toScope] = await Promise.all([this.scopeOf(from.hostname, scopes), this.scopeOf(to.hostname, scopes)]);
@@ -405,7 +430,8 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
           if (found.length === 0) return null;
           if (found.some((a) => a.scope === 'blocked')) return 'blocked';
           return found.every((a) => a.scope === 'private') ? 'private' : 'public';
-        } catch {
+        } catch (error) {
+          this.logger.info(`link host not resolved: ${host}`, error);
           return null;
         }
       })();

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS } from '../store/settings-repository';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import type { NetRouter } from '../net/net-router';
-import { FakeHotFeed, captureLogger, createTestNetRouter, startOfficialFeed, type OfficialFeed } from '../../test/support';
+import { FakeHotFeed, createMemoryLogger, createTestNetRouter, startOfficialFeed, type OfficialFeed } from '../../test/support';
 import { OfficialApiFeedProvider } from './official-feed';
 import type { BackfillResult, FeedAvailability, FeedProvider, SyncResult } from './site-crawler';
 import { SyncCoordinator, type SyncCoordinatorDeps } from './sync-coordinator';
@@ -62,7 +62,7 @@ function harness(over: Partial<SyncCoordinatorDeps> = {}, settingsOver: Partial<
   const crawler = new FakeProvider();
   const probes: (string | undefined)[] = [];
   const diagnosed: NetworkDiagnosis[] = [];
-  const { logger, lines } = captureLogger();
+  const { logger, lines } = createMemoryLogger();
   const settings = { value: { ...DEFAULT_SETTINGS, subscribedSourceIds: ['law', 'gs'], ...settingsOver }, key: '' };
   const coordinator = new SyncCoordinator({
     sources: [
@@ -205,7 +205,7 @@ describe('the official feed', () => {
     router = createTestNetRouter();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
   });
   beforeEach(() => {
     app = new AppDatabase(':memory:');
@@ -218,7 +218,7 @@ describe('the official feed', () => {
   });
 
   const withOfficial = (settings: Partial<UserSettings>, key: string) => {
-    const { logger } = captureLogger();
+    const { logger } = createMemoryLogger();
     const h = harness(
       { createOfficialProvider: (endpoint, token) => new OfficialApiFeedProvider(endpoint, token, { router, noticeRepo: repo, logger }) },
       settings,

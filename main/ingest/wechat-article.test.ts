@@ -173,7 +173,7 @@ describe('fetchWechatArticle on the test network', () => {
     router = createTestNetRouter();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await site.close();
   });
 

@@ -6,7 +6,7 @@ import { getShanghaiTodayDate } from '../base/shanghai-time';
 import {
   STUDIO_FIXTURE,
   WECHAT_FIXTURE,
-  captureLogger,
+  createMemoryLogger,
   createTestNetRouter,
   startNewsPlatform,
   startWechatSite,
@@ -28,7 +28,7 @@ beforeAll(() => {
   router = createTestNetRouter();
 });
 afterAll(async () => {
-  await router.close();
+  await router.dispose();
 });
 beforeEach(() => {
   app = new AppDatabase(':memory:');
@@ -57,7 +57,7 @@ async function withNetwork(
 ): Promise<void> {
   const site = await startWechatSite(opts.site);
   const platform = await startNewsPlatform(opts.platform);
-  const { logger, lines } = captureLogger();
+  const { logger, lines } = createMemoryLogger();
   const sources = {
     curatedWechatUrls: site.curatedUrls,
     homePageUrl: site.homePageUrl,

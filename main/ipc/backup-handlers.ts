@@ -2,10 +2,15 @@
 // opens (so a refused bundle writes nothing), the restore reads the file the
 // user picks and merges it item by item.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistrar } from './guarded-registrar';
 import { utcDateStamp, type PickOneFileDialog, type SaveTextDialog } from './dialog-types';
+import { ZelvoError } from '../base/errors';
+import { REMINDER_BACKUP_DEPLOYMENT } from '../config/deployment';
+import { backupTooLargeMessage } from '../store/backup-service';
+
+const MAX_BACKUP_JSON_CHARS = REMINDER_BACKUP_DEPLOYMENT.maxBackupJsonChars;
 
 export interface BackupBundle {
   readonly jsonText: string;
@@ -76,6 +81,10 @@ export function registerBackupHandlers(registrar: IpcRegistrar, deps: BackupHand
         restoredChatSessions: 0,
       });
     }
+    // A UTF-8 file holds at least one UTF-16 unit per three bytes, so a file
+    // over three times the bound can only be refused: it is never read whole.
+    const { size } = await stat(filePath);
+    if (size > 3 * MAX_BACKUP_JSON_CHARS) throw new ZelvoError('limit', backupTooLargeMessage(MAX_BACKUP_JSON_CHARS));
     const text = await readFile(filePath, 'utf8');
     const restored = await deps.backupService.restoreFromJson(text, request?.passphrase);
     return Object.freeze({

@@ -70,7 +70,9 @@ export function registerNoticeHandlers(registrar: IpcRegistrar, deps: NoticeHand
       // One after another: each download is bounded by the routed client, and never throws.
       for (const attachment of first.attachments ?? []) {
         if (attachment.parseStatus !== 'pending' || !isRemoteHttpUrl(attachment.fileUrl)) continue;
-        const parsed = await downloadAndParseRemoteAttachment(netRouter, attachment.fileUrl, attachment.fileExt);
+        // Fetched as a link taken from the notice's page.
+        const followedFrom = isRemoteHttpUrl(first.url) ? first.url : undefined;
+        const parsed = await downloadAndParseRemoteAttachment(netRouter, attachment.fileUrl, attachment.fileExt, { followedFrom });
         noticeRepo.saveAttachmentText(attachment.id, first.id, parsed.text, parsed.status);
       }
     }

@@ -41,8 +41,8 @@ export type ServicesFitTheHandlers = [
   Fits<IpcHandlerDeps['campusProbe'], CampusProbe>,
   Fits<IpcHandlerDeps['securityGuard'], SecurityGuard>,
   Fits<IpcHandlerDeps['sudyCrawler'], SudyDirectCrawler<NetRouter>>,
-  Fits<NonNullable<IpcHandlerDeps['wechatFeedService']>, ZelvoWechatPublicFeedService>,
-  Fits<NonNullable<IpcHandlerDeps['cloudHotFeedService']>, CloudHotFeedService>,
+  Fits<IpcHandlerDeps['wechatFeedService'], ZelvoWechatPublicFeedService>,
+  Fits<IpcHandlerDeps['cloudHotFeedService'], CloudHotFeedService>,
   Fits<IpcHandlerDeps['versionGateService'], VersionGateService>,
   Fits<IpcHandlerDeps['appUpdateService'], AppUpdateService>,
   Fits<IpcHandlerDeps['casAuthService'], CasAuthService>,
@@ -50,6 +50,12 @@ export type ServicesFitTheHandlers = [
   Fits<IpcHandlerDeps['vpnBridge'], CampusVpnBridge>,
   Fits<IpcHandlerDeps['portalConnector'], ZelvoPortalConnector>,
 ];
+
+// Every entry is always present: only the seams tests use (clocks, the test's own readers) may be left out.
+type OptionalKeys<T> = { [Key in keyof T]-?: object extends Pick<T, Key> ? Key : never }[keyof T];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const onlyTestSeamsAreOptional: Same<OptionalKeys<IpcHandlerDeps>, 'now' | 'gatewayCheck' | 'parseScheduleFile'> = true;
+void onlyTestSeamsAreOptional;
 
 describe('registerIpcHandlers', () => {
   it('installs a handler on every request channel, each behind the guard', async () => {

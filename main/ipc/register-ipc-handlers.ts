@@ -29,7 +29,9 @@ export type IpcHandlerDeps = NoticeHandlerDeps &
   CloudHandlerDeps &
   AccountHandlerDeps &
   ResearchHandlerDeps &
-  CampusLifeHandlerDeps & {
+  CampusLifeHandlerDeps &
+  // The sync coordinator may run without these elsewhere; here every entry is always present.
+  Required<Pick<SyncHandlerDeps, 'cloudHotFeedService' | 'wechatFeedService' | 'onNetworkDiagnosed'>> & {
     /** The one request guard: it checks every request, runs the login lockout and reports the posture. */
     readonly securityGuard: RequestGuard & CloudHandlerDeps['securityGuard'] & AccountHandlerDeps['securityGuard'];
     readonly logger: Logger;

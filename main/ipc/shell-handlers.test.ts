@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -174,5 +174,13 @@ describe('dialog, shell and backup handlers', () => {
       restoredReminders: 0,
       restoredChatSessions: 1,
     });
+  });
+
+  it('backup import: a file far over the restore bound is refused without being read', async () => {
+    picked = path.join(userDataDir, 'huge.json');
+    // Sparse: a gigabyte on paper, nothing on disk.
+    writeFileSync(picked, '');
+    truncateSync(picked, 1024 * 1024 * 1024);
+    await expect(bed.invoke('data:import-backup')).rejects.toThrow('备份文件超过可恢复的大小上限（256 MiB），已中止');
   });
 });

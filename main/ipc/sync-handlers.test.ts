@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import {
   FakeHotFeed,
-  captureLogger,
+  createMemoryLogger,
   createTestNetRouter,
   startWechatSite,
   WECHAT_FIXTURE,
@@ -53,7 +53,7 @@ describe('feed handlers', () => {
     router = createTestNetRouter();
   });
   afterAll(async () => {
-    await router.close();
+    await router.dispose();
     await site.close();
   });
 
@@ -83,7 +83,7 @@ describe('feed handlers', () => {
       },
       cloudHotFeedService: new FakeHotFeed({ ok: true, upsertedCount: 0 }),
       onNetworkDiagnosed: (d) => latest.push(d),
-      logger: captureLogger().logger,
+      logger: createMemoryLogger().logger,
       netRouter: router,
     });
   });

@@ -180,7 +180,7 @@ describe('diagnose', () => {
     });
     expect(d.checkedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(proxy.connects).toEqual([]);
-    await router.close();
+    await router.dispose();
     await proxy.close();
   }, 15_000);
 
@@ -198,7 +198,7 @@ describe('diagnose', () => {
     expect(await probe.diagnose()).toMatchObject({ mode: 'PUBLIC_ONLY', faultCode: 'NONE', publicReachable: true, campusReachable: false });
     handlers.set('jwc.zelvo.edu.cn/', (res) => res.end('教务处'));
     expect(await probe.diagnose()).toMatchObject({ mode: 'CAMPUS_UNLOCKED', faultCode: 'NONE', detailMessage: ON_CAMPUS });
-    await router.close();
+    await router.dispose();
   });
 
   it('reports the dead campus DNS when the public site does not answer', async () => {
@@ -209,6 +209,6 @@ describe('diagnose', () => {
       readDnsServers: () => [`${DEAD}:53`, '223.5.5.5'],
     });
     expect(await probe.diagnose()).toMatchObject({ mode: 'OFFLINE_FAULT', faultCode: 'DEAD_WIFI_DNS', campusReachable: false });
-    await router.close();
+    await router.dispose();
   });
 });

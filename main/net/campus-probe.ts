@@ -3,6 +3,7 @@
 // local fault (the campus Wi-Fi's dead DNS server, a local proxy that is not
 // listening) to blame? Probes run through the routed client; nothing here
 // throws, and the repair commands are only shown, never run.
+import { createLogger, type Logger } from '../base/logger';
 import dns from 'node:dns';
 import net from 'node:net';
 import { NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
@@ -65,6 +66,7 @@ export interface CampusProbeOptions {
   /** Opens a TCP connection; true when it connected within the time-out. */
   readonly tcpConnect?: (host: string, port: number, timeoutMs: number) => Promise<boolean>;
   readonly now?: () => Date;
+  readonly logger?: Logger;
 }
 
 /** The text unchanged when it begins with a URL scheme, else "http://" in front of it. */
@@ -81,8 +83,9 @@ export function redactProxyCredentials(proxyUrl: string): string {
   try {
     const parsed = new URL(proxyUrl);
     if (parsed.username === '' && parsed.password === '') return proxyUrl;
-  } catch {
+  } catch (error) {
     // Not parsable: still cut anything that looks like user information.
+    probeLog.debug('proxy address not parsable', error);
   }
   return proxyUrl.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#\\]*@/i, '$1');
 }
@@ -161,12 +164,15 @@ function tcpConnectOnce(host: string, port: number, timeoutMs: number): Promise<
   });
 }
 
+const probeLog = createLogger('net/campus-probe');
+
 export class CampusProbe {
   private readonly config: CampusProbeConfig;
   private readonly readDnsServers: () => readonly string[];
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly tcpConnect: (host: string, port: number, timeoutMs: number) => Promise<boolean>;
   private readonly now: () => Date;
+  private readonly logger: Logger;
 
   constructor(
     private readonly router: Pick<NetRouter, 'fetchText'>,
@@ -177,6 +183,7 @@ export class CampusProbe {
     this.env = options.env ?? process.env;
     this.tcpConnect = options.tcpConnect ?? tcpConnectOnce;
     this.now = options.now ?? (() => new Date());
+    this.logger = options.logger ?? createLogger('net/campus-probe');
   }
 
   async diagnose(configuredProxyUrl?: string): Promise<NetworkDiagnosis> {
@@ -192,12 +199,14 @@ export class CampusProbe {
         this.safeProbeStatus(this.config.campusProbeUrl),
         this.checkLocalProxy(effectiveProxy),
       ]);
-    } catch {
+    } catch (error) {
       // Each check answers on its own; nothing reaches the caller.
+      this.logger.warn('network checks failed', error);
     }
     try {
       dnsServers = [...this.readDnsServers()];
-    } catch {
+    } catch (error) {
+      this.logger.warn('DNS server list unreadable', error);
       dnsServers = [];
     }
     return this.evaluateNetworkFault({ publicStatus, campusStatus, dnsServers, localProxyAlive, configuredProxy: effectiveProxy });
@@ -207,7 +216,8 @@ export class CampusProbe {
     try {
       const { status } = await this.router.fetchText(url, { timeoutMs: PROBE_TIMEOUT_MS });
       return status;
-    } catch {
+    } catch (error) {
+      this.logger.info(`probe of ${url} failed`, error);
       return 0;
     }
   }
@@ -217,7 +227,8 @@ export class CampusProbe {
     let parsed: URL;
     try {
       parsed = new URL(normalizeProxyScheme(proxyUrl));
-    } catch {
+    } catch (error) {
+      this.logger.debug('proxy address not parsable; not a local proxy', error);
       return true;
     }
     const host = parsed.hostname.toLowerCase();
@@ -226,7 +237,8 @@ export class CampusProbe {
     if (!Number.isInteger(port) || port < 1 || port > 65535) return false;
     try {
       return await this.tcpConnect(host === '[::1]' ? '::1' : '127.0.0.1', port, PROXY_CONNECT_TIMEOUT_MS);
-    } catch {
+    } catch (error) {
+      this.logger.info('local proxy unreachable', error);
       return false;
     }
   }
@@ -244,8 +256,9 @@ export class CampusProbe {
       const normalized = normalizeProxyScheme(value);
       try {
         if (LOCAL_PROXY_HOSTS.has(new URL(normalized).hostname.toLowerCase())) return normalized;
-      } catch {
+      } catch (error) {
         // Passed over; the next variable is tried.
+        this.logger.debug('proxy variable not parsable', error);
       }
     }
     return undefined;

@@ -9,6 +9,7 @@ import {
   isCampusIpv4,
   isCloudMetadataOrInvalidIp,
   isLoopbackOrPrivateHost,
+  isSpecialUseHostName,
   isZelvoInternalTarget,
   parseIpv6Groups,
   sanitizeHeadersForHop,
@@ -106,7 +107,52 @@ describe('host tests', () => {
     expect(classifyAddress('::ffff:10.0.0.1')).toBe('private');
     expect(classifyAddress('fe90::1')).toBe('private');
     expect(classifyAddress('202.121.176.10')).toBe('public');
-    expect(classifyAddress('2001:db8::1')).toBe('public');
+    expect(classifyAddress('2400:cb00::1')).toBe('public');
+  });
+
+  it.each([
+    // Shared address space counts as private, its neighbours stay public.
+    ['100.64.0.1', 'private'],
+    ['100.127.255.255', 'private'],
+    ['100.63.255.255', 'public'],
+    ['100.128.0.1', 'public'],
+    // Reserved blocks of the special-purpose registries.
+    ['192.0.0.8', 'blocked'],
+    ['192.0.2.10', 'blocked'],
+    ['198.18.0.1', 'blocked'],
+    ['198.19.255.254', 'blocked'],
+    ['198.20.0.1', 'public'],
+    ['203.0.113.9', 'blocked'],
+    ['fec0::1', 'blocked'],
+    ['ff02::1', 'blocked'],
+    ['100::1', 'blocked'],
+    ['2001:db8::1', 'blocked'],
+    // 6to4, local-use NAT64 and Teredo are judged by the IPv4 address inside.
+    ['2002:7f00:1::1', 'private'],
+    ['2002:a9fe:a9fe::', 'blocked'],
+    ['2002:808:808::1', 'public'],
+    ['64:ff9b:1::a00:1', 'private'],
+    ['64:ff9b:1::808:808', 'public'],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', 'private'], // client 127.0.0.1
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', 'public'], // client 8.8.8.8
+  ])('classifyAddress(%s) = %s', (address, scope) => {
+    expect(classifyAddress(address)).toBe(scope);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['sub.localhost', true],
+    ['localhost.localdomain', true],
+    ['metadata', true],
+    ['instance-data', true],
+    ['host.docker.internal', true],
+    ['printer.local', true],
+    ['news.example.com', false],
+    ['www.zelvo.edu.cn', false],
+    ['127.0.0.1', false],
+    ['[::1]', false],
+  ])('isSpecialUseHostName(%s) = %s', (name, expected) => {
+    expect(isSpecialUseHostName(name)).toBe(expected);
   });
 });
 
@@ -234,9 +280,28 @@ describe('sanitizeHeadersForHop', () => {
 
   it('drops credentials off the first origin and body headers without a body', () => {
     const headers = { AUTHORIZATION: 'Bearer k', cookie: 'a=1', Accept: 'text/html', 'Content-Type': 'application/json', 'X-Trace': '1' };
-    expect(sanitizeHeadersForHop(headers, false, false)).toEqual({ 'User-Agent': DEFAULT_USER_AGENT, Accept: 'text/html', 'X-Trace': '1' });
+    expect(sanitizeHeadersForHop(headers, false, false)).toEqual({ 'User-Agent': DEFAULT_USER_AGENT, Accept: 'text/html' });
     expect(sanitizeHeadersForHop(headers, true, true)).toEqual({ 'User-Agent': DEFAULT_USER_AGENT, ...headers });
     expect(Object.keys(sanitizeHeadersForHop(headers, true, false))).toEqual(['User-Agent', 'AUTHORIZATION', 'cookie', 'Accept', 'X-Trace']);
+  });
+
+  it('forwards to another origin only headers known to be safe', () => {
+    const headers = {
+      'Proxy-Authorization': 'Basic eA==',
+      'X-Api-Key': 'k1',
+      'api-key': 'k2',
+      'X-Auth-Token': 't',
+      'Accept-Language': 'zh-CN',
+      'Cache-Control': 'no-cache',
+      'Content-Type': 'text/plain',
+    };
+    expect(sanitizeHeadersForHop(headers, false, true)).toEqual({
+      'User-Agent': DEFAULT_USER_AGENT,
+      'Accept-Language': 'zh-CN',
+      'Cache-Control': 'no-cache',
+      'Content-Type': 'text/plain',
+    });
+    expect(sanitizeHeadersForHop(headers, true, true)).toEqual({ 'User-Agent': DEFAULT_USER_AGENT, ...headers });
   });
 
   it('lets the caller replace the User-Agent', () => {

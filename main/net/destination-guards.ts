@@ -4,6 +4,7 @@
 // test, the header cleaning of every hop, and the scope of a resolved address
 // that the routed client checks at connect time.
 import { NETWORK_TRUST_DEPLOYMENT, UNIVERSITY } from '../config/deployment';
+import { ZelvoError } from '../base/errors';
 
 export const ZELVO_ROOT_DOMAIN: string = UNIVERSITY.rootDomain.toLowerCase();
 export const ZELVO_DOMAIN_SUFFIX: string = `.${ZELVO_ROOT_DOMAIN}`;
@@ -32,9 +33,9 @@ export function getGlobalSsrfBlockedCount(): number {
 }
 
 /** Counts one refusal and gives the error to throw. */
-export function ssrfRefusal(message: string): Error {
+export function ssrfRefusal(message: string): ZelvoError {
   globalSsrfBlockedCount += 1;
-  return new Error(message);
+  return new ZelvoError('refused', message);
 }
 
 // ---------------------------------------------------------------------------
@@ -92,18 +93,64 @@ export function parseIpv6Groups(text: string): number[] | null {
 
 /**
  * The IPv4 address embedded in an IPv4-mapped (::ffff:a.b.c.d), IPv4-translated
- * (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d) or NAT64 (64:ff9b::a.b.c.d)
- * IPv6 address, in dotted decimal; null for every other address.
+ * (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d), NAT64 (64:ff9b::a.b.c.d and
+ * the local-use 64:ff9b:1::/48), 6to4 (2002:AABB:CCDD::/48) or Teredo
+ * (2001:0::/32, the client's address inverted in the last 32 bits) IPv6
+ * address, in dotted decimal; null for every other address.
  */
 function embeddedIpv4(groups: number[]): string | null {
   const zeros = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
+  const dotted = (hi: number, lo: number) => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
   const mapped = zeros(0, 5) && groups[5] === 0xffff;
   const translated = zeros(0, 4) && groups[4] === 0xffff && groups[5] === 0;
   const compatible = zeros(0, 6);
   const nat64 = groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6);
-  if (!mapped && !translated && !compatible && !nat64) return null;
-  const [hi, lo] = [groups[6], groups[7]];
-  return `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  const localNat64 = groups[0] === 0x64 && groups[1] === 0xff9b && groups[2] === 1;
+  if (mapped || translated || compatible || nat64 || localNat64) return dotted(groups[6], groups[7]);
+  if (groups[0] === 0x2002) return dotted(groups[1], groups[2]);
+  if (groups[0] === 0x2001 && groups[1] === 0) return dotted(~groups[6] & 0xffff, ~groups[7] & 0xffff);
+  return null;
+}
+
+/** Address blocks of the special-purpose registries that are neither public nor a private network. */
+const RESERVED_IPV4_BLOCKS: readonly string[] = Object.freeze([
+  '192.0.0.0/24', // IETF protocol assignments
+  '192.0.2.0/24', // documentation
+  '192.88.99.0/24', // former 6to4 relay anycast
+  '198.18.0.0/15', // benchmarking
+  '198.51.100.0/24', // documentation
+  '203.0.113.0/24', // documentation
+]);
+
+/** [groups of the prefix, prefix length] */
+const RESERVED_IPV6_BLOCKS: readonly (readonly [readonly number[], number])[] = Object.freeze([
+  [[0x0100, 0, 0, 0], 64], // discard-only
+  [[0x2001, 0x0002, 0], 48], // benchmarking
+  [[0x2001, 0x0010], 28], // ORCHID
+  [[0x2001, 0x0db8], 32], // documentation
+  [[0x3fff], 20], // documentation
+  [[0x5f00], 16], // segment routing
+  [[0xfec0], 10], // former site-local
+  [[0xff00], 8], // multicast
+]);
+
+function ipv6InBlock(groups: number[], prefix: readonly number[], length: number): boolean {
+  for (let i = 0; i * 16 < length; i += 1) {
+    const bits = Math.min(16, length - i * 16);
+    const mask = (0xffff << (16 - bits)) & 0xffff;
+    if ((groups[i] & mask) !== ((prefix[i] ?? 0) & mask)) return false;
+  }
+  return true;
+}
+
+function ipv4InBlock(g: number[], block: string): boolean {
+  const [base, lengthText] = block.split('/');
+  const b = base.split('.').map(Number);
+  const length = Number(lengthText);
+  const value = ((g[0] << 24) | (g[1] << 16) | (g[2] << 8) | g[3]) >>> 0;
+  const network = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
+  const mask = length === 0 ? 0 : (0xffffffff << (32 - length)) >>> 0;
+  return ((value & mask) >>> 0) === ((network & mask) >>> 0);
 }
 
 /** Normalised host text, with an embedded IPv4 address unwrapped. */
@@ -143,10 +190,17 @@ export function isLoopbackOrPrivateHost(host: string): boolean {
   if (a === 192 && b === 168) return true;
   if (a === 172 && b >= 16 && b <= 31) return true;
   if (a === 169 && b === 254) return true;
+  // Shared address space of carrier-grade NAT (100.64.0.0/10).
+  if (a === 100 && b >= 64 && b <= 127) return true;
   return false;
 }
 
-/** True for cloud metadata endpoints, unspecified, multicast, reserved and malformed IPv4 hosts. */
+/**
+ * True for cloud metadata endpoints, unspecified, multicast, malformed IPv4
+ * hosts, and the reserved blocks of the special-purpose address registries
+ * (documentation, benchmarking, protocol assignments, discard-only,
+ * former site-local).
+ */
 export function isCloudMetadataOrInvalidIp(host: string): boolean {
   const { text, ipv6 } = hostForTests(host);
   if (text === '0.0.0.0' || text === '::' || text === 'fd00:ec2::254') return true;
@@ -154,12 +208,14 @@ export function isCloudMetadataOrInvalidIp(host: string): boolean {
     if (ipv6.every((g) => g === 0)) return true;
     const ec2 = [0xfd00, 0xec2, 0, 0, 0, 0, 0, 0x254];
     if (ipv6.every((g, i) => g === ec2[i])) return true;
+    if (RESERVED_IPV6_BLOCKS.some(([prefix, length]) => ipv6InBlock(ipv6, prefix, length))) return true;
   }
   if (text === CLOUD_METADATA_HOST || text === CLOUD_METADATA_IPV4) return true;
   const g = ipv4Groups(text);
   if (!g) return false;
   if (g.some((n) => n > 255)) return true;
   if (g[0] === 169 && g[1] === 254) return true;
+  if (RESERVED_IPV4_BLOCKS.some((block) => ipv4InBlock(g, block))) return true;
   return g[0] >= 224;
 }
 
@@ -170,6 +226,19 @@ export function classifyAddress(address: string): AddressScope {
   if (isCloudMetadataOrInvalidIp(address)) return 'blocked';
   if (isLoopbackOrPrivateHost(address)) return 'private';
   return 'public';
+}
+
+/**
+ * Names that never denote a public host: localhost and its subdomains, the
+ * special-use and local suffixes (.internal, .local, .localdomain) and single
+ * labels (resolved through search domains or local name services). Address
+ * literals are not names.
+ */
+export function isSpecialUseHostName(host: string): boolean {
+  const text = normalizeHost(host);
+  if (text === '' || text.includes(':') || IPV4_RE.test(text)) return false;
+  if (!text.includes('.')) return true;
+  return /(?:^|\.)(?:localhost|internal|local|localdomain)$/.test(text);
 }
 
 // ---------------------------------------------------------------------------
@@ -216,7 +285,7 @@ function parseCidr(text: string): Ipv4Block {
   const length = Number(lengthText);
   const octets = base.split('.').map(Number);
   if (octets.length !== 4 || octets.some((o) => !Number.isInteger(o) || o < 0 || o > 255) || !(length >= 0 && length <= 32)) {
-    throw new Error(`Invalid campus address block: ${text}`);
+    throw new ZelvoError('invalid-input', `Invalid campus address block: ${text}`);
   }
   const mask = length === 0 ? 0 : (0xffffffff << (32 - length)) >>> 0;
   const value = ((octets[0] << 24) | (octets[1] << 16) | (octets[2] << 8) | octets[3]) >>> 0;
@@ -236,12 +305,8 @@ export function isCampusIpv4(host: string): boolean {
 
 /** True when the URL is http(s) and its host belongs to the university (names are not resolved). */
 export function isZelvoInternalTarget(rawUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(rawUrl);
-  } catch {
-    return false;
-  }
+  if (!URL.canParse(rawUrl)) return false;
+  const url = new URL(rawUrl);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const host = normalizeHost(url.hostname);
   if (host === ZELVO_ROOT_DOMAIN || host.endsWith(ZELVO_DOMAIN_SUFFIX)) return true;
@@ -251,13 +316,27 @@ export function isZelvoInternalTarget(rawUrl: string): boolean {
 // ---------------------------------------------------------------------------
 // Headers of one hop
 
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
+/**
+ * Headers that may follow a redirect to another origin: they describe the
+ * request, never who sends it. Every other header (Authorization, Cookie,
+ * Proxy-Authorization, API keys, tokens, anything unknown) stays with the
+ * first origin.
+ */
+const CROSS_ORIGIN_SAFE_HEADERS = new Set([
+  'accept',
+  'accept-language',
+  'cache-control',
+  'pragma',
+  'user-agent',
+  'content-type',
+  'content-language',
+]);
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location']);
 
 /**
  * The headers of one hop: the default User-Agent, then the caller's headers
- * in order, without credentials once the chain left the first origin and
- * without body headers when the hop sends no body.
+ * in order; once the chain left the first origin only the headers known to
+ * be safe there, and without body headers when the hop sends no body.
  */
 export function sanitizeHeadersForHop(
   baseHeaders: Readonly<Record<string, string>> | undefined,
@@ -268,7 +347,7 @@ export function sanitizeHeadersForHop(
   if (!baseHeaders) return result;
   for (const [name, value] of Object.entries(baseHeaders)) {
     const lower = name.toLowerCase();
-    if (!sameOrigin && CREDENTIAL_HEADERS.has(lower)) continue;
+    if (!sameOrigin && !CROSS_ORIGIN_SAFE_HEADERS.has(lower)) continue;
     if (!hasBody && BODY_HEADERS.has(lower)) continue;
     if (lower === 'user-agent') delete result['User-Agent'];
     result[name] = value;

@@ -7,6 +7,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import { classifyAddress, type AddressScope } from './destination-guards';
+import { createLogger } from '../base/logger';
 
 export interface ResolvedAddress {
   readonly address: string;
@@ -43,6 +44,7 @@ export const systemHostResolver: HostResolver = Object.freeze({
 // Where the back end loads, IPv4 answers come first.
 try {
   dns.setDefaultResultOrder('ipv4first');
-} catch {
+} catch (error) {
   // The platform refused the setting; resolution keeps its own order.
+  createLogger('net/resolver').warn('address order not settable', error);
 }

@@ -6,6 +6,10 @@
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { refused } from '../base/errors';
+import { createLogger } from '../base/logger';
+
+const log = createLogger('net/link-checks');
 
 /** ASCII control characters (U+0000-U+001F and U+007F). */
 export const CONTROL_CHAR_RE = /[\u0000-\u001f\u007f]/;
@@ -26,22 +30,22 @@ const IS_WINDOWS = process.platform === 'win32';
 export function parseSafeExternalHttpUrl(rawUrl: string): string {
   const text = typeof rawUrl === 'string' ? rawUrl.trim() : '';
   if (!text || text.length > MAX_EXTERNAL_URL_LENGTH || CONTROL_CHAR_RE.test(text)) {
-    throw new Error('安全拦截：外部链接格式非法或包含控制字符');
+    throw refused('安全拦截：外部链接格式非法或包含控制字符');
   }
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    throw new Error('安全拦截：无法解析为合法的 URL');
+  } catch (error) {
+    throw refused('安全拦截：无法解析为合法的 URL', error);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`安全拦截：仅允许打开 http/https 链接，已拒绝协议 ${url.protocol}`);
+    throw refused(`安全拦截：仅允许打开 http/https 链接，已拒绝协议 ${url.protocol}`);
   }
   if (!url.hostname) {
-    throw new Error('安全拦截：URL 缺少合法主机名');
+    throw refused('安全拦截：URL 缺少合法主机名');
   }
   if (url.username || url.password) {
-    throw new Error('安全拦截：禁止打开内嵌明文账号密码的外部链接');
+    throw refused('安全拦截：禁止打开内嵌明文账号密码的外部链接');
   }
   return url.href;
 }
@@ -50,7 +54,8 @@ export function parseSafeExternalHttpUrl(rawUrl: string): string {
 export function tryParseSafeExternalHttpUrl(rawUrl: string): string | null {
   try {
     return parseSafeExternalHttpUrl(rawUrl);
-  } catch {
+  } catch (error) {
+    log.debug('external link refused', error);
     return null;
   }
 }
@@ -86,7 +91,8 @@ export function isAllowedAppNavigation(
     const targetPath = fileURLToPath(bare);
     const pagePath = fileURLToPath(page);
     return normalizePathForCompare(targetPath) === normalizePathForCompare(pagePath);
-  } catch {
+  } catch (error) {
+    log.debug('address is not the application page', error);
     return false;
   }
 }
@@ -128,33 +134,33 @@ export async function resolveVerifiedArchivedAttachment(
 ): Promise<string> {
   const raw = typeof rawLocalPath === 'string' ? rawLocalPath : '';
   if (!raw.trim() || raw.includes('\u0000')) {
-    throw new Error('安全拦截：附件本地路径为空或包含空字节');
+    throw refused('安全拦截：附件本地路径为空或包含空字节');
   }
   if (raw.replace(/^[A-Za-z]:/, '').includes(':')) {
-    throw new Error('安全拦截：拒绝访问包含非法冒号或备用数据流的附件路径');
+    throw refused('安全拦截：拒绝访问包含非法冒号或备用数据流的附件路径');
   }
   const segments = raw.split(/[\\/]/);
   const lastSegment = segments[segments.length - 1] ?? '';
   if (!lastSegment || /[.\s]$/u.test(lastSegment)) {
-    throw new Error('安全拦截：附件文件名尾部存在异常点号或空格');
+    throw refused('安全拦截：附件文件名尾部存在异常点号或空格');
   }
 
   const root = path.join(userDataDir, MANUAL_ATTACHMENTS_DIR_NAME);
   const candidate = path.resolve(raw);
   if (!isNormalizedStrictSubpath(root, candidate)) {
-    throw new Error('安全拦截：附件路径越界，必须位于受控 manual-attachments 子目录内');
+    throw refused('安全拦截：附件路径越界，必须位于受控 manual-attachments 子目录内');
   }
 
   const candidateExt = normalizeExt(path.extname(candidate));
   const declaredExt = normalizeExt(rawFileExt);
   if (!ALLOWED_OPEN_ATTACHMENT_EXTS.has(candidateExt) || (declaredExt && !ALLOWED_OPEN_ATTACHMENT_EXTS.has(declaredExt))) {
     const shown = candidateExt || declaredExt || '无后缀';
-    throw new Error(`安全拦截：文件后缀不在允许打开的文档白名单 (whitelist) 内 (${shown})`);
+    throw refused(`安全拦截：文件后缀不在允许打开的文档白名单 (whitelist) 内 (${shown})`);
   }
 
   const rootStat = await lstat(root);
   if (!rootStat.isDirectory() || rootStat.isSymbolicLink()) {
-    throw new Error('安全拦截：归档根目录状态异常或为符号链接');
+    throw refused('安全拦截：归档根目录状态异常或为符号链接');
   }
 
   const rootCompare = normalizePathForCompare(root);
@@ -162,7 +168,7 @@ export async function resolveVerifiedArchivedAttachment(
   while (normalizePathForCompare(dir) !== rootCompare) {
     const st = await lstat(dir);
     if (!st.isDirectory() || st.isSymbolicLink()) {
-      throw new Error('安全拦截：检测到附件父目录存在符号链接或重解析点');
+      throw refused('安全拦截：检测到附件父目录存在符号链接或重解析点');
     }
     const up = path.dirname(dir);
     if (up === dir) break;
@@ -171,15 +177,15 @@ export async function resolveVerifiedArchivedAttachment(
 
   const fileStat = await lstat(candidate);
   if (!fileStat.isFile() || fileStat.isSymbolicLink()) {
-    throw new Error('安全拦截：目标附件不是普通文件或为符号链接');
+    throw refused('安全拦截：目标附件不是普通文件或为符号链接');
   }
 
   const [realRoot, realCandidate] = await Promise.all([realpath(root), realpath(candidate)]);
   if (!isNormalizedStrictSubpath(realRoot, realCandidate)) {
-    throw new Error('安全拦截：附件真实路径越界，已拒绝打开');
+    throw refused('安全拦截：附件真实路径越界，已拒绝打开');
   }
   if (!ALLOWED_OPEN_ATTACHMENT_EXTS.has(normalizeExt(path.extname(realCandidate)))) {
-    throw new Error('安全拦截：真实文件扩展名未通过文档白名单校验');
+    throw refused('安全拦截：真实文件扩展名未通过文档白名单校验');
   }
   return realCandidate;
 }

@@ -66,7 +66,7 @@ afterAll(async () => {
 
 describe('hostile destinations', () => {
   const net = createTestNetRouter();
-  afterAll(() => net.close());
+  afterAll(() => net.dispose());
 
   const hostile: Array<[string, () => string, string]> = [
     ['a loopback literal', () => `http://127.0.0.1:${plainServer.port}/landed`, `(127.0.0.1)`],
@@ -156,7 +156,7 @@ describe('hostile destinations', () => {
     expect(error.message).toBe('安全拦截（SSRF 防火墙）：已阻断公网地址重定向探测本机或内网私有网段 (rebind.example.com)');
     expect(getGlobalSsrfBlockedCount()).toBe(before + 1);
     expect(plainServer.requests.length).toBe(count);
-    await rebindingNet.close();
+    await rebindingNet.dispose();
   });
 
   it('judges a link followed from a public page as a redirect from it', async () => {
@@ -183,29 +183,29 @@ describe('hostile destinations', () => {
     const metaNet = new NetRouter(undefined, { resolver });
     const error = await failure(() => metaNet.fetchText('http://innocent.example.com/'));
     expect(error.message).toBe('安全拦截（SSRF 防火墙）：已阻断针对云元数据或保留地址的探测 (innocent.example.com)');
-    await metaNet.close();
+    await metaNet.dispose();
   });
 
   it('never leaves the test network', async () => {
     expect((await failure(() => net.fetchText('https://www.example-real-site.com/'))).message).toMatch(/ENOTFOUND/);
-    expect((await failure(() => net.fetchText('http://10.1.2.3/')))).toMatchObject({ code: 'EHOSTUNREACH' });
+    expect((await failure(() => net.fetchText('http://10.1.2.3/')))).toMatchObject({ kind: 'network', code: 'EHOSTUNREACH' });
   });
 
   it('verifies certificates: an unknown CA or a name the certificate does not cover fails', async () => {
     routes.set('* /tls', ok('tls'));
     const noCa = new NetRouter(undefined, { resolver: createTestLookup() });
     expect((await failure(() => noCa.fetchText(S('news.example.com', '/tls')))).message).toMatch(/certificate/i);
-    await noCa.close();
+    await noCa.dispose();
     const uncovered = createTestNetRouter(undefined, { publicNames: ['mp.weixin.qq.com'] });
     expect(await failure(() => uncovered.fetchText(S('mp.weixin.qq.com', '/tls')))).toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
     expect(await uncovered.fetchText(S('news.example.com', '/tls'))).toEqual({ status: 200, text: 'tls' });
-    await uncovered.close();
+    await uncovered.dispose();
   });
 });
 
 describe('redirect chains', () => {
   const net = createTestNetRouter();
-  afterAll(() => net.close());
+  afterAll(() => net.dispose());
 
   it('follows five redirects and fails on the sixth', async () => {
     for (let i = 0; i < 6; i += 1) routes.set(`www.zelvo.edu.cn /chain${i}`, redirect(i % 2 ? 307 : 301, `/chain${i + 1}`));
@@ -213,7 +213,7 @@ describe('redirect chains', () => {
     expect(await net.fetchText(S('www.zelvo.edu.cn', '/chain1'))).toEqual({ status: 200, text: 'end' });
     const count = tlsServer.requests.length;
     const url = S('www.zelvo.edu.cn', '/chain0');
-    expect((await failure(() => net.fetchText(url))).message).toBe(`Too many redirects (exceeded 5 hops): ${url}`);
+    expect(await failure(() => net.fetchText(url))).toMatchObject({ kind: 'limit', message: `Too many redirects (exceeded 5 hops): ${url}` });
     expect(tlsServer.requests.length - count).toBe(6);
   });
 
@@ -317,8 +317,8 @@ describe('routing', () => {
     // The test proxy itself opens tunnels only inside the test network.
     expect(await failure(() => net.fetchText('https://www.example-real-site.com/'))).toBeInstanceOf(Error);
     expect(proxy.connects.at(-1)).toMatchObject({ host: 'www.example-real-site.com', tunnelled: false });
-    await net.close();
-    await net.close();
+    await net.dispose();
+    await net.dispose();
   });
 
   it('keeps a fetch whose name is still resolving when the proxy is switched', async () => {
@@ -343,7 +343,7 @@ describe('routing', () => {
     await new Promise((r) => setTimeout(r, 20));
     release();
     expect(await pending).toEqual({ status: 200, text: 'switched' });
-    await net.close();
+    await net.dispose();
   });
 
   it('reads proxy texts as the client expects', () => {
@@ -359,15 +359,15 @@ describe('routing', () => {
     for (const [text, expected] of cases) {
       const route = net.createExternalDispatcher(text);
       expect(route.kind === 'proxy' ? `proxy ${route.proxyUri}` : 'direct').toBe(expected);
-      void route.close();
+      void route.dispose();
     }
-    void net.close();
+    void net.dispose();
   });
 });
 
 describe('size caps and time budget', () => {
   const net = createTestNetRouter();
-  afterAll(() => net.close());
+  afterAll(() => net.dispose());
 
   it('refuses a declared length over the cap before reading the body', async () => {
     let ended = false;
@@ -448,5 +448,124 @@ describe('size caps and time budget', () => {
     routes.set('news.example.com /hang', () => undefined);
     const error = await failure(() => net.fetchBuffer(S('news.example.com', '/hang'), 100, 300));
     expect(error.name).toBe('TimeoutError');
+  });
+});
+
+describe('connections that stall', () => {
+  it('ends a TLS handshake that never answers when the budget runs out', async () => {
+    const { createServer } = await import('node:net');
+    const sockets: import('node:net').Socket[] = [];
+    let closedAt = 0;
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => socket.destroy());
+      socket.on('close', () => (closedAt = Date.now()));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as import('node:net').AddressInfo).port;
+    const net = createTestNetRouter();
+    try {
+      for (const host of ['www.zelvo.edu.cn', 'news.example.com']) {
+        const started = Date.now();
+        const error = await failure(() => net.fetchText(`https://${host}:${port}/`, { timeoutMs: 500 }));
+        expect(error.name).toBe('TimeoutError');
+        expect(Date.now() - started).toBeLessThan(1500);
+        await new Promise((r) => setTimeout(r, 100));
+        expect(closedAt - started).toBeLessThan(1500);
+      }
+      expect(sockets).toHaveLength(2);
+    } finally {
+      await net.dispose();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('ends a look-up that hangs when the budget runs out', async () => {
+    const hanging: HostResolver = { resolve: () => new Promise(() => undefined) };
+    const net = new NetRouter(undefined, { resolver: hanging, ca: testCa().certPem });
+    const started = Date.now();
+    const error = await failure(() => net.fetchText('https://news.example.com/', { timeoutMs: 300 }));
+    expect(error.name).toBe('TimeoutError');
+    expect(Date.now() - started).toBeLessThan(1000);
+    await net.dispose();
+  });
+});
+
+describe('redirect targets and proxy routes', () => {
+  it('reads a Location of raw UTF-8 bytes as UTF-8', async () => {
+    const raw = `/通知/公告.htm`;
+    routes.set('news.example.com /utf8-location', (_req, res) => {
+      // Written as bytes, as many servers send it.
+      res.writeHead(302, { location: Buffer.from(raw, 'utf8').toString('latin1') });
+      res.end();
+    });
+    routes.set(`news.example.com ${encodeURI(raw)}`, ok('公告正文'));
+    const net = createTestNetRouter();
+    try {
+      expect((await net.fetchText(S('news.example.com', '/utf8-location'))).text).toBe('公告正文');
+    } finally {
+      await net.dispose();
+    }
+  });
+
+  it('refuses special-use and locally private names through the proxy after a public hop', async () => {
+    const targets = ['metadata', 'instance-data', 'host.docker.internal', 'sub.localhost', 'printer.local', 'nas.example.lan'];
+    const net = createTestNetRouter(proxy.url);
+    try {
+      for (const target of targets) {
+        routes.set(`news.example.com /to-${target}`, redirect(302, `https://${target}:${tlsServer.port}/`));
+        const before = proxy.connects.length;
+        const error = await failure(() => net.fetchText(S('news.example.com', `/to-${target}`)));
+        expect(error).toMatchObject({ kind: 'refused', message: `安全拦截（SSRF 防火墙）：已阻断公网地址重定向探测本机或内网私有网段 (${target})` });
+        expect(proxy.connects.slice(before).filter((c) => c.host === target)).toEqual([]);
+      }
+      // A first request may still name a private host through the proxy, and public names pass.
+      routes.set('cdn.example.com /via-proxy', ok('public'));
+      routes.set('news.example.com /to-cdn', redirect(302, S('cdn.example.com', '/via-proxy')));
+      expect((await net.fetchText(S('news.example.com', '/to-cdn'))).text).toBe('public');
+    } finally {
+      await net.dispose();
+    }
+  });
+
+  it('refuses a name that resolves here to a metadata address, also through the proxy', async () => {
+    const resolver: HostResolver = {
+      resolve: async (name) => (name === 'meta.example.com' ? [{ address: '169.254.169.254', family: 4, scope: 'blocked' }] : createTestLookup().resolve(name)),
+    };
+    const net = new NetRouter(proxy.url, { resolver, ca: testCa().certPem });
+    const before = proxy.connects.length;
+    const error = await failure(() => net.fetchText(`https://meta.example.com:${tlsServer.port}/`));
+    expect(error).toMatchObject({ kind: 'refused' });
+    expect(proxy.connects.length).toBe(before);
+    await net.dispose();
+  });
+});
+
+describe('a proxy that stalls', () => {
+  it('ends the call at its budget when the proxy never answers the tunnel request, and quitting does not wait on it', async () => {
+    const { createServer } = await import('node:net');
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as import('node:net').AddressInfo).port;
+    const net = createTestNetRouter(`http://127.0.0.1:${port}`);
+    try {
+      const started = Date.now();
+      const error = await failure(() => net.fetchText(S('news.example.com', '/'), { timeoutMs: 500 }));
+      expect(error.name).toBe('TimeoutError');
+      expect(Date.now() - started).toBeLessThan(1500);
+      // Quitting does not wait on the stalled tunnel.
+      const disposing = Date.now();
+      await net.dispose();
+      expect(Date.now() - disposing).toBeLessThan(3000);
+    } finally {
+      await net.dispose();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });

@@ -9,10 +9,19 @@
 // loopback or private ones. A hop that follows a redirect from a public host
 // may only use the public ones: the resolved address is checked before the
 // socket connects, so a name that leads into the local machine or the campus
-// network is refused like an address literal. Hops through the custom proxy
-// are resolved by the proxy; for them only the literal checks apply.
+// network is refused like an address literal.
+//
+// Hops through the custom proxy are resolved by the proxy. Where the name also
+// resolves here, the same rules apply to the local answer, and after a public
+// hop the special-use names (localhost, *.internal, *.local, single labels)
+// are refused; a name that resolves only on the proxy's side, to an address
+// the proxy alone can reach, cannot be judged from here.
+//
+// The time budget of a call covers everything: name look-ups, connections
+// still being opened (they are ended when the budget runs out), redirects and
+// the body.
 import net from 'node:net';
-import { Agent, ProxyAgent, buildConnector, type Dispatcher } from 'undici';
+import { Agent, Client, ProxyAgent, buildConnector, type Dispatcher } from 'undici';
 import {
   MSG_BLOCKED_METADATA_PREFIX,
   MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX,
@@ -20,12 +29,16 @@ import {
   assertSafeRedirectTransition,
   classifyAddress,
   isLoopbackOrPrivateHost,
+  isSpecialUseHostName,
   isZelvoInternalTarget,
   sanitizeHeadersForHop,
   ssrfRefusal,
   type AddressScope,
 } from './destination-guards';
 import { systemHostResolver, type HostResolver, type ResolvedAddress } from './host-resolver';
+import { ZelvoError, errorKindOf } from '../base/errors';
+import type { Disposable } from '../base/lifetime';
+import { createLogger, type Logger } from '../base/logger';
 
 export const MAX_REDIRECT_HOPS = 5;
 export const MAX_TEXT_RESPONSE_BYTES = 10 * 1024 * 1024;
@@ -35,6 +48,27 @@ export const DEFAULT_BUFFER_TIMEOUT_MS = 15_000;
 const ZELVO_CONNECT_TIMEOUT_MS = 8_000;
 const EXTERNAL_CONNECT_TIMEOUT_MS = 15_000;
 const FAMILY_ATTEMPT_TIMEOUT_MS = 500;
+/** Longest wait for the proxy's answer to a tunnel request. */
+const PROXY_TUNNEL_ANSWER_TIMEOUT_MS = 15_000;
+/** At quit, pools get this long to finish their requests before they are torn down. */
+const POOL_CLOSE_GRACE_MS = 1_000;
+/** A pool replaced by a proxy switch lets the calls it carries run out their budgets. */
+const POOL_RETIRE_GRACE_MS = DEFAULT_BUFFER_TIMEOUT_MS;
+
+/** Lets a pool's requests finish for `graceMs`, then tears it down with whatever is still pending. */
+async function closeOrDestroy(dispatcher: Dispatcher, graceMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = dispatcher.close().then(() => true);
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), graceMs);
+  });
+  try {
+    await Promise.race([closed, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  await dispatcher.destroy();
+}
 
 const URL_SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
@@ -45,6 +79,7 @@ export interface NetRouterOptions {
   readonly resolver?: HostResolver;
   /** Certificate authorities to trust instead of the system's (tests only). */
   readonly ca?: TrustedCa;
+  readonly logger?: Logger;
 }
 
 export interface FetchTextInit {
@@ -75,18 +110,53 @@ export interface FetchTextResult {
 
 type AddressPools = Readonly<Record<Exclude<AddressScope, 'blocked'>, Agent>>;
 
+/** Sockets of one route that are still connecting, by "host:port". */
+class PendingConnects {
+  private readonly byTarget = new Map<string, Set<net.Socket>>();
+
+  add(target: string, socket: net.Socket): void {
+    let set = this.byTarget.get(target);
+    if (!set) this.byTarget.set(target, (set = new Set()));
+    set.add(socket);
+    const done = () => {
+      set.delete(socket);
+      if (set.size === 0 && this.byTarget.get(target) === set) this.byTarget.delete(target);
+    };
+    socket.once('connect', done);
+    socket.once('secureConnect', done);
+    socket.once('close', done);
+  }
+
+  /** Ends every connection to `target` that has not been established yet. */
+  abort(target: string, reason: Error): void {
+    for (const socket of this.byTarget.get(target) ?? []) socket.destroy(reason);
+  }
+}
+
+function connectTarget(hostname: string, port: string | number, protocol: string): string {
+  const host = stripBrackets(String(hostname)).toLowerCase();
+  const number = Number(port) || (protocol === 'https:' ? 443 : 80);
+  return `${host}:${number}`;
+}
+
 /** Direct connections, split into pools for public and for loopback/private addresses. */
-export class DirectRoute {
+export class DirectRoute implements Disposable {
   readonly kind = 'direct' as const;
   private readonly pools: AddressPools;
+  private readonly pending = new PendingConnects();
 
   constructor(
     private readonly resolver: HostResolver,
     options: { connectTimeoutMs: number; dualStackRacing: boolean; ca?: TrustedCa },
   ) {
     const make = (scope: 'public' | 'private') =>
-      new Agent({ connect: scopedConnector(resolver, scope, options) as unknown as buildConnector.connector });
+      new Agent({ connect: scopedConnector(resolver, scope, options, this.pending) as unknown as buildConnector.connector });
     this.pools = Object.freeze({ public: make('public'), private: make('private') });
+  }
+
+  /** Ends the connections to the URL's host that are still being opened. */
+  abortPendingConnects(url: URL, reason: Error): void {
+    this.pending.abort(connectTarget(url.hostname, url.port, url.protocol), reason);
   }
 
   /** The scope of the hop's destination: of the literal, or of every address the name resolves to. */
@@ -94,7 +164,7 @@ export class DirectRoute {
     const bare = stripBrackets(hostname);
     if (net.isIP(bare)) return classifyAddress(bare);
     const found = await raceWithSignal(this.resolver.resolve(bare), signal);
-    if (found.length === 0) throw new Error(`getaddrinfo ENOTFOUND ${bare}`);
+    if (found.length === 0) throw networkError(`getaddrinfo ENOTFOUND ${bare}`, 'ENOTFOUND');
     if (found.some((a) => a.scope === 'blocked')) return 'blocked';
     return found.every((a) => a.scope === 'private') ? 'private' : 'public';
   }
@@ -103,13 +173,19 @@ export class DirectRoute {
     return this.pools[scope];
   }
 
-  async close(): Promise<void> {
-    await Promise.allSettled([this.pools.public.close(), this.pools.private.close()]);
+  /** Tears the pools down at once, with whatever is still pending. */
+  async destroy(): Promise<void> {
+    await Promise.allSettled([this.pools.public.destroy(), this.pools.private.destroy()]);
+  }
+
+  async dispose(graceMs: number = POOL_CLOSE_GRACE_MS): Promise<void> {
+    const results = await Promise.allSettled([closeOrDestroy(this.pools.public, graceMs), closeOrDestroy(this.pools.private, graceMs)]);
+    for (const r of results) if (r.status === 'rejected') throw r.reason;
   }
 }
 
 /** Every connection through one HTTP(S) forward proxy. */
-export class ProxyRoute {
+export class ProxyRoute implements Disposable {
   readonly kind = 'proxy' as const;
   readonly agent: ProxyAgent;
 
@@ -118,26 +194,42 @@ export class ProxyRoute {
     ca?: TrustedCa,
   ) {
     const tls = ca === undefined ? {} : { ca: ca as string | Buffer | Array<string | Buffer> };
-    this.agent = new ProxyAgent({ uri: proxyUri, requestTls: tls, proxyTls: tls });
+    this.agent = new ProxyAgent({
+      uri: proxyUri,
+      requestTls: tls,
+      proxyTls: tls,
+      // A proxy that never answers the tunnel request does not hold the connection for long.
+      clientFactory: (origin, options) => new Client(origin, { ...options, headersTimeout: PROXY_TUNNEL_ANSWER_TIMEOUT_MS }),
+    });
   }
 
-  async close(): Promise<void> {
-    await Promise.allSettled([this.agent.close()]);
+  /** Tears the agent down at once, with whatever is still pending. */
+  async destroy(): Promise<void> {
+    await this.agent.destroy();
+  }
+
+  async dispose(graceMs: number = POOL_CLOSE_GRACE_MS): Promise<void> {
+    // Tunnel requests to a proxy that never answers are not ended by their
+    // callers' budgets; tearing the agent down ends them.
+    await closeOrDestroy(this.agent, graceMs);
   }
 }
 
 export type OutboundRoute = DirectRoute | ProxyRoute;
 
-export class NetRouter {
+export class NetRouter implements Disposable {
   zelvoDirectAgent: DirectRoute;
   externalAgent: OutboundRoute;
   private readonly resolver: HostResolver;
   private readonly ca: TrustedCa | undefined;
+  private readonly logger: Logger;
   private readonly retiring = new Set<Promise<void>>();
+  private readonly retiringRoutes = new Set<OutboundRoute>();
 
   constructor(proxyUrl?: string, options: NetRouterOptions = {}) {
     this.resolver = options.resolver ?? systemHostResolver;
     this.ca = options.ca;
+    this.logger = options.logger ?? createLogger('net/router');
     this.zelvoDirectAgent = new DirectRoute(this.resolver, {
       connectTimeoutMs: ZELVO_CONNECT_TIMEOUT_MS,
       dualStackRacing: false,
@@ -156,8 +248,8 @@ export class NetRouter {
         if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
           return new ProxyRoute(text, this.ca);
         }
-      } catch {
-        // Not a usable proxy address: direct connections.
+      } catch (error) {
+        this.logger.warn('custom proxy address is not usable; connecting directly', error);
       }
     }
     return new DirectRoute(this.resolver, {
@@ -174,12 +266,16 @@ export class NetRouter {
   setExternalProxy(proxyUrl?: string): void {
     const previous = this.externalAgent;
     this.externalAgent = this.createExternalDispatcher(proxyUrl);
-    this.retire(previous);
+    this.retire(previous, POOL_RETIRE_GRACE_MS);
   }
 
-  async close(): Promise<void> {
-    this.retire(this.zelvoDirectAgent);
-    this.retire(this.externalAgent);
+  async dispose(): Promise<void> {
+    // Pools retired by a proxy switch are still finishing their calls: at quit they end now.
+    for (const route of this.retiringRoutes) {
+      void route.destroy().catch((error: unknown) => this.logger.warn('tearing down a retired pool failed', error));
+    }
+    this.retire(this.zelvoDirectAgent, POOL_CLOSE_GRACE_MS);
+    this.retire(this.externalAgent, POOL_CLOSE_GRACE_MS);
     await Promise.allSettled([...this.retiring]);
   }
 
@@ -206,13 +302,13 @@ export class NetRouter {
     init: FetchBufferInit = {},
   ): Promise<Buffer> {
     if (typeof maxBytes !== 'number' || !Number.isFinite(maxBytes) || maxBytes <= 0) {
-      throw new Error(`Invalid maxBytes limit: ${String(maxBytes)}`);
+      throw new ZelvoError('invalid-input', `Invalid maxBytes limit: ${String(maxBytes)}`);
     }
     return this.withBudget(timeoutMs, async (signal) => {
       const response = await this.fetchWithHopRouting(url, { signal, followedFrom: init.followedFrom });
       if (response.statusCode < 200 || response.statusCode > 299) {
         discardBody(response);
-        throw new Error(`Attachment HTTP ${response.statusCode}: ${url}`);
+        throw new ZelvoError('bad-answer', `Attachment HTTP ${response.statusCode}: ${url}`);
       }
       return readBodyWithinLimit(response, maxBytes, 'Attachment');
     });
@@ -251,30 +347,53 @@ export class NetRouter {
       const headers = sanitizeHeadersForHop(options.headers, sameOrigin, sendsBody);
       const mustBePublic = (hop > 0 || linked) && previousScope === 'public';
       let route = this.selectDispatcherForHop(url);
-      let { dispatcher, scope } = await prepareHop(route, url, mustBePublic, options.signal);
+      let { dispatcher, scope } = await prepareHop(route, url, mustBePublic, this.resolver, options.signal);
       // The proxy may have been switched while the name was resolved; the old
       // pool is closing by then, so the hop is prepared again on the new one.
       while (route !== this.selectDispatcherForHop(url)) {
         route = this.selectDispatcherForHop(url);
-        ({ dispatcher, scope } = await prepareHop(route, url, mustBePublic, options.signal));
+        ({ dispatcher, scope } = await prepareHop(route, url, mustBePublic, this.resolver, options.signal));
       }
 
-      const response = await dispatcher.request({
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method,
-        headers,
-        body: sendsBody ? body : undefined,
-        signal: options.signal,
-      });
+      const hopUrl = url;
+      const hopRoute = route;
+      // When the budget runs out, a connection of this hop still being opened
+      // (a look-up or a handshake that never answers) is ended as well.
+      const onAbort = () => {
+        if (hopRoute.kind === 'direct') hopRoute.abortPendingConnects(hopUrl, toError(options.signal.reason));
+      };
+      options.signal.addEventListener('abort', onAbort, { once: true });
+      let response: Dispatcher.ResponseData;
+      try {
+        const request = dispatcher.request({
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method,
+          headers,
+          body: sendsBody ? body : undefined,
+          signal: options.signal,
+        });
+        // A response that arrives after the budget ran out is given up.
+        request.then(
+          (late) => {
+            if (options.signal.aborted) discardBody(late);
+          },
+          (error: unknown) => {
+            if (options.signal.aborted) this.logger.debug('request ended after its budget', error);
+          },
+        );
+        response = await raceWithSignal(request, options.signal);
+      } finally {
+        options.signal.removeEventListener('abort', onAbort);
+      }
 
-      const location = headerText(response.headers.location);
+      const location = decodeLocation(headerText(response.headers.location));
       if (!REDIRECT_STATUS_CODES.has(response.statusCode) || location === '') {
         return response;
       }
       discardBody(response);
       if (hop === MAX_REDIRECT_HOPS) {
-        throw new Error(`Too many redirects (exceeded ${MAX_REDIRECT_HOPS} hops): ${rawUrl}`);
+        throw new ZelvoError('limit', `Too many redirects (exceeded ${MAX_REDIRECT_HOPS} hops): ${rawUrl}`);
       }
       const target = new URL(location, url);
       assertSafeRedirectTransition(url, target);
@@ -286,13 +405,13 @@ export class NetRouter {
       url = target;
     }
     /* c8 ignore next */
-    throw new Error(`Too many redirects (exceeded ${MAX_REDIRECT_HOPS} hops): ${rawUrl}`);
+    throw new ZelvoError('limit', `Too many redirects (exceeded ${MAX_REDIRECT_HOPS} hops): ${rawUrl}`);
   }
 
   /** The scope of the page a link came from, as its own hop would have had it. */
   private async scopeOfPage(page: URL, signal: AbortSignal): Promise<AddressScope> {
     const route = this.selectDispatcherForHop(page);
-    if (route.kind === 'proxy') return isLoopbackOrPrivateHost(page.hostname) ? 'private' : 'public';
+    if (route.kind === 'proxy') return proxyHopScope(page, this.resolver, signal);
     return route.scopeOf(page.hostname, signal);
   }
 
@@ -304,18 +423,45 @@ export class NetRouter {
     try {
       return await run(controller.signal);
     } catch (error) {
-      if (controller.signal.aborted && !isGuardRefusal(error)) throw controller.signal.reason;
-      throw error;
+      if (controller.signal.aborted && errorKindOf(error) !== 'refused') throw controller.signal.reason;
+      throw withNetworkKind(error);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private retire(route: OutboundRoute): void {
-    const closing = route.close().catch(() => undefined);
+  private retire(route: OutboundRoute, graceMs: number): void {
+    const closing = Promise.resolve()
+      .then(() => route.dispose(graceMs))
+      .catch((error: unknown) => this.logger.warn('closing a connection pool failed', error));
     this.retiring.add(closing);
-    void closing.finally(() => this.retiring.delete(closing));
+    this.retiringRoutes.add(route);
+    void closing.finally(() => {
+      this.retiring.delete(closing);
+      this.retiringRoutes.delete(route);
+    });
   }
+}
+
+/**
+ * The scope of a hop through the proxy: of the literal; of a special-use name
+ * (private); else of the local answer where the name resolves here, and
+ * public where it does not (the proxy alone can resolve it).
+ */
+async function proxyHopScope(url: URL, resolver: HostResolver, signal: AbortSignal): Promise<AddressScope> {
+  const bare = stripBrackets(url.hostname);
+  if (net.isIP(bare)) return classifyAddress(bare);
+  if (isLoopbackOrPrivateHost(bare) || isSpecialUseHostName(bare)) return 'private';
+  let found: readonly ResolvedAddress[];
+  try {
+    found = await raceWithSignal(resolver.resolve(bare), signal);
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return 'public';
+  }
+  if (found.length === 0) return 'public';
+  if (found.some((a) => a.scope === 'blocked')) return 'blocked';
+  return found.some((a) => a.scope === 'private') ? 'private' : 'public';
 }
 
 /** Picks the pool of one hop and refuses destinations its resolved addresses rule out. */
@@ -323,19 +469,17 @@ async function prepareHop(
   route: OutboundRoute,
   url: URL,
   mustBePublic: boolean,
+  resolver: HostResolver,
   signal: AbortSignal,
 ): Promise<{ dispatcher: Dispatcher; scope: AddressScope }> {
-  if (route.kind === 'proxy') {
-    // The proxy resolves the name; only the literal checks apply here.
-    return { dispatcher: route.agent, scope: isLoopbackOrPrivateHost(url.hostname) ? 'private' : 'public' };
-  }
-  const scope = await route.scopeOf(url.hostname, signal);
+  const scope = route.kind === 'proxy' ? await proxyHopScope(url, resolver, signal) : await route.scopeOf(url.hostname, signal);
   if (scope === 'blocked') {
     throw ssrfRefusal(`${MSG_BLOCKED_METADATA_PREFIX}${url.hostname})`);
   }
   if (mustBePublic && scope === 'private') {
     throw ssrfRefusal(`${MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX}${url.hostname})`);
   }
+  if (route.kind === 'proxy') return { dispatcher: route.agent, scope };
   return { dispatcher: route.pool(scope), scope };
 }
 
@@ -348,6 +492,7 @@ function scopedConnector(
   resolver: HostResolver,
   scope: 'public' | 'private',
   options: { connectTimeoutMs: number; dualStackRacing: boolean; ca?: TrustedCa },
+  pending: PendingConnects,
 ) {
   const lookup = (
     hostname: string,
@@ -375,10 +520,16 @@ function scopedConnector(
     lookup,
   } as buildConnector.BuildOptions);
 
+  const connect = (connectOptions: buildConnector.Options, callback: buildConnector.Callback): void => {
+    const socket = inner(connectOptions, callback) as unknown;
+    if (socket instanceof net.Socket) {
+      pending.add(connectTarget(connectOptions.hostname, connectOptions.port, connectOptions.protocol), socket);
+    }
+  };
   return (connectOptions: buildConnector.Options, callback: buildConnector.Callback): void => {
-    const host = connectOptions.hostname;
+    const host = stripBrackets(connectOptions.hostname);
     if (!net.isIP(host)) {
-      inner(connectOptions, callback);
+      connect(connectOptions, callback);
       return;
     }
     resolver.resolve(host).then(
@@ -388,7 +539,7 @@ function scopedConnector(
           callback(scopeMismatch(host, [{ address: host, family: net.isIP(host) === 6 ? 6 : 4, scope: actual }], scope), null);
           return;
         }
-        inner(connectOptions, callback);
+        connect(connectOptions, callback);
       },
       (error: Error) => callback(error, null),
     );
@@ -399,7 +550,7 @@ function scopedConnector(
 function scopeMismatch(hostname: string, found: readonly ResolvedAddress[], scope: 'public' | 'private'): Error {
   if (found.some((a) => a.scope === 'blocked')) return ssrfRefusal(`${MSG_BLOCKED_METADATA_PREFIX}${hostname})`);
   if (scope === 'public') return ssrfRefusal(`${MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX}${hostname})`);
-  return new Error(`getaddrinfo: the address of ${hostname} changed while connecting`);
+  return networkError(`getaddrinfo: the address of ${hostname} changed while connecting`, 'EADDRCHANGED');
 }
 
 /**
@@ -412,7 +563,7 @@ export async function readBodyWithinLimit(response: Dispatcher.ResponseData, max
     const declared = Number(declaredText);
     if (Number.isFinite(declared) && declared > maxBytes) {
       discardBody(response);
-      throw new Error(`${label} exceeds max size (${formatInteger(declared)} > ${formatInteger(maxBytes)})`);
+      throw new ZelvoError('limit', `${label} exceeds max size (${formatInteger(declared)} > ${formatInteger(maxBytes)})`);
     }
   }
   const stream = response.body;
@@ -426,7 +577,7 @@ export async function readBodyWithinLimit(response: Dispatcher.ResponseData, max
       total += bytes.length;
       if (total > maxBytes) {
         stream.destroy(new Error(`${label} exceeds max size`));
-        throw new Error(`${label} stream exceeds max size (${formatInteger(total)} > ${formatInteger(maxBytes)})`);
+        throw new ZelvoError('limit', `${label} stream exceeds max size (${formatInteger(total)} > ${formatInteger(maxBytes)})`);
       }
       chunks.push(bytes);
     }
@@ -440,6 +591,7 @@ export async function readBodyWithinLimit(response: Dispatcher.ResponseData, max
 function discardBody(response: Dispatcher.ResponseData): void {
   const body = response.body;
   if (!body || body.destroyed) return;
+  // The body is given up on purpose; an error it reports while closing means nothing.
   body.on('error', () => undefined);
   body.destroy();
 }
@@ -457,8 +609,34 @@ function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-function isGuardRefusal(error: unknown): boolean {
-  return error instanceof Error && error.message.startsWith('安全拦截');
+/**
+ * A Location header as the browser reads it: the bytes of the header are
+ * UTF-8 (an internationalised host, a Chinese path), though the HTTP parser
+ * hands them over one byte per character. Text that is not valid UTF-8 stays
+ * as it came.
+ */
+export function decodeLocation(raw: string): string {
+  if (!/[\u0080-\u00ff]/.test(raw) || /[^\u0000-\u00ff]/.test(raw)) return raw;
+  const bytes = Buffer.from(raw, 'latin1');
+  const text = bytes.toString('utf8');
+  // Bytes that are not UTF-8 do not survive the round trip: kept as Latin-1, as they were read.
+  return Buffer.from(text, 'utf8').equals(bytes) ? text : raw;
+}
+
+function networkError(message: string, code: string): ZelvoError {
+  return Object.assign(new ZelvoError('network', message), { code });
+}
+
+/** Socket and TLS failures of the client get the network kind; their message and code stay. */
+function withNetworkKind(error: unknown): unknown {
+  if (error instanceof ZelvoError || !(error instanceof Error)) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || errorKindOf(error) !== 'internal') return error;
+  return Object.assign(new ZelvoError('network', error.message, { cause: error }), { code });
+}
+
+function toError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
 }
 
 function raceWithSignal<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {

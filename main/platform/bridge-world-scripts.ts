@@ -108,6 +108,9 @@ const HOST_SCRIPT = String.raw`(function () {
     if (!set) { set = new Set(); listeners.set(channel, set); }
     var entry = function (payload) { listener(payload); };
     set.add(entry);
+    // The back end learns that this document now hears the channel, so a push
+    // that waits for the page (a notification click) can be sent.
+    toBackEnd({ t: 'subscribed', channel: String(channel) });
     return function () { set.delete(entry); };
   };
 

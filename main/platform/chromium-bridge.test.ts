@@ -284,6 +284,36 @@ describe('pushed events', () => {
   });
 });
 
+describe('subscription notice', () => {
+  it('tells the back end when the top frame subscribes, so a push sent on hearing it arrives', async () => {
+    const heard: string[] = [];
+    bridged.on('page-subscribed', (channel) => {
+      heard.push(channel);
+      bridged.send(channel, { id: 'rem_now', focusNotice: true });
+    });
+    await bridged.executeJavaScript(`(() => {
+      const probe = window.zelvoProbe;
+      probe.heard = [];
+      probe.offNow = window.zelvoAPI.onReminderFired((p) => probe.heard.push(p));
+    })()`);
+    await waitFor(async () => ((await bridged.executeJavaScript('window.zelvoProbe.heard.length')) as number) >= 1);
+    expect(heard).toEqual([IPC_CHANNELS.REMINDER_FIRED_EVENT]);
+    expect(await bridged.executeJavaScript('window.zelvoProbe.heard')).toEqual([{ id: 'rem_now', focusNotice: true }]);
+    await bridged.executeJavaScript('window.zelvoProbe.offNow()');
+
+    const framed = openWindow();
+    const framedHeard: string[] = [];
+    framed.on('page-subscribed', (channel) => framedHeard.push(channel));
+    await loadAndWait(framed, FRAMES_PAGE);
+    const page = framed.debugPage()!;
+    const child = await waitFor(() => page.frames().find((f) => f.url().endsWith('/child.html')));
+    await child.evaluate(() => (window as unknown as { zelvoAPI: { onAgentStream(cb: () => void): void } }).zelvoAPI.onAgentStream(() => undefined));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(framedHeard).toEqual([]);
+    framed.destroy();
+  });
+});
+
 describe('dropped files', () => {
   it('answers the local path of a file the user dropped, and "" for a file made in the page', async () => {
     const dropped = path.join(fixture.dir, '通知附件.txt');

@@ -1,14 +1,18 @@
 // One Chromium process over one persistent profile: the browser behind a set
 // of windows (the main window's own profile, or a named partition shared by
 // the CAS, portal and VPN windows). It launches on first use, refuses every
-// permission, and routes every navigation request of its pages through the
-// window that owns the page; new windows that pages try to open are closed
-// and their address handed to the opener's window.
+// permission, denies every download (files are saved only through the
+// application's own save dialogs), and routes every navigation request of its
+// pages through the window that owns the page. Every new page that is not one
+// of our windows (a popup, a link dragged onto the window, a tab the browser
+// opens by itself) is closed and its address handed to a window's link check:
+// the opener's, else the most recent window of this profile.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { buildChromiumArgs, type TestNetworkSettings } from './chromium-executable';
+import { createLogger, type Logger } from '../base/logger';
 
 /** Permission names refused for every origin, besides Chromium's own prompt refusal. */
 const REFUSED_PERMISSIONS: readonly string[] = Object.freeze([
@@ -46,6 +50,11 @@ const REFUSED_PERMISSIONS: readonly string[] = Object.freeze([
 const POPUP_MATCH_WAIT_MS = 500;
 const APP_PLACEHOLDER_URL = `data:text/html,${encodeURIComponent('<!doctype html><title></title><body style="background:#F6F3EC"></body>')}`;
 const POPUP_CLOSE_GRACE_MS = 1500;
+/** How long a page this profile opened may take to be claimed by its window. */
+const OWN_PAGE_CLAIM_MS = 10_000;
+const CLAIM_RECHECK_MS = 250;
+/** An address handed to a window again within this time is the same refusal. */
+const HAND_OFF_DEDUP_MS = 5_000;
 
 /** What a profile needs of the windows that live on it. */
 export interface ProfileWindowHooks {
@@ -69,6 +78,7 @@ export interface ChromiumProfileOptions {
    */
   readonly persistSessionCookies?: boolean;
   readonly launchTimeoutMs?: number;
+  readonly logger?: Logger;
   /** Test runs only: the local test network's names and server key. */
   readonly testNetwork?: TestNetworkSettings;
 }
@@ -88,9 +98,16 @@ export class ChromiumProfile {
   private readonly hooksByTarget = new Map<string, ProfileWindowHooks>();
   private readonly pendingPopups: PendingPopup[] = [];
   private readonly closeListeners = new Set<() => void>();
+  private readonly recentHandOffs = new Map<string, number>();
   private closed = false;
+  private discovering = false;
+  private openingPages = 0;
+  private lastPageOpenedAt = 0;
+  private readonly logger: Logger;
 
-  constructor(private readonly options: ChromiumProfileOptions) {}
+  constructor(private readonly options: ChromiumProfileOptions) {
+    this.logger = options.logger ?? createLogger('platform/chromium');
+  }
 
   get isRunning(): boolean {
     return this.context !== null;
@@ -126,8 +143,9 @@ export class ChromiumProfile {
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
-    } catch {
+    } catch (error) {
       // A missing or damaged file starts from nothing.
+      if ((error as { code?: string }).code !== 'ENOENT') this.logger.warn('profile preferences unreadable; starting afresh', error);
     }
     const session = (preferences.session ?? {}) as Record<string, unknown>;
     const profile = (preferences.profile ?? {}) as Record<string, unknown>;
@@ -159,22 +177,36 @@ export class ChromiumProfile {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      acceptDownloads: false,
     });
     try {
       const browser = context.browser();
       if (!browser) throw new Error('Chromium started without a browser connection');
       const session = await browser.newBrowserCDPSession();
       session.on('Target.targetCreated', (event) => this.onTargetCreated(event.targetInfo));
-      await session.send('Target.setDiscoverTargets', { discover: true });
+      session.on('Browser.downloadWillBegin', (event) => this.logger.warn('download refused', { url: event.url.slice(0, 200) }));
+      // The pages that exist at launch (the app-mode placeholder) are ours.
+      this.discovering = true;
+      try {
+        await session.send('Target.setDiscoverTargets', { discover: true });
+      } finally {
+        this.discovering = false;
+      }
+      await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       await Promise.all(
         REFUSED_PERMISSIONS.map((name) =>
-          session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+          session
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+            // Older Chromium builds do not know every permission name.
+            .catch((error: unknown) => this.logger.debug(`permission ${name} not refusable here`, error)),
         ),
       );
       await context.route('**/*', (route) => this.routeRequest(route));
       if (options.persistSessionCookies) {
         // Pages a crashed run left behind come back with the session: close them.
-        await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
+        await Promise.all(
+          context.pages().map((page) => page.close().catch((error: unknown) => this.logger.warn('could not close a restored page', error))),
+        );
       }
       context.on('close', () => this.handleBrowserGone());
       this.browserSession = session;
@@ -182,7 +214,7 @@ export class ChromiumProfile {
       this.context = context;
       return context;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await context.close().catch((closeError: unknown) => this.logger.warn('could not close a browser that failed to start', closeError));
       throw error;
     }
   }
@@ -195,7 +227,13 @@ export class ChromiumProfile {
       const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
       return first;
     }
-    return context.newPage();
+    this.openingPages += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.openingPages -= 1;
+      this.lastPageOpenedAt = Date.now();
+    }
   }
 
   /** Ties a page to its window, so its navigations and new-window requests reach it. */
@@ -218,7 +256,11 @@ export class ChromiumProfile {
   }
 
   private onTargetCreated(info: { targetId: string; type: string; openerId?: string }): void {
-    if (info.type !== 'page' || !info.openerId) return;
+    if (info.type !== 'page') return;
+    if (!info.openerId) {
+      if (!this.discovering) this.watchUnclaimedPage(info.targetId, Date.now());
+      return;
+    }
     const opener = this.hooksByTarget.get(info.openerId);
     if (!opener) {
       // A page opened by a page that is no window of ours: refuse it outright.
@@ -235,6 +277,55 @@ export class ChromiumProfile {
     }, POPUP_CLOSE_GRACE_MS).unref?.();
   }
 
+  /**
+   * A page without an opener is ours when one of our windows claims it; a page
+   * nobody claims (a dragged link, a tab the browser opened) is closed and its
+   * address handed to the link check.
+   */
+  private watchUnclaimedPage(targetId: string, createdAt: number): void {
+    const check = async (attempt: number) => {
+      if (this.closed || this.hooksByTarget.has(targetId)) return;
+      const ownPageMayBeComing = this.openingPages > 0 || Date.now() - this.lastPageOpenedAt < POPUP_CLOSE_GRACE_MS;
+      if (ownPageMayBeComing && Date.now() - createdAt < OWN_PAGE_CLAIM_MS) {
+        setTimeout(() => void check(attempt), CLAIM_RECHECK_MS).unref?.();
+        return;
+      }
+      let url = '';
+      try {
+        const { targetInfo } = await (this.browserSession as CDPSession).send('Target.getTargetInfo', { targetId });
+        url = targetInfo.url;
+      } catch (error) {
+        this.logger.debug('an unclaimed page was already gone', error);
+        return;
+      }
+      // A tab may name its address only a moment after it appears.
+      if (!/^https?:/i.test(url) && attempt < 3) {
+        setTimeout(() => void check(attempt + 1), 100).unref?.();
+        return;
+      }
+      await this.closeTarget(targetId);
+      this.logger.warn('closed a page that no window of ours opened', { url: url.slice(0, 200) });
+      if (/^https?:/i.test(url)) this.handOff(url, null);
+    };
+    void check(0);
+  }
+
+  /** Hands a refused new page's address to a window: the opener's, else the most recent one. */
+  private handOff(url: string, opener: ProfileWindowHooks | null): void {
+    const now = Date.now();
+    for (const [seen, at] of this.recentHandOffs) if (now - at > HAND_OFF_DEDUP_MS) this.recentHandOffs.delete(seen);
+    if (this.recentHandOffs.has(url)) return;
+    const hooks = opener ?? [...this.hooksByTarget.values()].at(-1);
+    if (!hooks) return;
+    this.recentHandOffs.set(url, now);
+    try {
+      hooks.handleWindowOpen(url);
+    } catch (error) {
+      // A failing handler must not break the routing of other requests.
+      this.logger.error('a window could not take a refused page address', error);
+    }
+  }
+
   private async takePendingPopup(): Promise<PendingPopup | null> {
     const deadline = Date.now() + POPUP_MATCH_WAIT_MS;
     while (this.pendingPopups.length === 0 && Date.now() < deadline) {
@@ -245,43 +336,47 @@ export class ChromiumProfile {
 
   private async routeRequest(route: Route): Promise<void> {
     const request = route.request();
+    const settled = (error: unknown) => this.logger.debug('a routed request ended before it was settled', error);
     if (!request.isNavigationRequest()) {
-      await route.continue().catch(() => undefined);
+      await route.continue().catch(settled);
       return;
     }
-    let page: Page;
-    let isMainFrame: boolean;
+    let page: Page | null = null;
+    let isMainFrame = false;
     try {
       const frame = request.frame();
       page = frame.page();
       isMainFrame = frame === page.mainFrame();
-    } catch {
+    } catch (error) {
       // The first request of a page that does not exist yet: a new window.
-      await route.abort('aborted').catch(() => undefined);
+      this.logger.debug('navigation of a page not yet known', error);
+      page = null;
+    }
+    const hooks = page ? this.hooksByPage.get(page) : undefined;
+    if (!hooks) {
+      // A page none of our windows owns: refuse it, close it, hand its address on.
+      await route.abort('aborted').catch(settled);
       const popup = await this.takePendingPopup();
-      if (popup) {
-        void this.closeTarget(popup.targetId);
-        try {
-          popup.opener.handleWindowOpen(request.url());
-        } catch {
-          // A failing handler must not break the routing of other requests.
-        }
-      }
+      if (popup) void this.closeTarget(popup.targetId);
+      else if (page) void page.close().catch((error: unknown) => this.logger.warn('could not close a refused page', error));
+      if (!page || isMainFrame) this.handOff(request.url(), popup?.opener ?? null);
       return;
     }
-    const hooks = this.hooksByPage.get(page);
     let allowed = false;
     try {
-      allowed = hooks ? hooks.allowNavigation(request.url(), isMainFrame) : false;
-    } catch {
+      allowed = hooks.allowNavigation(request.url(), isMainFrame);
+    } catch (error) {
+      this.logger.error('navigation check failed; navigation refused', error);
       allowed = false;
     }
     // "aborted" keeps the page as it was; other reasons commit an error page.
-    await (allowed ? route.continue() : route.abort('aborted')).catch(() => undefined);
+    await (allowed ? route.continue() : route.abort('aborted')).catch(settled);
   }
 
   private async closeTarget(targetId: string): Promise<void> {
-    await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await this.browserSession
+      ?.send('Target.closeTarget', { targetId })
+      .catch((error: unknown) => this.logger.debug('a page to close was already gone', error));
   }
 
   private handleBrowserGone(): void {
@@ -295,17 +390,25 @@ export class ChromiumProfile {
     for (const listener of [...this.closeListeners]) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // Listeners clean up their own state; one failing must not stop the others.
+        this.logger.error('a browser-gone listener failed', error);
       }
     }
   }
 
   /** Ends the browser process. */
   async close(): Promise<void> {
-    const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
+    const context =
+      this.context ??
+      (this.launching
+        ? await this.launching.catch((error: unknown) => {
+            this.logger.warn('browser launch failed while closing', error);
+            return null;
+          })
+        : null);
     if (!context) return;
-    await context.close().catch(() => undefined);
+    await context.close().catch((error: unknown) => this.logger.warn('closing the browser failed', error));
     this.handleBrowserGone();
   }
 }

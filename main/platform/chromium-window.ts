@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from './platform-types';
 import { TypedEvents } from './typed-events';
+import { createLogger, type Logger } from '../base/logger';
 import { buildWindowChromeScript } from './window-chrome-script';
 
 export const BRIDGE_WORLD_NAME = 'zelvo-bridge';
@@ -36,7 +37,10 @@ export interface ChromiumWindowEnvironment {
   readonly headless: boolean;
   /** Called once when the window is gone for good. */
   readonly onDestroyed: (win: ChromiumWindow) => void;
+  readonly logger?: Logger;
 }
+
+const defaultWindowLogger = createLogger('platform/window');
 
 /** Chromium's net error codes for the names a failed load reports most often. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
@@ -132,6 +136,15 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly chromeBinding = `__zelvoChrome_${randomBytes(8).toString('hex')}`;
   private readonly chromeHostKey = `__zelvoChromeHost_${randomBytes(8).toString('hex')}`;
 
+  private get log(): Logger {
+    return this.env.logger ?? defaultWindowLogger;
+  }
+
+  /** A rejection handler for page work whose failure only means the page or frame went away. */
+  private quiet(what: string): (error: unknown) => void {
+    return (error) => this.log.debug(`${what} failed`, error);
+  }
+
   constructor(
     private readonly options: WindowOptions,
     private readonly env: ChromiumWindowEnvironment,
@@ -177,7 +190,7 @@ export class ChromiumWindow implements PlatformWindow {
   private async initPage(): Promise<boolean> {
     const page = await this.env.profile.openPage();
     if (this.destroyed) {
-      await page.close().catch(() => undefined);
+      await page.close().catch(this.quiet('closing a page nobody needs'));
       return false;
     }
     const cdp = await page.context().newCDPSession(page);
@@ -211,7 +224,7 @@ export class ChromiumWindow implements PlatformWindow {
       if (!this.allowNavigation(url, true)) {
         // A document that no request announced (about:blank, blob:) slipped past
         // the request guard: put the last allowed page back.
-        if (this.lastAllowedUrl) void page.goto(this.lastAllowedUrl, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+        if (this.lastAllowedUrl) void page.goto(this.lastAllowedUrl, { waitUntil: 'commit', timeout: 0 }).catch(this.quiet('restoring the last allowed page'));
         return;
       }
       this.lastUrl = url;
@@ -237,7 +250,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     if (this.options.backgroundColor) {
       const color = hexToRgba(this.options.backgroundColor);
-      if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+      if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(this.quiet('setting the background colour'));
     }
     await this.applyBounds(true);
     return true;
@@ -285,7 +298,7 @@ export class ChromiumWindow implements PlatformWindow {
         functionDeclaration: `function (title, labels) { var h = globalThis[${JSON.stringify(this.chromeHostKey)}]; if (h) h.configure(title, labels); }`,
         arguments: [{ value: this.title }, { value: this.menu.map((item) => item.label) }],
       })
-      .catch(() => undefined);
+      .catch(this.quiet('drawing the window chrome'));
   }
 
   private async browserWindowId(): Promise<number | null> {
@@ -294,7 +307,8 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: this.targetId });
       return windowId;
-    } catch {
+    } catch (error) {
+      this.log.debug('window of the page not found', error);
       return null;
     }
   }
@@ -316,8 +330,9 @@ export class ChromiumWindow implements PlatformWindow {
       }
       const state = this.minimized || (!this.visible && !this.env.headless) ? 'minimized' : 'normal';
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    } catch {
+    } catch (error) {
       // Window managers may refuse a state; the window stays as it is.
+      this.log.debug('window state refused', error);
     }
   }
 
@@ -406,16 +421,17 @@ export class ChromiumWindow implements PlatformWindow {
       let target = '';
       try {
         target = new URL(location, event.request.url).href;
-      } catch {
+      } catch (error) {
+        this.log.warn('redirect with an unreadable location refused', error);
         target = '';
       }
       const isMainFrame = this.frames.isTopFrame(event.frameId);
       if (!target || !this.allowNavigation(target, isMainFrame)) {
-        await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(this.quiet('failing a refused request'));
         return;
       }
     }
-    await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(this.quiet('continuing a request'));
   }
 
   // ---- bridge --------------------------------------------------------------
@@ -424,7 +440,8 @@ export class ChromiumWindow implements PlatformWindow {
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
+    } catch (error) {
+      this.log.warn('unreadable message from the bridge world ignored', error);
       return;
     }
     if (this.bridge && name === this.bridge.config.bindingName) {
@@ -434,8 +451,9 @@ export class ChromiumWindow implements PlatformWindow {
       if (item) {
         try {
           item.click();
-        } catch {
+        } catch (error) {
           // A failing menu action must not break the window.
+          this.log.error('menu action failed', error);
         }
       }
     }
@@ -454,6 +472,8 @@ export class ChromiumWindow implements PlatformWindow {
         );
     } else if (message.t === 'drop' && typeof message.id === 'number') {
       void this.resolveDrop(contextId, bridge, message.id);
+    } else if (message.t === 'subscribed' && typeof message.channel === 'string') {
+      if (this.frames.senderOf(contextId)?.isTopFrame) this.events.emit('page-subscribed', message.channel);
     } else if (message.t === 'bridge-error') {
       const error = new Error(String(message.message ?? 'bridge script failed'));
       this.events.emit('bridge-error', bridge.scriptPath, error);
@@ -477,7 +497,7 @@ export class ChromiumWindow implements PlatformWindow {
         functionDeclaration: `function (id, ok, value) { var h = globalThis[${JSON.stringify(bridge.config.hostKey)}]; if (h) h.settle(id, ok, value); }`,
         arguments: [{ value: id }, { value: carriedOk }, carried === undefined ? {} : { value: carried }],
       })
-      .catch(() => undefined);
+      .catch(this.quiet('answering a bridge call'));
   }
 
   private async resolveDrop(contextId: number, bridge: BridgeSetup, dropId: number): Promise<void> {
@@ -505,15 +525,17 @@ export class ChromiumWindow implements PlatformWindow {
           try {
             const info = await cdp.send('DOM.getFileInfo', { objectId: property.value!.objectId! });
             paths[Number(property.name)] = info.path;
-          } catch {
+          } catch (error) {
+            this.log.debug('a dropped file has no local path', error);
             paths[Number(property.name)] = '';
           }
         }
       }
-    } catch {
+    } catch (error) {
       // The page went away or held no files: answer what is known.
+      this.log.debug('reading dropped files stopped', error);
     } finally {
-      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(this.quiet('releasing dropped-file handles'));
     }
     await cdp
       .send('Runtime.callFunctionOn', {
@@ -521,7 +543,7 @@ export class ChromiumWindow implements PlatformWindow {
         functionDeclaration: `function (id, paths) { var h = globalThis[${hostKey}]; if (h) h.settleDrop(id, paths); }`,
         arguments: [{ value: dropId }, { value: Array.from(paths, (p) => p ?? '') }],
       })
-      .catch(() => undefined);
+      .catch(this.quiet('answering a file drop'));
   }
 
   /** The page behind the window, for the layer's own tests and benchmarks. */
@@ -564,7 +586,7 @@ export class ChromiumWindow implements PlatformWindow {
     void this.ready.then(async (ok) => {
       if (!ok || !this.page) return;
       await this.applyBounds(false);
-      await this.page.bringToFront().catch(() => undefined);
+      await this.page.bringToFront().catch(this.quiet('bringing the window to front'));
     });
   }
 
@@ -576,7 +598,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    void this.ready.then((ok) => (ok && this.page ? this.page.bringToFront().catch(() => undefined) : undefined));
+    void this.ready.then((ok) => (ok && this.page ? this.page.bringToFront().catch(this.quiet('bringing the window to front')) : undefined));
   }
 
   minimize(): void {
@@ -606,7 +628,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.finalize();
     this.page = null;
     this.cdp = null;
-    if (page) void page.close().catch(() => undefined);
+    if (page) void page.close().catch(this.quiet('closing the page'));
   }
 
   setTitle(title: string): void {
@@ -654,7 +676,8 @@ export class ChromiumWindow implements PlatformWindow {
     let value: unknown;
     try {
       value = toPageValue(payload);
-    } catch {
+    } catch (error) {
+      this.log.warn('an event payload could not be handed to the page', error);
       return;
     }
     void cdp
@@ -663,7 +686,7 @@ export class ChromiumWindow implements PlatformWindow {
         functionDeclaration: `function (channel, payload) { var h = globalThis[${JSON.stringify(this.bridge.config.hostKey)}]; if (h) h.push(channel, payload); }`,
         arguments: [{ value: String(channel) }, value === undefined ? {} : { value }],
       })
-      .catch(() => undefined);
+      .catch(this.quiet('pushing an event to the page'));
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {

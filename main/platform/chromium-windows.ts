@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { ChromiumProfile } from './chromium-profile';
+import type { Logger } from '../base/logger';
 import { ChromiumWindow } from './chromium-window';
 import type { IpcRegistry } from './platform-ipc';
 import type {
@@ -32,6 +33,7 @@ export interface ChromiumWindowsOptions {
   readonly ipc: IpcRegistry;
   /** Called when the last window was destroyed (hidden windows still count). */
   readonly onAllWindowsClosed: () => void;
+  readonly logger?: Logger;
   /** Test runs only: the local test network's names and server key. */
   readonly testNetwork?: TestNetworkSettings;
 }
@@ -67,6 +69,7 @@ export class ChromiumWindows implements Disposable {
         windowSize: { width: 1380, height: 880 },
         appMode: isMain,
         persistSessionCookies: !isMain,
+        logger: this.options.logger,
         testNetwork: this.options.testNetwork,
       });
       const owned = new Set<ChromiumWindow>();
@@ -86,6 +89,7 @@ export class ChromiumWindows implements Disposable {
       profile,
       ipc: this.options.ipc,
       headless: this.options.headless,
+      logger: this.options.logger,
       onDestroyed: (gone) => {
         owned.delete(gone);
         this.windows.delete(gone);

@@ -67,6 +67,13 @@ const QUIT_SIGNALS: ReadonlyArray<[NodeJS.Signals, number]> = [
   ['SIGHUP', 129],
 ];
 
+/** The per-user data folder `name` below $XDG_DATA_HOME when it is an absolute path, else below ~/.local/share. */
+export function defaultUserDataDir(name: string, env: NodeJS.ProcessEnv = process.env, homeDir: string = os.homedir()): string {
+  const xdg = env.XDG_DATA_HOME?.trim();
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(homeDir, '.local', 'share');
+  return path.join(base, name);
+}
+
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }

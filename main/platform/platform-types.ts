@@ -91,6 +91,8 @@ export interface WindowEventMap {
    * same-document navigation).
    */
   'did-navigate': (url: string, httpStatus: number) => void;
+  /** The top frame's page subscribed to a pushed-event channel through the bridge. */
+  'page-subscribed': (channel: string) => void;
 }
 
 /** One entry of a window's menu bar. */

@@ -35,7 +35,7 @@ beforeAll(async () => {
 });
 afterEach(() => service.reset());
 afterAll(async () => {
-  await router.close();
+  await router.dispose();
   await service.close();
   folder.remove();
 });

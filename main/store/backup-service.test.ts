@@ -4,6 +4,7 @@ import { ChatRepository } from './chat-repository';
 import { NoticeRepository } from './notice-repository';
 import { ReminderRepository } from './reminder-repository';
 import {
+  BACKUP_AAD,
   BackupService,
   MSG_BAD_ENVELOPE_LENGTHS,
   MSG_BAD_ITERATIONS,
@@ -236,6 +237,8 @@ describe('restoreFromJson', () => {
       for (const t of tampered) {
         await expect(dst.backup.restoreFromJson(JSON.stringify(t), 'correct horse')).rejects.toThrow(MSG_INTEGRITY_FAILED);
       }
+      // The label sealed into every envelope: 23 ASCII bytes, and another label does not open it.
+      expect(BACKUP_AAD).toMatch(/^[\x20-\x7e]{23}$/);
       const otherAad = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { aad: 'another-app-backup-v2xx' });
       await expect(otherAad.restoreFromJson(jsonText, 'correct horse')).rejects.toThrow(MSG_INTEGRITY_FAILED);
       const params: Array<[Record<string, unknown>, string]> = [

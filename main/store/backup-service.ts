@@ -31,6 +31,8 @@ export const MIN_BACKUP_PASSPHRASE_LENGTH = 6;
 export const MAX_BACKUP_NOTICES = 500;
 export const MAX_BACKUP_REMINDERS = 500;
 export const MAX_BACKUP_CHAT_SESSIONS = 200;
+/** Associated data of every backup encryption and decryption: 23 ASCII bytes, fixed for the deployment. */
+export const BACKUP_AAD: string = REMINDER_BACKUP_DEPLOYMENT.backupAad;
 
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
@@ -473,7 +475,7 @@ export class BackupService {
     const options: BackupServiceOptions = hasReminderStore
       ? maybeOptions
       : ((reminderRepoOrOptions as BackupServiceOptions | undefined) ?? {});
-    this.aad = Buffer.from(options.aad ?? REMINDER_BACKUP_DEPLOYMENT.backupAad, 'ascii');
+    this.aad = Buffer.from(options.aad ?? BACKUP_AAD, 'ascii');
     this.restoreSliceMs = options.restoreSliceMs ?? DEFAULT_RESTORE_SLICE_MS;
     this.maxJsonChars = options.maxBackupJsonChars ?? REMINDER_BACKUP_DEPLOYMENT.maxBackupJsonChars;
     this.logger = options.logger ?? createLogger('store/backup');

@@ -5,6 +5,7 @@ import {
   fixtureBroadcast,
   fixtureNotices,
   notice,
+  publicNetwork,
   quietHotFeed,
   renderPage,
   reminder,
@@ -153,6 +154,22 @@ describe('events and sync', () => {
     await expect.element(screen.getByText('同步异常：安全拦截：请求过于频繁')).toBeVisible();
   });
 
+  it('a failed sync waits for its diagnosis, then keeps the old one and frees the button', async () => {
+    const { screen, fake } = await renderPage(<App />);
+    await expect.element(screen.getByRole('navigation', { name: '主功能舱导航' })).toBeVisible();
+    fake.rejectWith('syncNotices', '站群暂不可达');
+    const diagnosis = fake.hold('diagnoseNetwork');
+    await screen.getByRole('button', { name: '立即同步通知' }).click();
+    await diagnosis.called;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.element(screen.getByRole('button', { name: '同步站群中...' })).toBeDisabled();
+    expect(document.body.textContent).not.toContain('同步异常');
+    diagnosis.resolve({ ...publicNetwork, mode: 'CAMPUS_UNLOCKED', campusReachable: true });
+    await expect.element(screen.getByText('同步异常：站群暂不可达')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '立即同步通知' })).toBeEnabled();
+    await expect.element(screen.getByText('校外公网 · WebVPN就绪')).toBeVisible();
+  });
+
   it('counts essential notices for the badge and names the school from the registry', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('listReminders', []);
@@ -166,6 +183,21 @@ describe('events and sync', () => {
 });
 
 describe('hand-overs from the dialogs', () => {
+  it('a restore reports a failed reload only once both lists have settled', async () => {
+    const { screen, fake } = await renderPage(<App />);
+    await screen.getByRole('button', { name: '设置' }).first().click();
+    fake.rejectWith('searchNotices', '通知库忙');
+    const reminders = fake.hold('listReminders');
+    await screen.getByRole('button', { name: '从备份文件恢复' }).click();
+    await reminders.called;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.body.textContent).not.toContain('恢复失败');
+    await expect.element(screen.getByRole('button', { name: '导出本地备份' })).toBeDisabled();
+    reminders.resolve([]);
+    await expect.element(screen.getByText('恢复失败：通知库忙')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '导出本地备份' })).toBeEnabled();
+  });
+
   it('saved settings reach the sidebar and reload the notices; a blocked gate from the check shows the gate', async () => {
     const { screen, fake } = await renderPage(<App />);
     await screen.getByRole('button', { name: '设置' }).first().click();

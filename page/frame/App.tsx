@@ -9,7 +9,12 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderFiredPayload, ReminderItem } from '../../shared/reminder-types';
 import type { CalendarEntry, CampusGuide, CampusMeta, LibraryDatabase, SourceRegistryEntry } from '../../shared/seed-types';
 import type { SettingsSnapshot, UserSettings } from '../../shared/settings-types';
+import { CampusExpressView } from '../campus/CampusExpressView';
+import { CampusLifeView } from '../campus/CampusLifeView';
+import { ImportNoticeModal } from '../notices/ImportNoticeModal';
 import { evaluateStudentImpact } from '../notices/notice-view-helpers';
+import { NoticeBoardView } from '../notices/NoticeBoardView';
+import { SourceDrawer } from '../notices/SourceDrawer';
 import { rejectionText, zelvo } from '../shared/bridge';
 import { CabinFrame } from './CabinFrame';
 import { CABIN_ITEMS, FALLBACK_USER_SETTINGS, type CabinId } from './cabins';
@@ -48,6 +53,13 @@ const settle = <T,>(promise: Promise<T>): Promise<Settled<T>> =>
     (value) => ({ ok: true as const, value }),
     () => ({ ok: false as const }),
   );
+/** Waits until both have settled, then answers both or rejects with the first failure. */
+async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
 /** Starts a bridge call; a call that throws before it returns counts as rejected. */
 const attempt = <T,>(call: () => Promise<T>): Promise<Settled<T>> => {
   try {
@@ -102,7 +114,7 @@ export function App() {
   }, []);
 
   const handleRemindersAndNoticesRefresh = useCallback(async () => {
-    await Promise.all([refreshReminders(), reloadAllNotices()]);
+    await bothSettled(refreshReminders(), reloadAllNotices());
   }, [refreshReminders, reloadAllNotices]);
 
   const handleOpenNotice = useCallback((noticeId: string, focusReminder = false) => {
@@ -149,7 +161,7 @@ export function App() {
     setSyncHint(null);
     try {
       const api = zelvo();
-      const [result, diagnosis] = await Promise.all([api.syncNotices(), api.diagnoseNetwork()]);
+      const [result, diagnosis] = await bothSettled(api.syncNotices(), api.diagnoseNetwork());
       setNetworkDiag(diagnosis);
       await reloadAllNotices();
       setSyncHint(syncSuccessHint(result.syncedCount, result.skippedCount));
@@ -286,10 +298,59 @@ export function App() {
         <main className="zv-cabin-area">
           <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'} />
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
-            <CabinFrame key={item.id} cabin={item} />
+            <CabinFrame key={item.id} cabin={item}>
+              {item.id === 'board' && (
+                <NoticeBoardView
+                  allNotices={allNotices}
+                  sources={sources}
+                  calendarEntries={calendarEntries}
+                  activeReminders={activeReminders}
+                  role={role}
+                  schoolId={settings.schoolId}
+                  onOpenNotice={handleOpenNotice}
+                  onOpenImportModal={() => setIsImportOpen(true)}
+                  onRefreshAllNotices={reloadAllNotices}
+                  onRemindersMutated={handleRemindersAndNoticesRefresh}
+                  onOpenGuide={handleOpenGuideFromChat}
+                  onAskAgentPrompt={dispatchPromptToChat}
+                />
+              )}
+              {item.id === 'life' ? <CampusLifeView role={role} diagnosis={networkDiag} onRediagnose={rediagnose} /> : null}
+              {item.id === 'express' ? (
+                <CampusExpressView
+                  initialSubtab={expressSubtab}
+                  highlightGuideId={highlightGuideId}
+                  guides={guides}
+                  calendarEntries={calendarEntries}
+                  role={role}
+                  initialLibraryDbs={libraryDbs}
+                  diagnosis={networkDiag}
+                  onRediagnose={rediagnose}
+                  onAskPrompt={dispatchPromptToChat}
+                />
+              ) : null}
+            </CabinFrame>
           ))}
         </main>
+        <SourceDrawer
+          noticeId={drawerState.noticeId}
+          focusReminder={drawerState.focusReminder}
+          activeReminders={activeReminders}
+          onClose={() => setDrawerState(CLOSED_DRAWER)}
+          onSelectNoticeId={handleOpenNotice}
+          onNoticeRead={handleNoticeMarkedRead}
+          onReminderSaved={handleRemindersAndNoticesRefresh}
+          onAskCompanionPrompt={dispatchPromptToChat}
+        />
       </div>
+      <ImportNoticeModal
+        isOpen={isImportOpen}
+        onClose={() => setIsImportOpen(false)}
+        onImported={async (noticeId) => {
+          await handleRemindersAndNoticesRefresh();
+          handleOpenNotice(noticeId, false);
+        }}
+      />
       <SettingsModal
         isOpen={isSettingsOpen}
         settings={settings}

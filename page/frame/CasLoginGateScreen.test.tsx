@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeZelvoApi, pressKey, renderPage, signedIn, signedOut, updateGate } from '../../test/support/page-harness';
+import '../styles.css';
 import { CasLoginGateScreen, MSG_GATE_FILL_ID, MSG_GATE_NOT_DETECTED } from './CasLoginGateScreen';
 
 const LOGIN = '调起泽沃统一身份认证（学号密码安全登录）';
@@ -65,6 +66,17 @@ describe('version-blocked mode', () => {
     await expect.element(screen.getByRole('status')).toHaveTextContent('安全拦截：安装包摘要不符');
     await screen.getByRole('button', { name: '前往官方发布中心获取最新安装包' }).click();
     expect(fake.callsOf('openExternal').at(-1)).toEqual(['https://corvane.zelvo.edu.cn/releases/0.4.0']);
+  });
+
+  it('long texts leave the install button reachable: the card scrolls', async () => {
+    const notes = Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 项改进`).join('\n');
+    const gate = updateGate({ blocked: true, message: '当前版本已停止服务。'.repeat(40), releaseNotes: notes });
+    const { screen } = await renderPage(<CasLoginGateScreen versionGate={gate} updateProgress={null} onAuthenticated={vi.fn()} />);
+    const card = screen.getByRole('main').element() as HTMLElement;
+    expect(card.scrollHeight).toBeGreaterThan(card.clientHeight);
+    expect(getComputedStyle(card).overflowY).toBe('auto');
+    const button = screen.getByRole('button', { name: '一键安全下载并覆盖安装新版' }).element();
+    expect(card.contains(button)).toBe(true);
   });
 
   it('with only a download page its button is the main one; with neither there is no button', async () => {

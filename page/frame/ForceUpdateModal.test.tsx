@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeZelvoApi, renderPage, updateGate } from '../../test/support/page-harness';
+import '../styles.css';
 import { ForceUpdateModal, progressBarPercent } from './ForceUpdateModal';
 
 const INSTALL = '一键安全下载并覆盖升级至 v0.4.0';
@@ -58,6 +59,14 @@ describe('ForceUpdateModal', () => {
     await screen.getByRole('button', { name: INSTALL }).click();
     await expect.element(screen.getByRole('status')).toHaveTextContent('链接未通过检查');
     expect(document.body.textContent).not.toContain(LATER);
+  });
+
+  it('long notes leave the buttons reachable: the dialog scrolls', async () => {
+    const notes = Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 项改进`).join('\n');
+    const { screen } = await renderPage(<ForceUpdateModal versionGate={updateGate({ urgentPrompt: true, releaseNotes: notes })} updateProgress={null} />);
+    const dialog = screen.getByRole('dialog').element() as HTMLElement;
+    expect(dialog.scrollHeight).toBeGreaterThan(dialog.clientHeight);
+    expect(getComputedStyle(dialog).overflowY).toBe('auto');
   });
 
   it.each([

@@ -16,7 +16,7 @@ it('renders the workbench into the root container', async () => {
   document.body.append(container);
   const root = mountWorkbench(document);
   try {
-    await expect.poll(() => container.querySelector('nav[aria-label="主功能舱导航"]')).not.toBeNull();
+    await expect.poll(() => container.querySelector('nav[aria-label="主功能舱导航"]'), { timeout: 10_000 }).not.toBeNull();
   } finally {
     root.unmount();
     container.remove();

@@ -9,6 +9,7 @@ import { buildBridgeScript } from '../../bridge/build-bridge';
 import { chromiumSandboxAllowed, findChromiumExecutable, type TestNetworkSettings } from '../../main/platform/chromium-executable';
 import { ChromiumWindows } from '../../main/platform/chromium-windows';
 import { IpcRegistry } from '../../main/platform/platform-ipc';
+import type { Logger } from '../../main/base/logger';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,7 +36,7 @@ export interface BrowserFixture {
  * window manager; `testNetwork` lets its browser reach the local test servers
  * under their university host names.
  */
-export async function createBrowserFixture(prefix = 'zelvo-platform-', options: { testNetwork?: TestNetworkSettings } = {}): Promise<BrowserFixture> {
+export async function createBrowserFixture(prefix = 'zelvo-platform-', options: { testNetwork?: TestNetworkSettings; logger?: Logger } = {}): Promise<BrowserFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const bridgePath = await buildBridgeScript(path.join(dir, 'zelvo-bridge.js'));
   const ipc = new IpcRegistry();
@@ -46,6 +47,7 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-', options: 
     sandbox: chromiumSandboxAllowed(),
     ipc,
     onAllWindowsClosed: () => undefined,
+    logger: options.logger,
     testNetwork: options.testNetwork,
   });
   return {

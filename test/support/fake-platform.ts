@@ -191,6 +191,10 @@ export class FakeWindow implements PlatformWindow {
   emitConsole(level: 'debug' | 'info' | 'warning' | 'error', message: string): void {
     this.events.emit('console-message', level, message);
   }
+  /** The page's document subscribed to a pushed-event channel. */
+  emitPageSubscribed(channel: string): void {
+    this.events.emit('page-subscribed', channel);
+  }
   emitBridgeError(scriptPath: string, error: Error): void {
     this.events.emit('bridge-error', scriptPath, error);
   }

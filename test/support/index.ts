@@ -83,7 +83,7 @@ export {
   type ReleaseSigner,
   type TestEnvelope,
 } from './control-host';
-export { createMemoryLogger } from './memory-logger';
+export { createMemoryLogger, type MemoryLogger } from './memory-logger';
 export {
   VERIFICATION_PAGE_HTML,
   WECHAT_FIXTURE,
@@ -96,4 +96,3 @@ export {
 export { NEWS_PLATFORM_HOST, STUDIO_FIXTURE, startNewsPlatform, type NewsPlatform, type NewsPlatformOptions } from './news-platform';
 export { officialRecord, startOfficialFeed, type OfficialFeed, type OfficialFeedOptions } from './official-feed';
 export { FakeHotFeed } from './fake-hot-feed';
-export { captureLogger, type CapturedLogger } from './test-logger';

@@ -7,7 +7,7 @@ import { GuardedRegistrar } from '../../main/ipc/guarded-registrar';
 import { SecurityGuard } from '../../main/net/security-guard';
 import type { SenderFrame } from '../../main/platform/platform-types';
 import { FakePlatform, topFrameSender } from './fake-platform';
-import { captureLogger } from './test-logger';
+import { createMemoryLogger } from './memory-logger';
 
 export const TEST_PAGE_PATH = '/fake/page/index.html';
 export const TEST_PAGE_URL = 'file:///fake/page/index.html';
@@ -31,7 +31,7 @@ export function createIpcTestBed(options: { devRendererUrl?: string } = {}): Ipc
     nowMs: () => now,
     readSsrfBlockedCount: () => 0,
   });
-  const { logger, lines: logLines } = captureLogger('ipc');
+  const { logger, lines: logLines } = createMemoryLogger('ipc');
   const registrar = new GuardedRegistrar({ ipc: platform.ipc, guard, logger });
   return {
     platform,

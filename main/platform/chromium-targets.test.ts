@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../base/logger';
+import type { ChromiumProfile } from './chromium-profile';
+import type { ChromiumWindow } from './chromium-window';
+import { PROBE_PAGE, createBrowserFixture, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
+
+let fixture: BrowserFixture;
+let server: http.Server;
+let origin: string;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  fixture = await createBrowserFixture('zelvo-targets-', { logger: createLogger('test', { write: (line) => logLines.push(line) }, { minLevel: 'info' }) });
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<title>outside</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await fixture?.close();
+  server?.close();
+});
+
+function profileOf(win: ChromiumWindow): ChromiumProfile {
+  return (win as unknown as { env: { profile: ChromiumProfile } }).env.profile;
+}
+
+async function openMainWindow(opened: string[]): Promise<ChromiumWindow> {
+  const win = fixture.windows.createWindow({
+    width: 800,
+    height: 600,
+    title: 't',
+    show: true,
+    bridgeScriptPath: fixture.bridgePath,
+    navigationGuard: (url) => url.startsWith('file:'),
+    onWindowOpen: (url) => opened.push(url),
+  }) as ChromiumWindow;
+  const loaded = new Promise<void>((resolve) => win.once('did-finish-load', resolve));
+  await win.loadFile(PROBE_PAGE);
+  await loaded;
+  return win;
+}
+
+describe('pages and files a hostile page or the browser starts on its own', () => {
+  it('closes a new tab without an opener and hands its address to the link check', async () => {
+    const opened: string[] = [];
+    const win = await openMainWindow(opened);
+    const session = profileOf(win).session!;
+    // Some time after the window opened, as a drop would come.
+    await new Promise((r) => setTimeout(r, 1600));
+    // The way a link dropped on the window opens: a new target without opener.
+    const { targetId } = await session.send('Target.createTarget', { url: `${origin}/dropped` });
+    const started = Date.now();
+    await waitFor(async () => {
+      const { targetInfos } = await session.send('Target.getTargets');
+      return !targetInfos.some((t) => t.targetId === targetId);
+    }, 8000);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(opened).toEqual([`${origin}/dropped`]);
+    // The window itself keeps its page.
+    expect(win.getURL()).toMatch(/^file:/);
+    win.destroy();
+  });
+
+  it('denies downloads of blob and data links', async () => {
+    const win = await openMainWindow([]);
+    const downloadDirs = () => [
+      path.join(fixture.dir, 'profiles'),
+      ...fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('playwright-artifacts-')).map((n) => path.join(os.tmpdir(), n)),
+    ];
+    const written = () =>
+      downloadDirs()
+        .flatMap(listFiles)
+        .filter((f) => {
+          try {
+            return fs.statSync(f).size < 16 && /^(hello|secret)$/.test(fs.readFileSync(f, 'utf8'));
+          } catch {
+            return false;
+          }
+        });
+    const before = written();
+    await win.executeJavaScript(
+      `(() => {
+        for (const href of ['data:text/plain,hello', URL.createObjectURL(new Blob(['secret'], { type: 'text/plain' }))]) {
+          const a = document.createElement('a');
+          a.href = href;
+          a.download = 'x.txt';
+          document.body.appendChild(a);
+          a.click();
+        }
+      })()`,
+      true,
+    );
+    await waitFor(() => logLines.filter((l) => l.includes('download refused')).length >= 2, 5000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(written().filter((f) => !before.includes(f))).toEqual([]);
+    win.destroy();
+  });
+});
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.push(full);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return out;
+}

@@ -1,0 +1,81 @@
+// The attachments of the notice in the drawer: whether each one's text is in
+// the library, and the two ways of opening it (the archived copy, or the web
+// address in the browser).
+
+import { ExternalLink, FolderOpen } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { AttachmentParseStatus, NoticeAttachment } from '../../shared/notice-types';
+import { rejectionText, zelvo } from '../shared/bridge';
+import './notices.css';
+
+export const PARSE_STATUS_META: Readonly<Record<AttachmentParseStatus, { readonly label: string; readonly cls: string }>> = Object.freeze({
+  ok: Object.freeze({ label: '已解析全文', cls: 'zv-pill zv-pill-green' }),
+  pending: Object.freeze({ label: '待按需解析', cls: 'zv-pill zv-pill-info' }),
+  unsupported: Object.freeze({ label: '暂不支持解析', cls: 'zv-pill zv-pill-soon' }),
+  failed: Object.freeze({ label: '解析失败', cls: 'zv-pill zv-pill-urgent' }),
+});
+
+const WEB_ADDRESS_RE = /^https?:\/\//i;
+
+export function isWebAddress(url: string | null | undefined): boolean {
+  return WEB_ADDRESS_RE.test(url ?? '');
+}
+
+export interface DrawerAttachmentListProps {
+  readonly noticeId: string;
+  readonly attachments: readonly NoticeAttachment[];
+}
+
+export function DrawerAttachmentList({ noticeId, attachments }: DrawerAttachmentListProps) {
+  const [attError, setAttError] = useState<string | null>(null);
+  useEffect(() => setAttError(null), [noticeId]);
+  if (attachments.length === 0) return null;
+
+  const openLocal = async (attachmentId: string) => {
+    setAttError(null);
+    try {
+      await zelvo().openLocalAttachment(noticeId, attachmentId);
+    } catch (error) {
+      setAttError(rejectionText(error));
+    }
+  };
+  const openWeb = (url: string) => {
+    try {
+      zelvo().openExternal(url).catch(() => undefined);
+    } catch {
+      // Opening outside the page shows nothing when it fails.
+    }
+  };
+
+  return (
+    <section className="zv-drawer-section" aria-label="关联附件">
+      <h4>{`关联合同/通知附件（${attachments.length}）`}</h4>
+      {attachments.map((attachment) => {
+        const meta = PARSE_STATUS_META[attachment.parseStatus] ?? PARSE_STATUS_META.pending;
+        return (
+          <div key={attachment.id} className="zv-attachment" role="group" aria-label={attachment.fileName}>
+            <div className="zv-attachment-line">
+              <span className="zv-break-anywhere">{attachment.fileName}</span>
+              <span className={meta.cls}>{meta.label}</span>
+            </div>
+            <div className="zv-attachment-actions">
+              {attachment.localPath && (
+                <button type="button" className="zv-text-button" onClick={() => void openLocal(attachment.id)}>
+                  <FolderOpen size={12} aria-hidden />
+                  用本机程序打开原件
+                </button>
+              )}
+              {isWebAddress(attachment.fileUrl) && (
+                <button type="button" className="zv-text-button" onClick={() => openWeb(attachment.fileUrl)}>
+                  <ExternalLink size={12} aria-hidden />
+                  浏览器下载原件
+                </button>
+              )}
+            </div>
+          </div>
+        );
+      })}
+      {attError !== null && <p className="zv-feedback zv-bad">{attError}</p>}
+    </section>
+  );
+}
