@@ -16,7 +16,7 @@ beforeAll(async () => {
   router = createTestNetRouter(undefined, { publicNames: [...network.outsideNames] });
 });
 afterAll(async () => {
-  await router?.close();
+  await router?.dispose();
   await network?.close();
 });
 
