@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildBridgeScript } from '../bridge/build-bridge';
 import { APP_DISPLAY_NAME, SHELL_DEPLOYMENT } from '../main/config/deployment';
 import { LinuxDesktopPlatform } from '../main/platform/linux-platform';
+import type { PlatformWindow } from '../main/platform/platform-types';
 import { startMainProcess, type MainProcess, type StartOutcome } from '../main/shell/bootstrap';
 import { resolvePageDocumentPath } from '../main/shell/main-window';
 import { buildPage } from '../page/build-page';
@@ -31,6 +32,8 @@ export interface DevRun {
   readonly outcome: StartOutcome;
   /** The page document's address, the one sender the request guard accepts. */
   readonly pageUrl: string;
+  /** Every window the application opened, in order (the login windows among them). */
+  readonly windows: readonly PlatformWindow[];
 }
 
 export interface DevRunOptions {
@@ -67,6 +70,14 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
     testNetwork: network.chromiumTestNetwork(),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
   });
+  // The scripted walk drives the login windows the application opens.
+  const windows: PlatformWindow[] = [];
+  const createWindow = platform.createWindow.bind(platform);
+  platform.createWindow = (windowOptions) => {
+    const win = createWindow(windowOptions);
+    windows.push(win);
+    return win;
+  };
   platform.app.on('before-quit', () => {
     void network.close();
   });
@@ -78,5 +89,5 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
     netRouterOptions: { resolver: createTestLookup({ publicNames: network.outsideNames }), ca: testCa().certPem },
     releasePublicKeyPem: network.signer.publicKeyPem,
   });
-  return { network, platform, main, outcome, pageUrl: pathToFileURL(resolvePageDocumentPath(currentDir)).href };
+  return { network, platform, main, outcome, pageUrl: pathToFileURL(resolvePageDocumentPath(currentDir)).href, windows };
 }

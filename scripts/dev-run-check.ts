@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IPC_CHANNELS as C } from '../shared/ipc-channels';
+import { CAS_TEST_USER } from '../test/support/cas-server';
 import { FIXTURE_DOC_WORDS } from '../test/support/cms-site';
 import { scripted } from '../test/support/model-service';
 import { startDevRun, type DevRun } from './dev-run-app';
@@ -25,7 +26,31 @@ function check(condition: boolean, detail: string): string {
   return detail;
 }
 
+async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`等待超时：${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 const steps: readonly Step[] = [
+  ['统一身份认证登录窗口', async (dev) => {
+    const before = dev.windows.length;
+    const login = invoke(dev, C.AUTH_CAS_LOGIN, { studentIdHint: CAS_TEST_USER.username }) as Promise<Record<string, unknown>>;
+    const win = await waitFor(async () => dev.windows.slice(before).find((w) => !w.isDestroyed() && w.getURL().includes('/authserver/login')), 20_000, '登录页');
+    await waitFor(() => win.executeJavaScript('!!document.getElementById("login_submit")') as Promise<boolean>, 10_000, '登录表单');
+    await win.executeJavaScript(
+      `document.getElementById('username').value = ${JSON.stringify(CAS_TEST_USER.username)};` +
+        `document.getElementById('password').value = ${JSON.stringify(CAS_TEST_USER.password)};` +
+        `document.getElementById('login_submit').click(); true`,
+      true,
+    );
+    const status = await login;
+    return check(status.authenticated === true, JSON.stringify(status).slice(0, 200));
+  }],
   ['版本闸门（测试密钥签名）', async (dev) => {
     const state = (await invoke(dev, C.AUTH_VERSION_GATE)) as Record<string, unknown>;
     return check(state.blocked === false && state.latestVersion !== undefined, JSON.stringify(state).slice(0, 200));
