@@ -94,6 +94,8 @@ export interface MainProcessOptions {
   readonly smoke?: SmokeCheckHooks | null;
   /** Connection options of the routed client (tests pass the local test network's). */
   readonly netRouterOptions?: NetRouterOptions;
+  /** The release key of the control host's envelopes; this build's own when absent (the development run passes its test key). */
+  readonly releasePublicKeyPem?: string;
   readonly probeIntervalMs?: number;
   readonly reminderTickMs?: number;
 }
@@ -309,6 +311,7 @@ export class MainProcess {
       windows: platform,
       dialogs: platform.dialogs,
       logger: areaLogger('cloud'),
+      ...(options.releasePublicKeyPem ? { releasePublicKeyPem: options.releasePublicKeyPem } : {}),
     });
     stack.use('update service', cloud.appUpdateService);
     stack.use('portal reader', cloud.portalConnector);
