@@ -28,6 +28,11 @@ export default defineConfig({
         },
       },
       {
+        // Every package the page tests load, bundled before the first test:
+        // one found mid-run makes Vite reload the page and load a second React.
+        optimizeDeps: {
+          include: ['react', 'react/jsx-dev-runtime', 'react/jsx-runtime', 'react-dom', 'react-dom/client', 'lucide-react', 'vitest-browser-react'],
+        },
         test: {
           name: 'page',
           include: ['page/**/*.test.tsx', 'test/support/page-harness/**/*.test.tsx'],

@@ -9,6 +9,7 @@
 import dns from 'node:dns';
 import path from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { ZelvoError } from '../base/errors';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { ReminderNotification } from '../../shared/reminder-types';
 import { AgentOrchestrator } from '../agent/orchestrator';
@@ -479,7 +480,11 @@ export class MainProcess {
     });
 
     // Everything the request handlers use, every entry present.
+    // Long work started from the page (a question, a restore) stops waiting when the application quits.
+    const shutdown = new AbortController();
+    stack.defer('work in progress', () => shutdown.abort(new ZelvoError('aborted', 'application quitting')));
     const handlerDeps: IpcHandlerDeps = Object.freeze({
+      shutdownSignal: shutdown.signal,
       userDataDir,
       sources: seed.sources,
       guides: seed.guides,
