@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevRun, type DevRun } from '../../scripts/dev-run-app';
 import { CAS_TEST_USER } from '../support/cas-server';
+import { FIXTURE_DOC_WORDS } from '../support/cms-site';
 import { PageUser, waitForWindow } from '../support/page-user';
 
 let dev: DevRun;
@@ -47,4 +48,31 @@ describe('a student on the development run', () => {
     for (const cabin of ['校情百事通', '通知与备忘', '课表与一卡通', '校园直通车', '全科科研台']) await user.see(cabin, 30_000);
     expect(await user.text()).not.toContain('调起泽沃统一身份认证');
   }, 90_000);
+
+  it('syncs the department sites and finds the new notice by a word of its DOCX attachment', async () => {
+    const title = '关于开展2025年度研究生国家奖学金评审工作的通知';
+    await user.click({ role: 'button', name: /^立即同步通知$/ });
+    await user.see('同步站群中...');
+    await user.until(`return !document.body.innerText.includes('同步站群中...');`, 'sync finished', 60_000);
+
+    await user.click({ role: 'button', name: '通知与备忘' });
+    const search = { label: '全文检索' } as const;
+    await user.fill(search, '国家奖学金评审');
+    await user.see(title);
+    // Its attachments are fetched and read when the notice is first opened.
+    await user.clickText(title);
+    await user.see('国家奖学金申请表.docx');
+    await user.see('已解析全文', 30_000);
+    await user.click({ role: 'button', name: '关闭伴读抽屉' });
+
+    await user.fill(search, FIXTURE_DOC_WORDS.docx);
+    await user.until(
+      `const cards = [...document.querySelectorAll('.zv-notice-list > *')].map((c) => c.innerText);
+       return cards.length === 1 && cards[0].includes(${JSON.stringify(title)});`,
+      'the one notice whose attachment holds the word',
+    );
+    // A word found nowhere shows the empty list, not the last results.
+    await user.fill(search, '此词不在任何通知中');
+    await user.see('未找到符合当前筛选条件的通知');
+  }, 120_000);
 });
