@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevRun, type DevRun } from '../../scripts/dev-run-app';
 import { CAS_TEST_USER } from '../support/cas-server';
 import { FIXTURE_DOC_WORDS } from '../support/cms-site';
+import { scripted } from '../support/model-service';
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { PageUser, waitForWindow } from '../support/page-user';
 
 let dev: DevRun;
@@ -74,5 +76,44 @@ describe('a student on the development run', () => {
     // A word found nowhere shows the empty list, not the last results.
     await user.fill(search, '此词不在任何通知中');
     await user.see('未找到符合当前筛选条件的通知');
+  }, 120_000);
+
+  it('sets up the model service, asks the assistant and opens a verified citation', async () => {
+    await user.click({ role: 'button', name: '设置' });
+    await user.select({ label: '模型接入轨道' }, '自定义 OpenAI 兼容接口');
+    await user.fill({ label: 'API Base URL' }, dev.network.modelBaseUrl);
+    await user.fill({ label: '模型名称' }, 'scripted-model');
+    await user.fill({ label: '请输入模型服务密钥' }, 'sk-e2e-journey');
+    await user.click({ role: 'button', name: '加密保存密钥' });
+    await user.see('已通过系统 DPAPI 加密保存');
+    await user.click({ role: 'button', name: '保存全部设置' });
+    await user.until(`return !document.querySelector('[role="dialog"][aria-label="泽沃澜栈设置"]');`, 'settings closed');
+
+    // The model searches the library and cites what it found, plus one notice that does not exist.
+    const found = (await dev.platform.ipc.dispatch(
+      IPC_CHANNELS.NOTICES_SEARCH,
+      { senderFrame: { url: dev.pageUrl, isTopFrame: true } },
+      { query: '国家奖学金评审', includeExpired: true },
+    )) as Array<{ id: string; title: string }>;
+    const cited = found.find((n) => n.title === '关于开展2025年度研究生国家奖学金评审工作的通知')!;
+    dev.network.model.enqueue(
+      scripted.toolCalls([{ id: 'call_1', name: 'search_notices', arguments: { query: '国家奖学金' } }], { content: '我先检索本地库。' }),
+      scripted.text(`申请表须于2025年3月20日17:00前发送至学院邮箱 [[notice:${cited.id}]] 。另见 [[notice:no-such-notice]] 。`),
+    );
+
+    await user.click({ role: 'button', name: '校情百事通' });
+    const question = { label: '询问大学生医保缴费' } as const;
+    await user.fill(question, '研究生国家奖学金的申请表什么时候交？');
+    await user.click({ role: 'button', name: '发送核源提问' });
+    await user.see('申请表须于2025年3月20日17:00前发送至学院邮箱', 30_000);
+    expect(await user.text()).not.toContain('no-such-notice');
+    expect(dev.network.model.pending).toBe(0);
+
+    const chip = await user.textsOf({ role: 'button', name: '关于开展2025年度研究生国家奖学金评审工作的通知' });
+    expect(chip.some((t) => t.includes('研究生院'))).toBe(true);
+    await user.click({ role: 'button', name: '· 关于开展2025年度研究生国家奖学金评审工作的通知' });
+    await user.see('原文伴读与核源中心');
+    await user.see('国家奖学金申请表.docx');
+    await user.click({ role: 'button', name: '关闭伴读抽屉' });
   }, 120_000);
 });

@@ -139,6 +139,17 @@ export class PageUser {
     );
   }
 
+  /** Picks the option whose visible text holds `optionText` in the select. */
+  async select(target: Target, optionText: string): Promise<void> {
+    await this.until(
+      `const el = ${targetExpr(target)}.find((e) => e instanceof HTMLSelectElement && !e.disabled); if (!el) return false;
+       const option = [...el.options].find((o) => o.text.includes(${JSON.stringify(optionText)})); if (!option) return false;
+       Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
+       el.dispatchEvent(new Event('change', { bubbles: true })); return true;`,
+      `${describe(target)} option ${optionText}`,
+    );
+  }
+
   /** Presses Enter in the field. */
   async pressEnter(target: Target): Promise<void> {
     await this.until(
