@@ -13,13 +13,19 @@ import { CAS_TEST_USER } from '../support/cas-server';
 import { FIXTURE_DOC_WORDS } from '../support/cms-site';
 import { scripted } from '../support/model-service';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { startFakeDesktopSession, type FakeDesktopSession } from '../support/desktop-session-fakes';
 import { PageUser, waitForWindow } from '../support/page-user';
 
 let dev: DevRun;
 let user: PageUser;
 let profileDir: string;
+let desktop: FakeDesktopSession;
+const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 beforeAll(async () => {
+  // The desktop session the application shows its notifications on.
+  desktop = await startFakeDesktopSession();
+  process.env.DBUS_SESSION_BUS_ADDRESS = desktop.address;
   profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
   dev = await startDevRun({ profileDir, headless: true });
   expect(dev.outcome).toBe('running');
@@ -31,6 +37,9 @@ afterAll(async () => {
     dev.platform.app.quit();
     await dev.network.close();
   }
+  await desktop?.stop();
+  if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
   fs.rmSync(profileDir, { recursive: true, force: true });
 }, 60_000);
 
@@ -115,5 +124,36 @@ describe('a student on the development run', () => {
     await user.see('原文伴读与核源中心');
     await user.see('国家奖学金申请表.docx');
     await user.click({ role: 'button', name: '关闭伴读抽屉' });
+  }, 120_000);
+
+  it('imports a chat text with a reminder and gets the desktop notification when it comes due', async () => {
+    const title = '关于提交2026年度研究生学业奖学金申请材料的通知';
+    const chat = `【${title}】\n各位同学：请于2027年1月15日17:00前将学业奖学金申请表纸质版交至学院办公室，逾期不予受理。`;
+    await user.click({ role: 'button', name: '通知与备忘' });
+    await user.click({ role: 'button', name: '导入辅导员群通知' });
+    await user.fill({ label: '在此粘贴辅导员或课题组群内长通知文本' }, chat);
+    await user.click({ role: 'button', name: '智能识别预填' });
+    await user.until(
+      `const field = __zvUser.byLabel('自动提取或手动填写标题')[0]; const when = document.querySelector('input[type="datetime-local"]');
+       return !!field && field.value.includes('学业奖学金') && !!when && when.value === '2027-01-15T17:00';`,
+      'title and deadline taken from the text',
+    );
+    await user.until(`return [...document.querySelectorAll('label.zv-check')].some((l) => l.innerText.includes('同步创建个人备忘到期提醒') && l.querySelector('input').checked);`, 'reminder ticked');
+    await user.click({ role: 'button', name: '确认导入并归档' });
+    await user.until(`return !document.querySelector('[role="dialog"][aria-label="导入辅导员群通知与新建备忘"]');`, 'import dialog closed');
+    await user.fill({ label: '全文检索' }, '学业奖学金申请表');
+    await user.see(title);
+
+    // Nothing is due yet; a day before the deadline the one-day reminder is.
+    const scheduler = dev.main.services!.reminderScheduler;
+    expect(scheduler.tick('2027-01-13T09:00:00.000Z')).toEqual([]);
+    expect(desktop.notifications.received).toEqual([]);
+    const due = scheduler.tick('2027-01-14T09:01:00.000Z');
+    expect(due).toHaveLength(1);
+    await expect.poll(() => desktop.notifications.received.length, { timeout: 10_000 }).toBe(1);
+    const [, , , summary, body] = desktop.notifications.received[0] as string[];
+    expect(`${summary}\n${body}`).toContain('学业奖学金');
+    // Claimed once: the next tick does not show it again.
+    expect(scheduler.tick('2027-01-14T09:02:00.000Z')).toEqual([]);
   }, 120_000);
 });
