@@ -14,11 +14,16 @@ import { FIXTURE_DOC_WORDS } from '../support/cms-site';
 import { scripted } from '../support/model-service';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { startFakeDesktopSession, type FakeDesktopSession } from '../support/desktop-session-fakes';
+import { chooseFilesInDialogs, quitDevRun } from '../support/journey-run';
 import { PageUser, waitForWindow } from '../support/page-user';
 
 let dev: DevRun;
 let user: PageUser;
 let profileDir: string;
+/** The second start, on a fresh profile, that the backup is restored into. */
+let fresh: DevRun | null = null;
+let freshProfileDir: string | null = null;
+let running: DevRun | null = null;
 let desktop: FakeDesktopSession;
 const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
 
@@ -28,35 +33,38 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = desktop.address;
   profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
   dev = await startDevRun({ profileDir, headless: true });
+  running = dev;
   expect(dev.outcome).toBe('running');
   user = new PageUser(dev.main.mainWindow!);
 }, 120_000);
 
 afterAll(async () => {
-  if (dev) {
-    dev.platform.app.quit();
-    await dev.network.close();
-  }
+  if (running) await quitDevRun(running);
   await desktop?.stop();
   if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
   fs.rmSync(profileDir, { recursive: true, force: true });
+  if (freshProfileDir) fs.rmSync(freshProfileDir, { recursive: true, force: true });
 }, 60_000);
+
+/** The CAS login a user goes through on the gate screen of a fresh profile. */
+async function logIn(run: DevRun, page: PageUser): Promise<void> {
+  await page.see('调起泽沃统一身份认证');
+  await page.fill({ label: '请输入学号' }, CAS_TEST_USER.username);
+  const before = run.windows.length;
+  await page.click({ role: 'button', name: '调起泽沃统一身份认证' });
+
+  const login = await waitForWindow(run.windows, before, (w) => w.getURL().includes('/authserver/login'), 'CAS login page');
+  const cas = new PageUser(login);
+  await cas.fill({ css: '#username' }, CAS_TEST_USER.username);
+  await cas.fill({ css: '#password' }, CAS_TEST_USER.password);
+  await cas.click({ role: 'button', name: '登录' });
+  for (const cabin of ['校情百事通', '通知与备忘', '课表与一卡通', '校园直通车', '全科科研台']) await page.see(cabin, 30_000);
+}
 
 describe('a student on the development run', () => {
   it('logs in through the CAS window and reaches the workbench', async () => {
-    await user.see('调起泽沃统一身份认证');
-    await user.fill({ label: '请输入学号' }, CAS_TEST_USER.username);
-    const before = dev.windows.length;
-    await user.click({ role: 'button', name: '调起泽沃统一身份认证' });
-
-    const login = await waitForWindow(dev.windows, before, (w) => w.getURL().includes('/authserver/login'), 'CAS login page');
-    const cas = new PageUser(login);
-    await cas.fill({ css: '#username' }, CAS_TEST_USER.username);
-    await cas.fill({ css: '#password' }, CAS_TEST_USER.password);
-    await cas.click({ role: 'button', name: '登录' });
-
-    for (const cabin of ['校情百事通', '通知与备忘', '课表与一卡通', '校园直通车', '全科科研台']) await user.see(cabin, 30_000);
+    await logIn(dev, user);
     expect(await user.text()).not.toContain('调起泽沃统一身份认证');
   }, 90_000);
 
@@ -156,4 +164,40 @@ describe('a student on the development run', () => {
     // Claimed once: the next tick does not show it again.
     expect(scheduler.tick('2027-01-14T09:02:00.000Z')).toEqual([]);
   }, 120_000);
+
+  it('backs up with a passphrase and restores into a fresh profile', async () => {
+    const backupPath = path.join(profileDir, 'zelvo-backup.json');
+    chooseFilesInDialogs(dev.platform.dialogs, { savePath: backupPath });
+    await user.click({ role: 'button', name: '设置' });
+    await user.fill({ label: '备份加密口令' }, 'e2e-passphrase-7');
+    await user.click({ role: 'button', name: '导出加密备份' });
+    await user.see(`已导出 AES-256-GCM 加密备份（群通知 1 条、备忘 1 条、会话 1 组）：${backupPath}`, 30_000);
+    const written = fs.readFileSync(backupPath, 'utf8');
+    expect(written).not.toContain('学业奖学金');
+
+    await quitDevRun(dev);
+    running = null;
+    freshProfileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-fresh-'));
+    fresh = await startDevRun({ profileDir: freshProfileDir, headless: true });
+    running = fresh;
+    expect(fresh.outcome).toBe('running');
+    const other = new PageUser(fresh.main.mainWindow!);
+    await logIn(fresh, other);
+    chooseFilesInDialogs(fresh.platform.dialogs, { openPath: backupPath });
+
+    await other.click({ role: 'button', name: '设置' });
+    await other.fill({ label: '备份加密口令' }, 'wrong-passphrase');
+    await other.click({ role: 'button', name: '从备份文件恢复' });
+    await other.see('恢复失败：', 30_000);
+    await other.fill({ label: '备份加密口令' }, 'e2e-passphrase-7');
+    await other.click({ role: 'button', name: '从备份文件恢复' });
+    await other.see('恢复成功：已合并群通知 1 条、备忘 1 条、对话会话 1 组', 30_000);
+    await other.click({ role: 'button', name: '关闭' });
+
+    await other.click({ role: 'button', name: '通知与备忘' });
+    await other.fill({ label: '全文检索' }, '学业奖学金申请表');
+    await other.see('关于提交2026年度研究生学业奖学金申请材料的通知');
+    await other.click({ role: 'button', name: '校情百事通' });
+    await other.see('研究生国家奖学金的申请表什么时候交？');
+  }, 180_000);
 });
