@@ -14,7 +14,8 @@ import { FIXTURE_DOC_WORDS } from '../support/cms-site';
 import { scripted } from '../support/model-service';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { startFakeDesktopSession, type FakeDesktopSession } from '../support/desktop-session-fakes';
-import { chooseFilesInDialogs, quitDevRun } from '../support/journey-run';
+import { ACADEMIC_SITE_HOST, ACADEMIC_TIMETABLE } from '../support/academic-site';
+import { chooseFilesInDialogs, pickMenuEntry, quitDevRun, recordMessageBoxes, recordWindowMenus } from '../support/journey-run';
 import { PageUser, waitForWindow } from '../support/page-user';
 
 let dev: DevRun;
@@ -163,6 +164,25 @@ describe('a student on the development run', () => {
     expect(`${summary}\n${body}`).toContain('学业奖学金');
     // Claimed once: the next tick does not show it again.
     expect(scheduler.tick('2027-01-14T09:02:00.000Z')).toEqual([]);
+  }, 120_000);
+
+  it('captures the timetable from the graduate service hall in its secure window', async () => {
+    const menus = recordWindowMenus(dev);
+    const boxes = recordMessageBoxes(dev.platform.dialogs);
+    await user.click({ role: 'button', name: '课表与一卡通' });
+    await user.click({ role: 'button', name: /个人学期课表 \(0\)/ });
+    const before = dev.windows.length;
+    await user.click({ role: 'button', name: '从研究生系统提取课表' });
+
+    const hall = await waitForWindow(dev.windows, before, (w) => w.getURL().includes(ACADEMIC_SITE_HOST), 'graduate service hall');
+    await new PageUser(hall).see('我的课表');
+    pickMenuEntry(menus, hall, '⚡ 一键提取当前页面课表并绑定');
+
+    await user.see('已成功从学校系统绑定 2 门课程', 30_000);
+    expect(boxes).toContainEqual({ title: '课表绑定成功', message: '已从当前教务/研院页面成功提取并绑定 2 门课程！' });
+    expect(hall.isDestroyed()).toBe(true);
+    await user.see(/个人学期课表 \(2\)/);
+    for (const course of ACADEMIC_TIMETABLE) await user.see(course.courseName);
   }, 120_000);
 
   it('backs up with a passphrase and restores into a fresh profile', async () => {

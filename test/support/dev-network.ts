@@ -1,6 +1,7 @@
 // The whole local test network at once, for the development run: the fixture
 // department sites, the WeChat article host with the university's home page,
-// the news platform, the CAS server and portal, the maker's control host with
+// the news platform, the CAS server and portal, the graduate service hall's
+// timetable page, the maker's control host with
 // envelopes signed by a throwaway release key, and a scripted model service.
 //
 // Every server listens on 127.0.0.1 on a port of its own; the front door on
@@ -20,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { X509Certificate, createHash } from 'node:crypto';
 import { CAMPUS_DEPLOYMENT, CLOUD_CONTROL_DEPLOYMENT, UNIVERSITY, WECHAT_ARTICLES } from '../../main/config/deployment';
 import type { TestNetworkSettings } from '../../main/platform/chromium-executable';
+import { ACADEMIC_SITE_HOST, startAcademicSite } from './academic-site';
 import { LOOKALIKE_TEST_HOST, startCasTestServer, type CasTestServer } from './cas-server';
 import { FIXTURE_HOSTS, buildFixtureCmsSite, startCmsSite, type CmsSiteServer, type FixtureFacts } from './cms-site';
 import { createReleaseSigner, type ReleaseSigner } from './control-host';
@@ -45,6 +47,8 @@ export interface DevNetwork {
   readonly wechat: WechatSite;
   readonly news: NewsPlatform;
   readonly control: TestServer;
+  /** The graduate service hall with the student's timetable page. */
+  readonly academic: TestServer;
   readonly model: ScriptedModelService;
   /** The model service's base address under its test host name. */
   readonly modelBaseUrl: string;
@@ -190,7 +194,7 @@ export async function startDevNetwork(options: { frontDoorPort?: number } = {}):
   const hotFeedPath = new URL(CLOUD_CONTROL_DEPLOYMENT.defaultHotFeedUrl).pathname;
   const sequence = 1;
 
-  const [cas, cms, wechat, news, model, control] = await Promise.all([
+  const [cas, cms, wechat, news, model, control, academic] = await Promise.all([
     startCasTestServer(),
     startCmsSite(buildFixtureCmsSite),
     startWechatSite(),
@@ -214,6 +218,7 @@ export async function startDevNetwork(options: { frontDoorPort?: number } = {}):
         res.writeHead(200, { 'content-type': 'application/json' }).end(body);
       },
     }),
+    startAcademicSite(),
   ]);
   const ports = new Map<string, number>();
   const casPort = cas.server.port;
@@ -224,6 +229,7 @@ export async function startDevNetwork(options: { frontDoorPort?: number } = {}):
   ports.set(`www${UNIVERSITY.hostSuffix}`, wechat.server.port);
   ports.set(NEWS_PLATFORM_HOST, news.server.port);
   ports.set(controlHost, control.port);
+  ports.set(ACADEMIC_SITE_HOST, academic.port);
   ports.set(DEV_MODEL_HOST, Number(new URL(model.originFor(DEV_MODEL_HOST)).port));
   const hostPorts: ReadonlyMap<string, number> = ports;
 
@@ -231,7 +237,7 @@ export async function startDevNetwork(options: { frontDoorPort?: number } = {}):
   try {
     frontDoor = await startFrontDoor(hostPorts, options.frontDoorPort ?? 443);
   } catch (error) {
-    await Promise.allSettled([cas.close(), cms.close(), wechat.close(), news.close(), model.close(), control.close()]);
+    await Promise.allSettled([cas.close(), cms.close(), wechat.close(), news.close(), model.close(), control.close(), academic.close()]);
     throw error;
   }
   const outsideNames = [...hostPorts.keys()].filter((host) => !host.endsWith(UNIVERSITY.hostSuffix));
@@ -246,6 +252,7 @@ export async function startDevNetwork(options: { frontDoorPort?: number } = {}):
     wechat,
     news,
     control,
+    academic,
     model,
     modelBaseUrl: `https://${DEV_MODEL_HOST}/v1`,
     chromiumTestNetwork(): TestNetworkSettings {
@@ -260,7 +267,7 @@ export async function startDevNetwork(options: { frontDoorPort?: number } = {}):
       return { hostResolverRules: rules.join(', '), trustedSpkiHashes: [...hashes] };
     },
     async close() {
-      await Promise.allSettled([frontDoor.close(), cas.close(), cms.close(), wechat.close(), news.close(), model.close(), control.close()]);
+      await Promise.allSettled([frontDoor.close(), cas.close(), cms.close(), wechat.close(), news.close(), model.close(), control.close(), academic.close()]);
     },
   };
 }
