@@ -3,6 +3,7 @@
 //
 //   npx tsx bridge/build-bridge.ts [output file]
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
@@ -27,7 +28,15 @@ function bridgeBuildOptions(outFile: string): BuildOptions {
 
 /** Builds the bridge script into `outFile` and answers that path. */
 export async function buildBridgeScript(outFile: string = DEFAULT_BRIDGE_OUTPUT): Promise<string> {
-  await build(bridgeBuildOptions(outFile));
+  // Built beside the target and renamed over it, so that an application
+  // starting meanwhile reads the old script or the new one, never half of one.
+  const staging = `${outFile}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await build(bridgeBuildOptions(staging));
+    fs.renameSync(staging, outFile);
+  } finally {
+    fs.rmSync(staging, { force: true });
+  }
   return outFile;
 }
 

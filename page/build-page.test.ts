@@ -45,6 +45,17 @@ describe('the built page', () => {
     // The bundle is a classic script: no module syntax left at its top level.
     expect(script).not.toMatch(/^\s*(import|export)\s/m);
   });
+
+  it('a rebuild over an earlier one drops stale assets and keeps every file the document names', async () => {
+    fs.writeFileSync(path.join(built.assetsDir, 'workbench-old.js'), 'stale');
+    const again = await buildPage(path.join(dir, 'page'));
+    const files = fs.readdirSync(again.assetsDir);
+    expect(files).not.toContain('workbench-old.js');
+    const named = [...fs.readFileSync(again.documentPath, 'utf8').matchAll(/\.\/assets\/([^"]+)"/g)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(0);
+    for (const name of named) expect(files).toContain(name);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.page-build-'))).toEqual([]);
+  }, 120_000);
 });
 
 it('no page source hands markup to the document', () => {

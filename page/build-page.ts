@@ -90,10 +90,20 @@ export async function buildPage(targetDir: string = pageDir): Promise<BuiltPage>
     await build(pageBuildConfig(staging));
     const documentPath = path.join(targetDir, PAGE_OUTPUT_DOCUMENT);
     const assetsDir = path.join(targetDir, PAGE_ASSETS_DIR);
-    fs.mkdirSync(targetDir, { recursive: true });
-    fs.rmSync(assetsDir, { recursive: true, force: true });
-    fs.cpSync(path.join(staging, PAGE_ASSETS_DIR), assetsDir, { recursive: true });
-    fs.copyFileSync(path.join(staging, PAGE_SOURCE_DOCUMENT), documentPath);
+    fs.mkdirSync(assetsDir, { recursive: true });
+    // Every file is renamed into place from the staging folder (same file
+    // system), so a window loading the page meanwhile, or a second build,
+    // never meets a missing or half-written file; stale assets go last.
+    const fresh = new Set(fs.readdirSync(path.join(staging, PAGE_ASSETS_DIR)));
+    for (const name of fresh) {
+      const target = path.join(assetsDir, name);
+      if (fs.statSync(path.join(staging, PAGE_ASSETS_DIR, name)).isDirectory()) fs.rmSync(target, { recursive: true, force: true });
+      fs.renameSync(path.join(staging, PAGE_ASSETS_DIR, name), target);
+    }
+    fs.renameSync(path.join(staging, PAGE_SOURCE_DOCUMENT), documentPath);
+    for (const name of fs.readdirSync(assetsDir)) {
+      if (!fresh.has(name)) fs.rmSync(path.join(assetsDir, name), { recursive: true, force: true });
+    }
     const bytes = folderBytes(assetsDir);
     return { documentPath, assetsDir, totalBytes: bytes.total + fs.statSync(documentPath).size, scriptBytes: bytes.script };
   } finally {
