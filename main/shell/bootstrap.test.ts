@@ -6,6 +6,7 @@ import { IPC_CHANNELS, IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
 import { FakePlatform, topFrameSender, type FakeAppOptions, type FakeWindow } from '../../test/support/fake-platform';
 import { createTestLookup } from '../../test/support/test-network';
 import { noticeInput } from '../../test/support/reminder-fixtures';
+import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { LogSink } from '../base/logger';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
@@ -40,7 +41,10 @@ function makeFixture(appOptions: FakeAppOptions = {}, seedFiles: Record<string, 
   return { root, userData, cwd, platform, lines: [] };
 }
 
-async function start(fixture: Fixture, extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; logToFile?: boolean } = {}) {
+async function start(
+  fixture: Fixture,
+  extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; probeIntervalMs?: number; logToFile?: boolean } = {},
+) {
   fixture.platform.app.markReady();
   const sink: LogSink = { write: (line) => fixture.lines.push(line) };
   const result = await startMainProcess({
@@ -52,6 +56,7 @@ async function start(fixture: Fixture, extra: { smoke?: SmokeCheckHooks; reminde
     netRouterOptions: { resolver: createTestLookup() },
     smoke: extra.smoke ?? null,
     reminderTickMs: extra.reminderTickMs,
+    probeIntervalMs: extra.probeIntervalMs,
   });
   started.push({ fixture, main: result.process });
   return result;
@@ -168,6 +173,48 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(main.latestDiagnosis).not.toBeNull(), { timeout: 10_000 });
     expect(main.latestDiagnosis!.campusReachable).toBe(false);
     expect(main.services!.shellOps.getLatestCampusReachable()).toBe(false);
+  });
+
+  it.each([
+    [
+      'diagnoses with the proxy the settings name at that run',
+      (settings: SettingsRepository) => {
+        settings.updateSettings({ proxyMode: 'custom', customProxyUrl: ' http://127.0.0.1:8899 ' });
+      },
+      'http://127.0.0.1:8899',
+    ],
+    [
+      'skips a run whose settings cannot be read instead of probing without the proxy',
+      (settings: SettingsRepository) => {
+        vi.spyOn(settings, 'getSettings').mockImplementation(() => {
+          throw new Error('stored settings do not parse');
+        });
+      },
+      null,
+    ],
+  ])('the background probe %s', async (_label, arrange, expectedProxy) => {
+    const fixture = makeFixture();
+    const { process: main } = await start(fixture, { probeIntervalMs: 20 });
+    const { campusProbe, settingsRepo } = main.services!;
+    const diagnosis: NetworkDiagnosis = {
+      mode: 'CAMPUS_UNLOCKED',
+      publicReachable: true,
+      campusReachable: true,
+      faultCode: 'NONE',
+      detailMessage: '',
+      fixPowershellCommand: null,
+      checkedAt: new Date().toISOString(),
+    };
+    const diagnose = vi.spyOn(campusProbe, 'diagnose').mockResolvedValue(diagnosis);
+    arrange(settingsRepo);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    if (expectedProxy === null) {
+      expect(diagnose).not.toHaveBeenCalled();
+    } else {
+      expect(diagnose.mock.calls.length).toBeGreaterThan(0);
+      expect(diagnose.mock.calls.every(([proxy]) => proxy === expectedProxy)).toBe(true);
+      expect(main.services!.shellOps.getLatestCampusReachable()).toBe(true);
+    }
   });
 
   it('a second start only quits; the running one brings its window back', async () => {
