@@ -239,6 +239,39 @@ describe('start-up', () => {
     expect(first.platform.windows).toHaveLength(1);
   });
 
+  it('the tray checks reminders at once and brings the hidden window back, as does the activate request', async () => {
+    const fixture = makeFixture();
+    const { process: main } = await start(fixture);
+    const win = mainWindowOf(fixture);
+    const tray = fixture.platform.tray.created[0];
+    main.services!.noticeRepo.upsertNotice(noticeInput('n_tray'));
+    main.services!.reminderRepo.upsertReminder({
+      noticeId: 'n_tray',
+      deadlineAt: '2099-12-31T17:00:00+08:00',
+      remindOffsetsMinutes: [],
+      customRemindAtList: [new Date(Date.now() - 1000).toISOString()],
+    });
+
+    // Long before the next 60 s tick.
+    tray.clickEntry('立即检查提醒');
+    expect(fixture.platform.notifications.shown).toHaveLength(1);
+    expect(fixture.platform.notifications.shown[0].title.startsWith(TICK_TITLE_PREFIX)).toBe(true);
+    expect(win.sent.map((s) => [s.channel, s.payload])).toMatchObject([[IPC_CHANNELS.REMINDER_FIRED_EVENT, { noticeId: 'n_tray', focusNotice: false }]]);
+
+    const reopen: Array<[string, () => void]> = [
+      ['tray entry', () => tray.clickEntry('显示泽沃澜栈')],
+      ['tray icon click', () => tray.options.onClick?.()],
+      ['activate', () => fixture.platform.app.emit('activate')],
+    ];
+    for (const [label, act] of reopen) {
+      win.close();
+      expect(win.isVisible(), label).toBe(false);
+      act();
+      expect(win.isVisible(), label).toBe(true);
+    }
+    expect(fixture.platform.windows).toHaveLength(1);
+  });
+
   it('in self-check mode the window starts hidden with diagnostics and the check runs once', async () => {
     const fixture = makeFixture();
     const attached: unknown[] = [];
