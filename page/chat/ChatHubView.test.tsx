@@ -280,11 +280,27 @@ describe('attachments', () => {
   it('shows the drop overlay while files are dragged over the cabin', async () => {
     const { screen } = await renderChat();
     const target = screen.getByPlaceholder(BOX).element();
-    target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+    const files = new DataTransfer();
+    files.items.add(fileOf('a.docx'));
+    target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: files }));
     await expect.element(screen.getByText('松开鼠标即可挂载文档随问伴读')).toBeVisible();
     await expect.element(screen.getByText('支持 .docx / .pdf / .xlsx / .txt / .md / .csv 本机离线解析')).toBeVisible();
     target.dispatchEvent(new DragEvent('dragleave', { bubbles: true, relatedTarget: null }));
     await expect.element(screen.getByText('松开鼠标即可挂载文档随问伴读')).not.toBeInTheDocument();
+  });
+
+  it('a drag of selected text is left to the question box: no overlay, nothing attached', async () => {
+    const { screen, fake } = await renderChat();
+    const target = screen.getByPlaceholder(BOX).element();
+    const text = new DataTransfer();
+    text.setData('text/plain', '医保');
+    const accepted = (['dragenter', 'dragover', 'drop'] as const).map((type) =>
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: text })),
+    );
+    await settle();
+    expect(accepted).toEqual([true, true, true]);
+    expect(screen.container.querySelector('.zv-drop-overlay')).toBeNull();
+    expect(fake.callsOf('getPathForFile')).toEqual([]);
   });
 });
 

@@ -69,6 +69,11 @@ export function mergeAttachments(current: readonly string[], added: readonly str
   return merged.slice(0, MAX_ATTACHED_FILES);
 }
 
+/** Whether a drag carries files (a drag of selected text moves that text and attaches nothing). */
+function carriesFiles(event: DragEvent<HTMLElement>): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
+
 function turnOfRecord(record: ChatMessageRecord): ChatTurn {
   return {
     id: record.id,
@@ -334,10 +339,12 @@ export function ChatHubView(props: ChatHubViewProps) {
     <div
       className="zv-chat"
       onDragEnter={(event) => {
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         setDragging(true);
       }}
       onDragOver={(event) => {
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         setDragging(true);
       }}
@@ -345,7 +352,9 @@ export function ChatHubView(props: ChatHubViewProps) {
         const next = event.relatedTarget as Node | null;
         if (!next || !event.currentTarget.contains(next)) setDragging(false);
       }}
-      onDrop={handleDropFiles}
+      onDrop={(event) => {
+        if (carriesFiles(event)) handleDropFiles(event);
+      }}
     >
       <ChatSessionSidebar
         sessions={sessions}
