@@ -208,6 +208,33 @@ describe('sessions', () => {
     expect(fake.callsOf('listChatSessions')).toHaveLength(4);
   });
 
+  it('a delete that finishes after the user switched sessions empties the view only if the deleted one is shown then', async () => {
+    const fake = createFakeZelvoApi();
+    fake.resolveWith('listChatSessions', [session('s1', { title: '医保咨询' }), session('s2', { title: '选课' })]);
+    fake.answer('getChatMessages', (id) => [message(`${id}_a`, 'assistant', `${id} 的答复`)]);
+    const { screen } = await renderChat({}, fake);
+
+    // Deleting the shown session, then opening another one before the delete returns: the other one stays.
+    await screen.getByText('医保咨询').click();
+    await expect.element(screen.getByText('s1 的答复')).toBeVisible();
+    const first = fake.hold('deleteChatSession');
+    await (await rowButton(screen, '医保咨询', '删除会话')).click();
+    await screen.getByText('选课').click();
+    await expect.element(screen.getByText('s2 的答复')).toBeVisible();
+    first.resolve({ ok: true });
+    await settle();
+    await expect.element(screen.getByText('s2 的答复')).toBeVisible();
+
+    // Deleting a session in the background, then opening it before the delete returns: the view empties.
+    const second = fake.hold('deleteChatSession');
+    await (await rowButton(screen, '医保咨询', '删除会话')).click();
+    await screen.getByText('医保咨询').click();
+    await expect.element(screen.getByText('s1 的答复')).toBeVisible();
+    second.resolve({ ok: true });
+    await expect.element(screen.getByText('泽沃澜栈 · 全科校情与科研伴读中枢')).toBeVisible();
+    expect(screen.container.textContent).not.toContain('s1 的答复');
+  });
+
   it('shows the messages of the session selected last when answers arrive out of order', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('listChatSessions', [session('s1'), session('s2')]);

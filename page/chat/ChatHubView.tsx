@@ -90,6 +90,9 @@ export function ChatHubView(props: ChatHubViewProps) {
   const { role, schoolName, hasApiKey, networkMode, pendingPrompt, sessionReloadToken = 0, onConsumePendingPrompt, onOpenNotice, onOpenGuide, onReminderCreatedByAgent } = props;
   const [sessions, setSessions] = useState<readonly ChatSessionSummary[]>([]);
   const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
+  // The session shown now, for continuations that finish after the user moved on.
+  const activeSessionRef = useRef<string | null>(null);
+  activeSessionRef.current = activeSessionId;
   const [turns, setTurns] = useState<readonly ChatTurn[]>([]);
   const [attachedPaths, setAttachedPaths] = useState<readonly string[]>([]);
   const [input, setInput] = useState('');
@@ -295,11 +298,11 @@ export function ChatHubView(props: ChatHubViewProps) {
     (sessionId: string) => {
       void (async () => {
         await zelvo().deleteChatSession(sessionId);
-        if (sessionId === activeSessionId) handleCreateNewSession();
+        if (sessionId === activeSessionRef.current) handleCreateNewSession();
         reloadSessions();
       })().catch((error: unknown) => console.warn('删除会话失败', rejectionText(error)));
     },
-    [activeSessionId, handleCreateNewSession, reloadSessions],
+    [handleCreateNewSession, reloadSessions],
   );
 
   const handlePickAttachFiles = useCallback(() => {
