@@ -394,6 +394,54 @@ describe('handed-over and starter questions', () => {
   });
 });
 
+describe('untrusted text in the whole cabin', () => {
+  const VECTOR = '<img src=x onerror=alert(1)><a href="javascript:alert(1)">x</a>[x](data:text/html,1)<svg onload=alert(1)>';
+  // What the cabin itself draws: its frame, the sidebar, the turns, the bar and the question box.
+  const TAGS = new Set(['DIV', 'ASIDE', 'HEADER', 'FOOTER', 'H2', 'H3', 'H4', 'H5', 'P', 'UL', 'OL', 'LI', 'SPAN', 'BUTTON', 'B', 'STRONG', 'CODE', 'BLOCKQUOTE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'ARTICLE', 'TEXTAREA']);
+  const ATTRIBUTES = new Set(['class', 'type', 'title', 'aria-label', 'aria-hidden', 'aria-busy', 'data-turn', 'data-session', 'rows', 'placeholder', 'disabled']);
+
+  it('shows hostile session titles, file names, answers, traces, citations and stream text as text only', async () => {
+    const fake = createFakeZelvoApi();
+    fake.resolveWith('listChatSessions', [session('s1', { title: VECTOR })]);
+    fake.resolveWith('getChatMessages', [
+      message('q', 'user', VECTOR, { attachedFileNames: [VECTOR] }),
+      message('a', 'assistant', `# ${VECTOR}\n| ${VECTOR} |\n|--|\n| **${VECTOR}** |\n\n- \`${VECTOR}\` [[notice:n1]] [[guide:g1]]`, {
+        toolTraces: [VECTOR],
+        citations: [
+          { refType: 'notice', id: 'n1', title: VECTOR, sourceName: VECTOR, url: 'javascript:alert(1)', publishedAt: '2026-01-01', isHistorical: false, isPastEdition: false },
+          { refType: 'guide', id: 'g1', title: VECTOR, sourceName: VECTOR },
+        ],
+        createdReminderId: 'r1',
+      }),
+    ]);
+    const fileName = '<img src=x onerror=alert(1)>.docx';
+    fake.resolveWith('pickFiles', [`/tmp/${fileName}`]);
+    const held = fake.hold('askAgent');
+    const { screen } = await renderChat({}, fake);
+    await screen.getByTitle(VECTOR).first().click();
+    await expect.element(screen.getByText('已同步写入个人备忘提醒（可在「通知与备忘」看板导出 .ics 日历）')).toBeVisible();
+    await screen.getByRole('button', { name: '+ 挂载本地文档伴读（Word / PDF / Excel / TXT）' }).click();
+    await expect.element(screen.getByRole('button', { name: `移除附件 ${fileName}` })).toBeVisible();
+    await ask(screen, '问题');
+    const [, , options] = await held.called;
+    fake.push('onAgentStream', { requestId: options!.requestId!, kind: 'phase', text: VECTOR });
+    fake.push('onAgentStream', { requestId: options!.requestId!, kind: 'chunk', text: `## ${VECTOR}` });
+    await expect.element(screen.getByRole('heading', { name: VECTOR }).last()).toBeVisible();
+
+    const found: string[] = [];
+    for (const element of screen.container.querySelectorAll('*')) {
+      if (element.closest('svg.lucide')) continue;
+      if (!TAGS.has(element.tagName)) found.push(`<${element.tagName.toLowerCase()}>`);
+      for (const attribute of element.attributes) {
+        if (!ATTRIBUTES.has(attribute.name)) found.push(`@${attribute.name}`);
+      }
+    }
+    expect(found).toEqual([]);
+    expect(screen.container.querySelectorAll('svg:not(.lucide), img, a, iframe, script')).toHaveLength(0);
+    expect(screen.container.textContent!.split(VECTOR).length - 1).toBeGreaterThanOrEqual(10);
+  });
+});
+
 describe('a user journey', () => {
   it('asks with one document, watches the progress, opens a citation and renames the session', async () => {
     const fake = createFakeZelvoApi();
