@@ -192,6 +192,11 @@ describe('sessions', () => {
     await (await rowButton(screen, '选课', '重命名会话')).click();
     await expect.element(screen.getByLabelText('会话标题')).toHaveValue('选课');
     await screen.getByLabelText('会话标题').fill('  选课规则  ');
+    // The Enter that closes an input-method composition only picks characters.
+    screen.getByLabelText('会话标题').element().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+    await settle();
+    expect(fake.callsOf('renameChatSession')).toEqual([]);
+    await expect.element(screen.getByLabelText('会话标题')).toBeVisible();
     await screen.getByRole('button', { name: '确认重命名' }).click();
     await settle();
     expect(fake.callsOf('renameChatSession')).toEqual([['s2', '选课规则']]);
