@@ -94,6 +94,8 @@ export interface MainProcessOptions {
   readonly smoke?: SmokeCheckHooks | null;
   /** Connection options of the routed client (tests pass the local test network's). */
   readonly netRouterOptions?: NetRouterOptions;
+  /** The release key of the control host's envelopes; this build's own when absent (the development run passes its test key). */
+  readonly releasePublicKeyPem?: string;
   readonly probeIntervalMs?: number;
   readonly reminderTickMs?: number;
 }
@@ -309,6 +311,7 @@ export class MainProcess {
       windows: platform,
       dialogs: platform.dialogs,
       logger: areaLogger('cloud'),
+      ...(options.releasePublicKeyPem ? { releasePublicKeyPem: options.releasePublicKeyPem } : {}),
     });
     stack.use('update service', cloud.appUpdateService);
     stack.use('portal reader', cloud.portalConnector);
@@ -570,7 +573,9 @@ export class MainProcess {
       try {
         proxy = getEffectiveSettingsProxy(settingsRepo.getSettings());
       } catch (error) {
-        logger.warn('读取代理设置失败，后台网络诊断按直连进行', error);
+        // Without the settings the proxy is unknown: this run is skipped and the last diagnosis stays.
+        logger.warn('读取代理设置失败，本次后台网络诊断跳过', error);
+        return;
       }
       campusProbe.diagnose(proxy).then(
         (diagnosis) => {

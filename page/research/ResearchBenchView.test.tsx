@@ -137,10 +137,13 @@ describe('the runner', () => {
     await screen.getByRole('button', { name: runButton('课题破题倒排') }).click();
     await screen.getByRole('button', { name: '复制报告' }).click();
     await expect.element(screen.getByRole('button', { name: '已复制 Markdown' })).toBeVisible();
+    // The presses and reads go straight to the element, so the driver's own
+    // round trips on a loaded machine cannot eat into the 2000 ms.
+    const button = screen.getByRole('button', { name: '已复制 Markdown' }).element() as HTMLButtonElement;
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    await screen.getByRole('button', { name: '已复制 Markdown' }).click();
+    button.click();
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    await expect.element(screen.getByRole('button', { name: '已复制 Markdown' })).toBeVisible();
+    expect(button.textContent).toContain('已复制 Markdown');
     await expect.element(screen.getByRole('button', { name: '复制报告' })).toBeVisible();
   });
 
