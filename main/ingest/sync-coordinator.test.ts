@@ -212,7 +212,7 @@ describe('the official feed', () => {
     repo = new NoticeRepository(app.db);
   });
   afterEach(async () => {
-    app.close();
+    app.dispose();
     await feed?.close();
     feed = null;
   });
