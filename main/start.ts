@@ -8,12 +8,18 @@ import { fileURLToPath } from 'node:url';
 import { APP_DISPLAY_NAME, SHELL_DEPLOYMENT } from './config/deployment';
 import { LinuxDesktopPlatform, defaultUserDataDir } from './platform/linux-platform';
 import { startMainProcess } from './shell/bootstrap';
+import { createSmokeCheckHooks, loadSmokeCheckConfig } from './shell/smoke-check';
 
 const currentDir = path.dirname(fileURLToPath(import.meta.url));
 const appPath = path.resolve(currentDir, '..');
 
+const userDataDir = defaultUserDataDir(SHELL_DEPLOYMENT.userDataDirName);
+// Self-check mode is decided once, now: only with its flag, its configuration
+// and a profile that already lies inside the temporary directory.
+const smokeConfig = loadSmokeCheckConfig(process.argv, process.env, { userDataDir });
+
 const platform = new LinuxDesktopPlatform({
-  userDataDir: defaultUserDataDir(SHELL_DEPLOYMENT.userDataDirName),
+  userDataDir,
   isPackaged: false,
   resourcesPath: path.join(appPath, 'resources'),
   appPath,
@@ -21,7 +27,9 @@ const platform = new LinuxDesktopPlatform({
   appId: SHELL_DEPLOYMENT.desktopAppId,
 });
 
-void startMainProcess({ platform, currentDir }).catch((error: unknown) => {
+const smoke = smokeConfig ? createSmokeCheckHooks(smokeConfig, { exit: (code) => platform.app.exit(code) }) : null;
+
+void startMainProcess({ platform, currentDir, smoke }).catch((error: unknown) => {
   // The start-up reports its own failures; this is only reached when that report failed too.
   process.stderr.write(`泽沃澜栈启动失败：${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

@@ -37,6 +37,11 @@ export interface CloudSecurityServicesOptions {
   /** Message boxes of the capture window. */
   readonly dialogs: CampusMessageBoxes;
   readonly logger: Logger;
+  /**
+   * The release key envelopes must be signed with; this build's own when
+   * absent. Only the development run on the local test network passes one.
+   */
+  readonly releasePublicKeyPem?: string;
 }
 
 export interface CloudSecurityServices {
@@ -53,7 +58,7 @@ export interface CloudSecurityServices {
 
 export function createCloudSecurityServices(options: CloudSecurityServicesOptions): CloudSecurityServices {
   const logger = options.logger;
-  const releasePublicKey = loadEd25519PublicKey(CLOUD_CONTROL_DEPLOYMENT.releasePublicKeyPem);
+  const releasePublicKey = loadEd25519PublicKey(options.releasePublicKeyPem ?? CLOUD_CONTROL_DEPLOYMENT.releasePublicKeyPem);
 
   const kvStore = new SqliteKvRawStore(options.db);
   const securityGuard = new SecurityGuard({

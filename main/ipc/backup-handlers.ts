@@ -25,6 +25,7 @@ export interface BackupWorker {
   restoreFromJson(
     jsonText: string,
     passphrase?: string | null,
+    options?: { readonly signal?: AbortSignal },
   ): Promise<{ restoredManualNotices: number; restoredReminders: number; restoredChatSessions: number }>;
 }
 
@@ -33,6 +34,8 @@ export interface BackupHandlerDeps {
   readonly saveTextDialog: SaveTextDialog;
   readonly pickSingleJsonFile: PickOneFileDialog;
   readonly now?: () => Date;
+  /** Aborted when the application quits: a restore stops between two batches, keeping what it wrote. */
+  readonly shutdownSignal: AbortSignal;
 }
 
 export const BACKUP_DIALOG = Object.freeze({
@@ -86,7 +89,7 @@ export function registerBackupHandlers(registrar: IpcRegistrar, deps: BackupHand
     const { size } = await stat(filePath);
     if (size > 3 * MAX_BACKUP_JSON_CHARS) throw new ZelvoError('limit', backupTooLargeMessage(MAX_BACKUP_JSON_CHARS));
     const text = await readFile(filePath, 'utf8');
-    const restored = await deps.backupService.restoreFromJson(text, request?.passphrase);
+    const restored = await deps.backupService.restoreFromJson(text, request?.passphrase, { signal: deps.shutdownSignal });
     return Object.freeze({
       ok: true,
       restoredManualNotices: restored.restoredManualNotices,

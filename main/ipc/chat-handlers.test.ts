@@ -14,12 +14,14 @@ describe('assistant and chat history handlers', () => {
   let asked: AgentChatInput[];
   let answer: (input: AgentChatInput) => Promise<AgentChatResult>;
   let streamed: AgentStreamEvent[];
+  let shutdown: AbortController;
 
   beforeEach(() => {
     appDb = new AppDatabase(':memory:');
     chats = new ChatRepository(appDb.db);
     asked = [];
     streamed = [];
+    shutdown = new AbortController();
     answer = async (input) => ({
       answerMarkdown: `答：${input.userMessage}`,
       citations: [],
@@ -37,6 +39,7 @@ describe('assistant and chat history handlers', () => {
         },
       },
       emitAgentStream: (event) => streamed.push(event),
+      shutdownSignal: shutdown.signal,
     });
   });
 
@@ -51,6 +54,8 @@ describe('assistant and chat history handlers', () => {
     };
     expect(Object.isFrozen(result)).toBe(true);
     expect(asked[0]).toMatchObject({ userMessage: question, requestId: 'q1', attachedFiles: files });
+    // Quitting stops the question from waiting on the model.
+    expect(asked[0].signal).toBe(shutdown.signal);
     expect(streamed).toEqual([{ requestId: 'q1', kind: 'phase', text: '开始' }]);
 
     const [session] = (await bed.invoke('chat:sessions-list')) as ChatSessionSummary[];

@@ -30,6 +30,8 @@ export interface ChatHandlerDeps {
   readonly orchestrator: { chat(input: AgentChatInput): Promise<AgentChatResult> };
   /** Pushes one "agent:stream" event to the page. */
   readonly emitAgentStream: (event: AgentStreamEvent) => void;
+  /** Aborted when the application quits: a question in flight stops waiting. */
+  readonly shutdownSignal: AbortSignal;
 }
 
 const C = IPC_CHANNELS;
@@ -49,6 +51,7 @@ export function registerChatHandlers(registrar: IpcRegistrar, deps: ChatHandlerD
       attachedFiles: request.attachedFiles,
       requestId: request.requestId,
       onStream: emitAgentStream,
+      signal: deps.shutdownSignal,
     });
 
     chatRepo.appendMessage({

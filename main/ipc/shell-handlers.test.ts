@@ -24,6 +24,7 @@ describe('dialog, shell and backup handlers', () => {
   let saves: Parameters<SaveTextDialog>[0][];
   let saveAnswer: Awaited<ReturnType<SaveTextDialog>>;
   let picked: string | null;
+  let shutdown = new AbortController();
 
   beforeEach(() => {
     ({ appDb, notices } = openMemoryStore());
@@ -57,6 +58,7 @@ describe('dialog, shell and backup handlers', () => {
       saveTextDialog,
       pickSingleJsonFile: async () => picked,
       now: () => new Date('2026-07-01T23:30:00.000Z'),
+      shutdownSignal: shutdown.signal,
     });
   });
 
@@ -174,6 +176,15 @@ describe('dialog, shell and backup handlers', () => {
       restoredReminders: 0,
       restoredChatSessions: 1,
     });
+  });
+
+  it('backup import: a restore under way when the application quits stops and says so', async () => {
+    await bed.invoke('data:export-backup');
+    picked = path.join(userDataDir, 'plain.json');
+    writeFileSync(picked, saves[0].content, 'utf8');
+    shutdown.abort();
+    await expect(bed.invoke('data:import-backup')).rejects.toThrow('备份恢复已取消，已写入的条目保留');
+    shutdown = new AbortController();
   });
 
   it('backup import: a file far over the restore bound is refused without being read', async () => {

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MessageBus } from 'dbus-next';
-import { MSG_BROWSER_NOT_FOUND, chromiumSandboxAllowed, findChromiumExecutable } from './chromium-executable';
+import { MSG_BROWSER_NOT_FOUND, chromiumSandboxAllowed, findChromiumExecutable, type TestNetworkSettings } from './chromium-executable';
 import { ChromiumWindows } from './chromium-windows';
 import { DbusNotifications } from './dbus-notifications';
 import { connectSessionBus, resolveSessionBusAddress } from './dbus-session';
@@ -57,6 +57,8 @@ export interface LinuxPlatformOptions {
   readonly exitProcess?: (code: number) => void;
   /** SIGINT, SIGTERM and SIGHUP quit in order (the default); tests switch it off. */
   readonly handleSignals?: boolean;
+  /** The browser's way onto the local test network; only tests and the development run pass it. */
+  readonly testNetwork?: TestNetworkSettings;
 }
 
 const QUIT_SIGNALS: ReadonlyArray<[NodeJS.Signals, number]> = [
@@ -212,6 +214,7 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
         onAllWindowsClosed: () => {
           if (!this.app.isQuitting) this.app.emit('window-all-closed');
         },
+        ...(this.options.testNetwork ? { testNetwork: this.options.testNetwork } : {}),
       });
     }
     return this.windows;

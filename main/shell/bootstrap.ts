@@ -9,6 +9,7 @@
 import dns from 'node:dns';
 import path from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { ZelvoError } from '../base/errors';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { ReminderNotification } from '../../shared/reminder-types';
 import { AgentOrchestrator } from '../agent/orchestrator';
@@ -93,6 +94,8 @@ export interface MainProcessOptions {
   readonly smoke?: SmokeCheckHooks | null;
   /** Connection options of the routed client (tests pass the local test network's). */
   readonly netRouterOptions?: NetRouterOptions;
+  /** The release key of the control host's envelopes; this build's own when absent (the development run passes its test key). */
+  readonly releasePublicKeyPem?: string;
   readonly probeIntervalMs?: number;
   readonly reminderTickMs?: number;
 }
@@ -308,6 +311,7 @@ export class MainProcess {
       windows: platform,
       dialogs: platform.dialogs,
       logger: areaLogger('cloud'),
+      ...(options.releasePublicKeyPem ? { releasePublicKeyPem: options.releasePublicKeyPem } : {}),
     });
     stack.use('update service', cloud.appUpdateService);
     stack.use('portal reader', cloud.portalConnector);
@@ -476,7 +480,11 @@ export class MainProcess {
     });
 
     // Everything the request handlers use, every entry present.
+    // Long work started from the page (a question, a restore) stops waiting when the application quits.
+    const shutdown = new AbortController();
+    stack.defer('work in progress', () => shutdown.abort(new ZelvoError('aborted', 'application quitting')));
     const handlerDeps: IpcHandlerDeps = Object.freeze({
+      shutdownSignal: shutdown.signal,
       userDataDir,
       sources: seed.sources,
       guides: seed.guides,
@@ -565,7 +573,9 @@ export class MainProcess {
       try {
         proxy = getEffectiveSettingsProxy(settingsRepo.getSettings());
       } catch (error) {
-        logger.warn('读取代理设置失败，后台网络诊断按直连进行', error);
+        // Without the settings the proxy is unknown: this run is skipped and the last diagnosis stays.
+        logger.warn('读取代理设置失败，本次后台网络诊断跳过', error);
+        return;
       }
       campusProbe.diagnose(proxy).then(
         (diagnosis) => {

@@ -194,6 +194,16 @@ describe('dorm electricity card', () => {
     expect(fake.callsOf('recordDormMeter')).toHaveLength(1);
   });
 
+  it('shows both stored readings in their inputs again when one of them changes', async () => {
+    const { screen } = await renderCard(lifeState({ wallet: { electricityRemainKwh: 30, electricityBalanceYuan: 12.3 } }));
+    const yuanInput = screen.getByPlaceholder('或金额(元)');
+    await yuanInput.fill('5');
+    await screen.getByPlaceholder('或粘贴一卡通/丰庭微信通知自动识别...').fill('剩余电量 20度');
+    await screen.getByRole('button', { name: '识别' }).click();
+    await expect.poll(reading).toBe('20 度 (kWh)');
+    await expect.element(yuanInput).toHaveValue(12.3);
+  });
+
   it('copies the WeChat entry name, or says where to search when the clipboard refuses', async () => {
     const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
     const { screen } = await renderCard();

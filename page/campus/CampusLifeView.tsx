@@ -2,7 +2,7 @@
 // its four summary tiles, and the wallet, timetable and VPN tabs, whose
 // panels change the state through the back end and then reload it here.
 
-import { CalendarDays, CreditCard, Globe, Zap, type LucideIcon } from 'lucide-react';
+import { CalendarDays, CreditCard, GlobeLock, Zap, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CampusLifeState } from '../../shared/campus-types';
 import type { NetworkDiagnosis } from '../../shared/network-types';
@@ -106,7 +106,7 @@ export function CampusLifeView({ role, diagnosis, onRediagnose }: CampusLifeView
   const tabs: readonly { readonly id: LifeTab; readonly label: string; readonly icon: LucideIcon }[] = [
     { id: 'utility', label: '一卡通与五期/六期电表', icon: Zap },
     { id: 'schedule', label: `个人学期课表 (${courses.length})`, icon: CalendarDays },
-    { id: 'vpn', label: '校外内网直连与校园 VPN', icon: Globe },
+    { id: 'vpn', label: '校外内网直连与校园 VPN', icon: GlobeLock },
   ];
 
   return (

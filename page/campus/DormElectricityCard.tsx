@@ -94,13 +94,12 @@ export function DormElectricityCard({ dormProfile, wallet, onChanged, onFeedback
     setThresholdText(String(dormProfile.lowElectricityThresholdKwh));
   }, [dormProfile]);
 
-  // A stored reading that changed is written into its input; a cleared one leaves it.
+  // When either stored reading changes, both inputs show what is stored now;
+  // a reading that is not stored leaves its input as it was.
   useEffect(() => {
     if (wallet.electricityRemainKwh !== null) setKwhText(String(wallet.electricityRemainKwh));
-  }, [wallet.electricityRemainKwh]);
-  useEffect(() => {
     if (wallet.electricityBalanceYuan !== null) setYuanText(String(wallet.electricityBalanceYuan));
-  }, [wallet.electricityBalanceYuan]);
+  }, [wallet.electricityRemainKwh, wallet.electricityBalanceYuan]);
 
   useEffect(() => {
     const pending = timers.current;

@@ -57,6 +57,20 @@ describe('network panel cards', () => {
     expect(document.body.textContent).not.toContain('最近检测时间：');
     expect(document.querySelector('.zv-repair-box')).toBeNull();
   });
+
+  it.each([
+    [1200, 2],
+    [400, 4],
+  ])('lays the four cards out two to a row at %ipx, one where narrow', async (width, rows) => {
+    await renderPage(
+      <div style={{ width }}>
+        <ExpressNetworkPanel diagnosis={null} onRediagnose={async () => undefined} />
+      </div>,
+      { fake: fakeWithVpn() },
+    );
+    const tops = () => new Set([...document.querySelectorAll<HTMLElement>('.zv-status-card')].map((card) => card.getBoundingClientRect().top)).size;
+    await expect.poll(tops).toBe(rows);
+  });
 });
 
 describe('network panel actions', () => {

@@ -2,7 +2,7 @@
 // in the back end's sandboxed portal window, and the local VPN client (or the
 // zero-trust gateway's web page when none is installed).
 
-import { CheckCircle2, Globe, Laptop, LoaderCircle, RefreshCw, ShieldCheck, Sparkles } from 'lucide-react';
+import { CheckCircle2, GlobeLock, Laptop, LoaderCircle, RefreshCw, ShieldCheck, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VpnBridgeStatus, VpnPortalTarget } from '../../shared/campus-types';
 import { rejectionText, zelvo } from '../shared/bridge';
@@ -90,7 +90,7 @@ export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridge
     <section className="zv-campus-card zv-vpn-card" aria-label="校外内网免密直连与校园网 VPN 桥接台">
       <div className="zv-campus-card-head">
         <h3>
-          <Globe size={18} aria-hidden /> 校外内网免密直连与校园网 VPN 桥接台
+          <GlobeLock size={18} aria-hidden /> 校外内网免密直连与校园网 VPN 桥接台
         </h3>
         {status?.tunnelActive ? (
           <span className="zv-badge zv-badge-green" data-testid="vpn-badge">

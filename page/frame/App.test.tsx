@@ -34,7 +34,8 @@ describe('start-up', () => {
     const { screen, fake } = await renderPage(<App />);
     await expect.element(screen.getByRole('navigation', { name: '主功能舱导航' })).toBeVisible();
     const requests = fake.memberOrder().filter((member) => !member.startsWith('on'));
-    expect(requests).toEqual(STARTUP_MEMBERS);
+    // The chat cabin, mounted with the workbench, then lists its sessions.
+    expect(requests).toEqual([...STARTUP_MEMBERS, 'listChatSessions']);
     expect(fake.callsOf('listReminders')).toEqual([['active']]);
     expect(fake.callsOf('searchNotices')).toEqual([[{ includeExpired: true, limit: 120 }]]);
     for (const cabin of CABIN_ITEMS) {
@@ -177,7 +178,8 @@ describe('events and sync', () => {
     const { screen } = await renderPage(<App />, { fake });
     // 医保 (n1), 学位 (n2) and 选课 (n9) are essential; the markup in a title stays text.
     await expect.element(screen.getByLabelText('3 条民生必办通知')).toHaveTextContent('必办3');
-    await expect.element(screen.getByText('硕士研究生 · 法学院')).toBeVisible();
+    // The sidebar's profile line, and the chat cabin's pill after it.
+    await expect.element(screen.getByText('硕士研究生 · 法学院').first()).toBeVisible();
     expect(reminder).toBeTypeOf('function');
   });
 });
@@ -204,7 +206,7 @@ describe('hand-overs from the dialogs', () => {
     await screen.getByRole('button', { name: '教职工' }).click();
     const searches = fake.callsOf('searchNotices').length;
     await screen.getByRole('button', { name: '保存全部设置' }).click();
-    await expect.element(screen.getByText('教职工 · 法学院')).toBeVisible();
+    await expect.element(screen.getByText('教职工 · 法学院').first()).toBeVisible();
     expect(fake.callsOf('searchNotices').length).toBe(searches + 1);
 
     fake.resolveWith('checkVersionGate', updateGate({ blocked: true, forceUpdate: true }));

@@ -15,6 +15,8 @@ import { ImportNoticeModal } from '../notices/ImportNoticeModal';
 import { evaluateStudentImpact } from '../notices/notice-view-helpers';
 import { NoticeBoardView } from '../notices/NoticeBoardView';
 import { SourceDrawer } from '../notices/SourceDrawer';
+import { ChatHubView } from '../chat/ChatHubView';
+import { ResearchBenchView } from '../research/ResearchBenchView';
 import { rejectionText, zelvo } from '../shared/bridge';
 import { CabinFrame } from './CabinFrame';
 import { CABIN_ITEMS, FALLBACK_USER_SETTINGS, type CabinId } from './cabins';
@@ -296,7 +298,21 @@ export function App() {
           }}
         />
         <main className="zv-cabin-area">
-          <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'} />
+          <CabinFrame cabin={CABIN_ITEMS[0]} hidden={activeCabin !== 'chat'}>
+            <ChatHubView
+              role={role}
+              schoolName={schoolName}
+              hasApiKey={hasApiKey}
+              networkMode={networkDiag?.mode ?? 'PUBLIC_ONLY'}
+              pendingPrompt={pendingChatPrompt}
+              sessionReloadToken={sessionReloadToken}
+              onConsumePendingPrompt={handleConsumePendingPrompt}
+              onOpenNotice={handleOpenNotice}
+              onOpenGuide={handleOpenGuideFromChat}
+              onOpenSettings={() => setIsSettingsOpen(true)}
+              onReminderCreatedByAgent={() => void handleRemindersAndNoticesRefresh().catch(() => undefined)}
+            />
+          </CabinFrame>
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
             <CabinFrame key={item.id} cabin={item}>
               {item.id === 'board' && (
@@ -329,6 +345,7 @@ export function App() {
                   onAskPrompt={dispatchPromptToChat}
                 />
               ) : null}
+              {item.id === 'research' && <ResearchBenchView notices={allNotices} role={role} onOpenNotice={(id) => handleOpenNotice(id, false)} />}
             </CabinFrame>
           ))}
         </main>

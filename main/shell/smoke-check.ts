@@ -1,0 +1,625 @@
+// Self-check mode: an outside harness starts the finished application with
+// "--zelvo-smoke-check" and ZELVO_SMOKE_CONFIG naming a JSON file; the run
+// lets the real start-up, page and storage work once, imports a fixed sample
+// with a document, and writes a JSON report of what worked, then quits with
+// status 0 (every check passed) or 1.
+//
+// Every file the run touches (its configuration, the document, the report)
+// and the per-user data directory must lie strictly inside the system's
+// temporary directory; anything else is a normal start, so a real profile is
+// never used for a test run.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ManualImportInput, ManualImportResult } from '../../shared/manual-import-types';
+import type { NoticeRecord, NoticeSearchFilter } from '../../shared/notice-types';
+import type { ReminderItem, ReminderListFilter } from '../../shared/reminder-types';
+import { messageOf, refused } from '../base/errors';
+import { createLogger, type Logger } from '../base/logger';
+import { APP_DISPLAY_NAME } from '../config/deployment';
+import type { PlatformWindow } from '../platform/platform-types';
+
+export const SMOKE_CLI_FLAG = '--zelvo-smoke-check';
+export const SMOKE_ENV_KEY = 'ZELVO_SMOKE_CONFIG';
+export const MAX_SMOKE_CONFIG_BYTES = 64 * 1024;
+/** After the quit request the process is ended with the verdict's status at the latest this late. */
+export const SMOKE_EXIT_DELAY_MS = 2500;
+export const SMOKE_SEEDED_COUNT_LIMIT = 500;
+
+/** The five cabin labels of the sidebar, in the order the report lists them. */
+export const SMOKE_CABIN_LABELS: readonly string[] = Object.freeze([
+  '校情百事通',
+  '通知与备忘',
+  '课表与一卡通',
+  '校园直通车',
+  '全科科研台',
+]);
+/** The title the workbench document carries. */
+export const SMOKE_EXPECTED_TITLE = APP_DISPLAY_NAME;
+
+export const SMOKE_IMPORT_TEXT =
+  '辅导员群通知：现开展2026年优秀研究生奖学金评选工作，请符合条件的同学于2026年12月18日17:00前将纸质申请审批表交至学院研工办B205室。';
+/** The deadline the sample states, in Shanghai time. */
+export const SMOKE_IMPORT_DEADLINE = '2026-12-18T17:00:00+08:00';
+const DAY_MS = 86_400_000;
+const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
+/** How far ahead a rolled-forward sample deadline lies. */
+export const SMOKE_ROLLED_DEADLINE_DAYS = 21;
+
+/**
+ * The sample's text as of `nowMs`. While the stated deadline is more than a
+ * day ahead the text stands as written; after that the same notice is dated
+ * three weeks ahead, since a deadline already past gives no reminder and the
+ * import would fail for a reason that has nothing to do with the program.
+ */
+export function smokeImportText(nowMs: number = Date.now()): string {
+  if (Date.parse(SMOKE_IMPORT_DEADLINE) - nowMs > DAY_MS) return SMOKE_IMPORT_TEXT;
+  const deadline = new Date(nowMs + SMOKE_ROLLED_DEADLINE_DAYS * DAY_MS + SHANGHAI_OFFSET_MS);
+  const year = deadline.getUTCFullYear();
+  return SMOKE_IMPORT_TEXT.replace('2026年优秀', `${year}年优秀`).replace(
+    '2026年12月18日',
+    `${year}年${deadline.getUTCMonth() + 1}月${deadline.getUTCDate()}日`,
+  );
+}
+
+/** A phrase of the sample's title. */
+export const SMOKE_TITLE_QUERY = '优秀研究生奖学金';
+/** A phrase the harness writes into the fixture document. */
+export const SMOKE_DOCX_QUERY = '导师签字推荐意见表';
+
+export const MSG_SMOKE_DIR_SYNTAX = '安全拦截：冒烟自检目录路径包含非法字符或备用数据流';
+export const MSG_SMOKE_DIR_NOT_PLAIN = '安全拦截：冒烟自检 userDataDir 不是普通目录或为符号链接';
+export const MSG_SMOKE_DIR_OUTSIDE_TMP = '安全拦截：冒烟自检 userDataDir 必须位于系统临时目录（os.tmpdir()）的子目录内';
+export const MSG_SMOKE_FIXTURE_REFUSED = '安全拦截：冒烟测试附件未通过系统临时目录（os.tmpdir()）沙盒校验';
+
+export interface SmokeCheckConfig {
+  /** The real path of the document to import. */
+  readonly fixtureDocxPath: string;
+  /** The canonical report target. */
+  readonly reportPath: string;
+}
+
+export interface SmokeRendererSecurity {
+  readonly hasZelvoApi: boolean;
+  readonly zelvoApiFrozen: boolean;
+  /** Page scripts can reach the host runtime's module loader. */
+  readonly hostRequireReachable: boolean;
+  /** Page scripts can reach the host runtime's process object. */
+  readonly hostProcessReachable: boolean;
+}
+
+export interface SmokeProbeResult {
+  readonly domTitle: string;
+  readonly renderedCabins: readonly string[];
+  readonly boardRenderedNoticeCount: number;
+  readonly rendererSecurity: SmokeRendererSecurity;
+}
+
+export interface SmokeManualImportReport {
+  readonly noticeId: string;
+  readonly deadlineAt: string | null;
+  readonly archivedAttachmentExists: boolean;
+  readonly attachmentParseStatus: string | null;
+  readonly activeReminderCount: number;
+  readonly ftsTitleHit: boolean;
+  readonly ftsDocxBodyHit: boolean;
+}
+
+export interface SmokeReport {
+  readonly ok: boolean;
+  readonly error?: string;
+  readonly isPackaged: boolean;
+  readonly userDataDir: string;
+  readonly sqliteLoaded: boolean;
+  readonly seededNoticeCount: number;
+  readonly bridgeErrorCount: number;
+  readonly consoleErrorCount: number;
+  readonly consoleErrors: readonly string[];
+  readonly rendererSecurity: SmokeRendererSecurity;
+  readonly domTitle: string;
+  readonly renderedCabins: readonly string[];
+  readonly boardRenderedNoticeCount: number;
+  readonly manualImport?: SmokeManualImportReport;
+  /** The checks that did not pass, in the order they are made; empty exactly when `ok`. */
+  readonly failedChecks?: readonly string[];
+}
+
+const log = createLogger('shell/smoke-check');
+
+// ---- path helpers -----------------------------------------------------------
+
+const IS_WINDOWS = process.platform === 'win32';
+const LEADING_DRIVE_RE = /^[A-Za-z]:/;
+
+/** Blank, a NUL character, or a colon anywhere but right after a leading drive letter. */
+export function hasInvalidPathSyntax(rawPath: string): boolean {
+  if (typeof rawPath !== 'string' || rawPath.trim() === '') return true;
+  if (rawPath.includes('\0')) return true;
+  return rawPath.replace(LEADING_DRIVE_RE, '').includes(':');
+}
+
+/** The absolute, resolved path, lower-cased on Windows. */
+export function normalizeCompare(p: string): string {
+  const resolved = path.resolve(p);
+  return IS_WINDOWS ? resolved.toLowerCase() : resolved;
+}
+
+/** True when the candidate lies strictly inside the root (never the root itself). */
+export function isStrictTmpSubpath(realTmpRoot: string, realCandidate: string): boolean {
+  const rel = path.relative(normalizeCompare(realTmpRoot), normalizeCompare(realCandidate));
+  if (rel === '' || rel === '..') return false;
+  if (rel.startsWith('..' + path.sep)) return false;
+  return !path.isAbsolute(rel);
+}
+
+/** The real path (links resolved) of the system's temporary directory. */
+export function resolveRealTmpRoot(): string {
+  return fs.realpathSync.native(os.tmpdir());
+}
+
+/** The real path of a regular file strictly inside the temporary root with the expected extension, or null. */
+export function validateTmpRegularFile(
+  rawPath: string,
+  expectedExt: string,
+  realTmpRoot: string,
+  maxBytes?: number,
+): string | null {
+  try {
+    if (hasInvalidPathSyntax(rawPath)) return null;
+    const wanted = expectedExt.toLowerCase();
+    if (path.extname(rawPath).toLowerCase() !== wanted) return null;
+    const own = fs.lstatSync(rawPath);
+    if (own.isSymbolicLink() || !own.isFile()) return null;
+    if (maxBytes !== undefined && own.size > maxBytes) return null;
+    const real = fs.realpathSync.native(rawPath);
+    if (!isStrictTmpSubpath(realTmpRoot, real)) return null;
+    if (path.extname(real).toLowerCase() !== wanted) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/** The canonical report target (real parent folder + last name) strictly inside the temporary root, or null. */
+export function validateTmpReportTarget(rawReportPath: string, realTmpRoot: string): string | null {
+  try {
+    if (hasInvalidPathSyntax(rawReportPath)) return null;
+    if (path.extname(rawReportPath).toLowerCase() !== '.json') return null;
+    const resolved = path.resolve(rawReportPath);
+    const name = path.basename(resolved);
+    if (name === '' || /[.\s]$/u.test(name)) return null;
+    const parent = path.dirname(resolved);
+    const parentStat = fs.lstatSync(parent);
+    if (parentStat.isSymbolicLink() || !parentStat.isDirectory()) return null;
+    const realParent = fs.realpathSync.native(parent);
+    if (!isStrictTmpSubpath(realTmpRoot, realParent)) return null;
+    const target = path.join(realParent, name);
+    let existing: fs.Stats | undefined;
+    try {
+      existing = fs.lstatSync(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    }
+    if (existing && (existing.isSymbolicLink() || !existing.isFile())) return null;
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/** The folder's real path when it is a plain folder strictly inside the temporary directory; throws a refusal otherwise. */
+export function assertIsolatedTmpDirectory(rawDirPath: string, realTmpRoot: string = resolveRealTmpRoot()): string {
+  if (hasInvalidPathSyntax(rawDirPath)) throw refused(MSG_SMOKE_DIR_SYNTAX);
+  let own: fs.Stats;
+  try {
+    own = fs.lstatSync(rawDirPath);
+  } catch (error) {
+    throw refused(MSG_SMOKE_DIR_NOT_PLAIN, error);
+  }
+  if (own.isSymbolicLink() || !own.isDirectory()) throw refused(MSG_SMOKE_DIR_NOT_PLAIN);
+  const real = fs.realpathSync.native(rawDirPath);
+  if (!isStrictTmpSubpath(realTmpRoot, real)) throw refused(MSG_SMOKE_DIR_OUTSIDE_TMP);
+  return real;
+}
+
+// ---- configuration ----------------------------------------------------------
+
+export interface SmokeConfigLoadOptions {
+  /**
+   * The per-user data directory the application will use. Self-check mode
+   * is on only when it already lies strictly inside the temporary directory,
+   * so a real profile (its missed reminders among others) is never touched.
+   */
+  readonly userDataDir: string;
+  readonly realTmpRoot?: string;
+}
+
+/** The verified configuration, or null for a normal start (every failure, silently). */
+export function loadSmokeCheckConfig(
+  argv: readonly string[] = process.argv,
+  env: NodeJS.ProcessEnv = process.env,
+  options?: SmokeConfigLoadOptions,
+): SmokeCheckConfig | null {
+  try {
+    if (!argv.includes(SMOKE_CLI_FLAG)) return null;
+    const configPath = env[SMOKE_ENV_KEY]?.trim();
+    if (!configPath) return null;
+    const tmpRoot = options?.realTmpRoot ?? resolveRealTmpRoot();
+    const realConfig = validateTmpRegularFile(configPath, '.json', tmpRoot, MAX_SMOKE_CONFIG_BYTES);
+    if (!realConfig) return null;
+    const parsed: unknown = JSON.parse(fs.readFileSync(realConfig, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { fixtureDocxPath, reportPath } = parsed as Record<string, unknown>;
+    if (typeof fixtureDocxPath !== 'string' || typeof reportPath !== 'string') return null;
+    const realFixture = validateTmpRegularFile(fixtureDocxPath.trim(), '.docx', tmpRoot);
+    const target = validateTmpReportTarget(reportPath.trim(), tmpRoot);
+    if (!realFixture || !target) return null;
+    if (options) assertIsolatedTmpDirectory(options.userDataDir, tmpRoot);
+    return Object.freeze({ fixtureDocxPath: realFixture, reportPath: target });
+  } catch {
+    return null;
+  }
+}
+
+// ---- window diagnostics -----------------------------------------------------
+
+export interface SmokeWindowDiagnostics {
+  readonly bridgeErrors: string[];
+  readonly consoleErrors: string[];
+}
+
+const diagMap = new WeakMap<PlatformWindow, SmokeWindowDiagnostics>();
+
+/** From now on records the window's bridge-script load errors and page console errors. */
+export function attachSmokeWindowDiagnostics(win: PlatformWindow): void {
+  if (diagMap.has(win)) return;
+  const diag: SmokeWindowDiagnostics = { bridgeErrors: [], consoleErrors: [] };
+  diagMap.set(win, diag);
+  win.on('bridge-error', (scriptPath, error) => {
+    diag.bridgeErrors.push(`${scriptPath}: ${messageOf(error)}`);
+  });
+  win.on('console-message', (level, message) => {
+    if (level === 'error') diag.consoleErrors.push(message);
+  });
+}
+
+export function smokeWindowDiagnostics(win: PlatformWindow): SmokeWindowDiagnostics {
+  return diagMap.get(win) ?? { bridgeErrors: [], consoleErrors: [] };
+}
+
+// ---- the report -------------------------------------------------------------
+
+/** Writes the report when its target is still safe; never throws. Answers whether it was written. */
+export function writeVerifiedSmokeReport(rawReportPath: string, report: SmokeReport, realTmpRoot?: string): boolean {
+  try {
+    const target = validateTmpReportTarget(rawReportPath, realTmpRoot ?? resolveRealTmpRoot());
+    if (!target) {
+      log.warn('self-check report target refused at writing time');
+      return false;
+    }
+    try {
+      if (fs.lstatSync(target).isSymbolicLink()) return false;
+    } catch {
+      // Not there yet: written fresh.
+    }
+    fs.writeFileSync(target, JSON.stringify(report, null, 2), { encoding: 'utf8' });
+    return true;
+  } catch (error) {
+    log.error('self-check report could not be written', error);
+    return false;
+  }
+}
+
+const NO_SECURITY: SmokeRendererSecurity = Object.freeze({
+  hasZelvoApi: false,
+  zelvoApiFrozen: false,
+  hostRequireReachable: false,
+  hostProcessReachable: false,
+});
+
+export function buildSmokeFailureReport(message: string): SmokeReport {
+  return {
+    ok: false,
+    error: message,
+    isPackaged: false,
+    userDataDir: '',
+    sqliteLoaded: false,
+    seededNoticeCount: 0,
+    bridgeErrorCount: 0,
+    consoleErrorCount: 0,
+    consoleErrors: [],
+    rendererSecurity: NO_SECURITY,
+    domTitle: '',
+    renderedCabins: [],
+    boardRenderedNoticeCount: 0,
+  };
+}
+
+export function writeSmokeFailureReport(config: SmokeCheckConfig, message: string, realTmpRoot?: string): boolean {
+  return writeVerifiedSmokeReport(config.reportPath, buildSmokeFailureReport(message), realTmpRoot);
+}
+
+/** The checks of a report that did not pass; empty means the run worked as a whole. */
+export function failedSmokeChecks(report: Omit<SmokeReport, 'ok' | 'failedChecks'>): string[] {
+  const failed: string[] = [];
+  const check = (passed: boolean, name: string) => {
+    if (!passed) failed.push(name);
+  };
+  check(report.sqliteLoaded, 'sqliteLoaded');
+  check(report.bridgeErrorCount === 0, 'bridgeErrorCount');
+  check(report.consoleErrorCount === 0, 'consoleErrorCount');
+  const security = report.rendererSecurity;
+  check(security.hasZelvoApi, 'rendererSecurity.hasZelvoApi');
+  check(security.zelvoApiFrozen, 'rendererSecurity.zelvoApiFrozen');
+  check(!security.hostRequireReachable, 'rendererSecurity.hostRequireReachable');
+  check(!security.hostProcessReachable, 'rendererSecurity.hostProcessReachable');
+  check(report.domTitle === SMOKE_EXPECTED_TITLE, 'domTitle');
+  check(SMOKE_CABIN_LABELS.every((label) => report.renderedCabins.includes(label)), 'renderedCabins');
+  check(report.boardRenderedNoticeCount > 0, 'boardRenderedNoticeCount');
+  const imported = report.manualImport;
+  check(imported !== undefined, 'manualImport');
+  if (imported) {
+    check(imported.archivedAttachmentExists, 'manualImport.archivedAttachmentExists');
+    check(imported.attachmentParseStatus === 'ok', 'manualImport.attachmentParseStatus');
+    check(imported.activeReminderCount > 0, 'manualImport.activeReminderCount');
+    check(imported.ftsTitleHit, 'manualImport.ftsTitleHit');
+    check(imported.ftsDocxBodyHit, 'manualImport.ftsDocxBodyHit');
+  }
+  return failed;
+}
+
+// ---- the page ---------------------------------------------------------------
+
+/** Resolves once the main frame has loaded; rejects when its load failed. */
+export function waitForMainFrameReady(win: PlatformWindow): Promise<void> {
+  if (!win.isLoading()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const done = () => {
+      win.off('did-finish-load', onFinish);
+      win.off('did-fail-load', onFail);
+    };
+    const onFinish = () => {
+      done();
+      resolve();
+    };
+    const onFail = (code: number, description: string) => {
+      done();
+      reject(new Error(`Renderer load failed (${code}): ${description}`));
+    };
+    win.on('did-finish-load', onFinish);
+    win.on('did-fail-load', onFail);
+  });
+}
+
+/** The page probe, run in the page's own world as if started by a user gesture. */
+export const STATIC_RENDERER_PROBE_SCRIPT = `(async () => {
+  const cabins = ${JSON.stringify(SMOKE_CABIN_LABELS)};
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const visibleText = () => (document.body ? document.body.innerText || '' : '');
+  const hasApi = () => typeof window.zelvoAPI === 'object' && window.zelvoAPI !== null;
+  const until = async (ready, limitMs) => {
+    const end = Date.now() + limitMs;
+    while (!ready() && Date.now() < end) await sleep(120);
+  };
+  await until(() => hasApi() && cabins.every((label) => visibleText().includes(label)), 15000);
+  const navButton = Array.from(document.querySelectorAll('nav button')).find((b) => (b.textContent || '').includes('通知与备忘'));
+  if (navButton) {
+    navButton.click();
+    await sleep(200);
+  }
+  const allTab = Array.from(document.querySelectorAll('button')).find((b) => (b.textContent || '').trim() === '全校全量');
+  if (allTab) allTab.click();
+  await until(() => document.querySelectorAll('article').length > 0, 10000);
+  const text = visibleText();
+  return {
+    domTitle: document.title,
+    renderedCabins: cabins.filter((label) => text.includes(label)),
+    boardRenderedNoticeCount: document.querySelectorAll('article').length,
+    rendererSecurity: {
+      hasZelvoApi: hasApi(),
+      zelvoApiFrozen: hasApi() && Object.isFrozen(window.zelvoAPI),
+      hostRequireReachable: typeof globalThis.require === 'function',
+      hostProcessReachable: typeof globalThis.process === 'object' && globalThis.process !== null,
+    },
+  };
+})()`;
+
+function asProbeResult(raw: unknown): SmokeProbeResult {
+  const value = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const security = (typeof value.rendererSecurity === 'object' && value.rendererSecurity !== null
+    ? value.rendererSecurity
+    : {}) as Record<string, unknown>;
+  const cabins = Array.isArray(value.renderedCabins) ? value.renderedCabins : [];
+  const count = value.boardRenderedNoticeCount;
+  return {
+    domTitle: typeof value.domTitle === 'string' ? value.domTitle : '',
+    renderedCabins: SMOKE_CABIN_LABELS.filter((label) => cabins.includes(label)),
+    boardRenderedNoticeCount: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0,
+    rendererSecurity: {
+      hasZelvoApi: security.hasZelvoApi === true,
+      zelvoApiFrozen: security.zelvoApiFrozen === true,
+      // Anything but a clear "no" counts as reachable.
+      hostRequireReachable: security.hostRequireReachable !== false,
+      hostProcessReachable: security.hostProcessReachable !== false,
+    },
+  };
+}
+
+export async function probeRenderer(win: PlatformWindow): Promise<SmokeProbeResult> {
+  return asProbeResult(await win.executeJavaScript(STATIC_RENDERER_PROBE_SCRIPT, true));
+}
+
+// ---- the run ----------------------------------------------------------------
+
+export interface SmokeNoticeStore {
+  searchNotices(filter?: NoticeSearchFilter): NoticeRecord[];
+  getById(noticeId: string): NoticeRecord | null;
+}
+export interface SmokeReminderStore {
+  listReminders(filter?: ReminderListFilter): ReminderItem[];
+}
+export interface SmokeImporter {
+  importNotice(input: ManualImportInput): Promise<ManualImportResult>;
+}
+
+export interface SmokeRunParams {
+  readonly smokeConfig: SmokeCheckConfig;
+  readonly isPackaged: boolean;
+  readonly userDataDir: string;
+  readonly win: PlatformWindow;
+  readonly noticeRepo: SmokeNoticeStore;
+  readonly reminderRepo: SmokeReminderStore;
+  readonly manualImporter: SmokeImporter;
+  /** The orderly quit of the start-up (sets isQuitting, then quits). */
+  readonly requestQuit: () => void;
+  /** Ends the process with a status, also when a quit is under way (the platform's exit). */
+  readonly exit: (code: number) => void;
+  /** Sets the status the orderly quit ends with; `process.exitCode` by default. */
+  readonly setExitCode?: (code: number) => void;
+  readonly exitDelayMs?: number;
+  readonly realTmpRoot?: string;
+  readonly logger?: Logger;
+  /** The clock the sample is dated by; the system clock when absent. */
+  readonly nowMs?: () => number;
+}
+
+export function setProcessExitCode(code: number): void {
+  process.exitCode = code;
+}
+
+async function runChecks(params: SmokeRunParams, tmpRoot: string): Promise<SmokeReport> {
+  const { smokeConfig, win, noticeRepo, reminderRepo, manualImporter } = params;
+  const diag = smokeWindowDiagnostics(win);
+  const realUserData = assertIsolatedTmpDirectory(params.userDataDir, tmpRoot);
+  const fixture = validateTmpRegularFile(smokeConfig.fixtureDocxPath, '.docx', tmpRoot);
+  if (!fixture) throw refused(MSG_SMOKE_FIXTURE_REFUSED);
+  const seededNoticeCount = noticeRepo.searchNotices({ includeExpired: true, limit: SMOKE_SEEDED_COUNT_LIMIT }).length;
+
+  await waitForMainFrameReady(win);
+  const probe = await probeRenderer(win);
+
+  const imported = await manualImporter.importNotice({
+    rawText: smokeImportText((params.nowMs ?? Date.now)()),
+    filePaths: [fixture],
+    createReminder: true,
+  });
+  const noticeId = imported.notice.id;
+  const stored = noticeRepo.getById(noticeId);
+  const attachment = stored?.attachments?.[0];
+  const archivedAttachmentExists = Boolean(attachment?.localPath && fs.existsSync(attachment.localPath));
+  const activeReminderCount = reminderRepo.listReminders({ status: 'active' }).length;
+  const hits = (query: string) =>
+    noticeRepo.searchNotices({ query, includeExpired: true }).some((notice) => notice.id === noticeId);
+
+  const body: Omit<SmokeReport, 'ok' | 'failedChecks'> = {
+    isPackaged: params.isPackaged,
+    userDataDir: realUserData,
+    sqliteLoaded: true,
+    seededNoticeCount,
+    bridgeErrorCount: diag.bridgeErrors.length,
+    consoleErrorCount: diag.consoleErrors.length,
+    consoleErrors: [...diag.consoleErrors],
+    rendererSecurity: probe.rendererSecurity,
+    domTitle: probe.domTitle,
+    renderedCabins: probe.renderedCabins,
+    boardRenderedNoticeCount: probe.boardRenderedNoticeCount,
+    manualImport: {
+      noticeId,
+      deadlineAt: stored?.deadlineAt ?? imported.notice.deadlineAt ?? null,
+      archivedAttachmentExists,
+      attachmentParseStatus: attachment?.parseStatus ?? null,
+      activeReminderCount,
+      ftsTitleHit: hits(SMOKE_TITLE_QUERY),
+      ftsDocxBodyHit: hits(SMOKE_DOCX_QUERY),
+    },
+  };
+  const failedChecks = failedSmokeChecks(body);
+  return { ok: failedChecks.length === 0, ...body, failedChecks };
+}
+
+/**
+ * Runs the self-check once and always ends in a quit: the report is written,
+ * the exit status is set from its verdict before the orderly quit starts, and
+ * a timer that does not hold the process open forces that status in case the
+ * quit does not end the process in time. Never rejects.
+ */
+export async function runSmokeSelfCheck(params: SmokeRunParams): Promise<void> {
+  const logger = params.logger ?? log;
+  const setExitCode = params.setExitCode ?? setProcessExitCode;
+  let verdict = false;
+  try {
+    const tmpRoot = params.realTmpRoot ?? resolveRealTmpRoot();
+    try {
+      const report = await runChecks(params, tmpRoot);
+      // A verdict nobody can read is no pass.
+      verdict = writeVerifiedSmokeReport(params.smokeConfig.reportPath, report, tmpRoot) && report.ok;
+      if (!report.ok) logger.warn('self-check failed its checks', report.failedChecks);
+    } catch (error) {
+      logger.error('self-check run failed', error);
+      writeSmokeFailureReport(params.smokeConfig, messageOf(error), tmpRoot);
+    }
+  } catch (error) {
+    logger.error('self-check could not report', error);
+  }
+  const code = verdict ? 0 : 1;
+  setExitCode(code);
+  const timer = setTimeout(() => params.exit(code), params.exitDelayMs ?? SMOKE_EXIT_DELAY_MS);
+  timer.unref();
+  try {
+    params.requestQuit();
+  } catch (error) {
+    logger.error('self-check quit request failed', error);
+    params.exit(code);
+  }
+}
+
+/**
+ * A start-up that failed in self-check mode: the failure report is written
+ * and the status set to 1 before the start-up's own orderly quit.
+ */
+export function reportSmokeStartupFailure(
+  config: SmokeCheckConfig,
+  message: string,
+  setExitCode: (code: number) => void = setProcessExitCode,
+  realTmpRoot?: string,
+): void {
+  writeSmokeFailureReport(config, message, realTmpRoot);
+  setExitCode(1);
+}
+
+export interface SmokeHookRunParams {
+  readonly isPackaged: boolean;
+  readonly userDataDir: string;
+  readonly win: PlatformWindow;
+  readonly noticeRepo: SmokeNoticeStore;
+  readonly reminderRepo: SmokeReminderStore;
+  readonly manualImporter: SmokeImporter;
+  readonly requestQuit: () => void;
+}
+
+export interface SmokeCheckHooks {
+  readonly config: SmokeCheckConfig;
+  attachWindowDiagnostics(win: PlatformWindow): void;
+  run(params: SmokeHookRunParams): Promise<void>;
+  writeFailureReport(message: string): void;
+}
+
+export interface SmokeHookOptions {
+  /** The platform's exit, which ends the process with a status also while a quit is under way. */
+  readonly exit: (code: number) => void;
+  readonly setExitCode?: (code: number) => void;
+  readonly logger?: Logger;
+}
+
+/** What the start-up needs of the self-check: its configuration, the window diagnostics, the run and the failure report. */
+export function createSmokeCheckHooks(config: SmokeCheckConfig, options: SmokeHookOptions): SmokeCheckHooks {
+  const setExitCode = options.setExitCode ?? setProcessExitCode;
+  return Object.freeze({
+    config,
+    attachWindowDiagnostics: (win: PlatformWindow) => attachSmokeWindowDiagnostics(win),
+    run: (params: SmokeHookRunParams) =>
+      runSmokeSelfCheck({ ...params, smokeConfig: config, exit: options.exit, setExitCode, logger: options.logger }),
+    writeFailureReport: (message: string) => reportSmokeStartupFailure(config, message, setExitCode),
+  });
+}
