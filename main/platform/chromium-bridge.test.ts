@@ -66,6 +66,7 @@ beforeAll(async () => {
       if (channel === IPC_CHANNELS.SETTINGS_SET_API_KEY) throw new Error('安全拦截：测试拒绝');
       if (channel === IPC_CHANNELS.NOTICES_SEARCH && (payload as { query?: string } | undefined)?.query === 'awkward') return AWKWARD_ANSWER;
       if (channel === IPC_CHANNELS.NOTICES_MARK_READ && (payload as { id?: string } | undefined)?.id === 'nothing') return undefined;
+      if (channel === IPC_CHANNELS.NOTICES_MARK_READ && (payload as { id?: string } | undefined)?.id === 'big') return { count: 1n };
       return { echoed: channel };
     });
   }
@@ -253,6 +254,10 @@ describe('bridge object in a page under the content policy', () => {
     expect(seen.text).toBe(JSON.stringify(AWKWARD_ANSWER));
     expect(seen).toMatchObject({ protoKeyIsOwn: true, polluted: false });
     expect(await bridged.executeJavaScript(`window.zelvoAPI.markNoticeRead('nothing').then((v) => v === undefined)`)).toBe(true);
+    // An answer that is not JSON data rejects the page's call instead of reaching it half-made.
+    expect(
+      await bridged.executeJavaScript(`window.zelvoAPI.markNoticeRead('big').then(() => 'resolved', (e) => e.message)`),
+    ).toMatch(/^返回结果无法传回页面：/);
   });
 });
 
