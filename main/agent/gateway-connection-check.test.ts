@@ -81,10 +81,14 @@ describe('testGatewayConnection', () => {
     expect(built).toHaveLength(0); // no proxy member: the shared client
   });
 
-  it('counts a JSON reply without choices as an answer', async () => {
-    service.enqueue(scripted.json({ id: 'no-choices', model: 'relay-model' }));
+  it.each([
+    [{ id: 'no-choices', model: 'relay-model' }, 'relay-model'],
+    [7, 'deepseek-chat'],
+    [[], 'deepseek-chat'],
+  ])('counts any JSON reply but null as an answer: %j', async (reply, model) => {
+    service.enqueue(scripted.json(reply));
     const result = await testGatewayConnection(router, settingsOf({ apiBaseUrl: service.baseUrl }), {}, opts);
-    expect(result).toMatchObject({ ok: true, model: 'relay-model' });
+    expect(result).toMatchObject({ ok: true, model });
   });
 
   it('names the sent model when the reply has none, and uses the override key', async () => {
