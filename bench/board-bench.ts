@@ -174,7 +174,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await windows.closeAll();
+    await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const keystrokeMs = median(keystroke);

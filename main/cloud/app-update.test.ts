@@ -67,7 +67,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
-  appDb.close();
+  appDb.dispose();
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -29,7 +29,7 @@ afterAll(async () => {
 beforeEach(() => {
   appDb = new AppDatabase(':memory:');
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 function build() {
   const platform = new FakePlatform();

@@ -37,7 +37,7 @@ beforeEach(() => {
   store = new SqliteKvRawStore(appDb.db);
   guard = new SecurityGuard({ rendererHtmlPath: '/app/index.html', readSsrfBlockedCount: () => 0 });
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 function feedService(feedUrl = () => host.url('/hot-feed.json')) {
   return new CloudHotFeedService({

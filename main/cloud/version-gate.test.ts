@@ -42,7 +42,7 @@ beforeEach(() => {
   store = new SqliteKvRawStore(appDb.db);
   guard = new SecurityGuard({ rendererHtmlPath: '/app/index.html', readSsrfBlockedCount: () => 0 });
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 const clock = { at: new Date('2026-12-28T10:00:00.000Z') };
 function gate(options: { protector?: ReturnType<typeof createTestProtector> | null; timeoutMs?: number } = {}) {

@@ -21,7 +21,7 @@ beforeEach(() => {
   repo = new NoticeRepository(app.db);
 });
 afterEach(async () => {
-  app.close();
+  app.dispose();
   await Promise.all(feeds.splice(0).map((f) => f.close()));
 });
 

@@ -34,7 +34,7 @@ beforeEach(() => {
   app = new AppDatabase(':memory:');
   repo = new NoticeRepository(app.db);
 });
-afterEach(() => app.close());
+afterEach(() => app.dispose());
 
 function storeSiteNotice(title: string, publishedAt: string): void {
   repo.upsertNotice(

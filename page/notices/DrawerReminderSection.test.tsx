@@ -88,6 +88,19 @@ describe('reminder editor', () => {
     await expect.element(note).toHaveValue('在别处改过');
   });
 
+  it('shows the stored state after a save whose reload hands over an equal record', async () => {
+    const fake = createFakeZelvoApi();
+    fake.answer('upsertReminder', () => stored);
+    const onSaved = vi.fn(async () => handOver({ ...stored, updatedAt: '2025-03-10T02:05:00.000Z' }));
+    const { screen } = await renderPage(<EditorHost initial={stored} onSaved={onSaved} />, { fake });
+    const note = screen.getByPlaceholder('例如：纸质版一式两份交聚贤楼B110，电子版发辅导员邮箱...');
+    await note.fill('交B110   ');
+    await screen.getByRole('button', { name: '保存备忘提醒与清单' }).click();
+    await expect.element(screen.getByText('已保存个人备忘提醒与材料 Checklist')).toBeVisible();
+    expect(fake.callsOf('upsertReminder')[0][0]).toMatchObject({ personalNote: '交B110' });
+    await expect.element(note).toHaveValue('交B110');
+  });
+
   it.each([
     ['the call', 'upsert', '保存失败：未找到关联通知: n1'],
     ['the reload', 'reload', '保存失败：提醒列表读取失败'],

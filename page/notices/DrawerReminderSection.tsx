@@ -143,20 +143,27 @@ export function DrawerReminderSection({ notice, existingReminder, highlightOnOpe
   const [isSaving, setIsSaving] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   const sectionRef = useRef<HTMLElement>(null);
-  const savePhase = useRef<'idle' | 'saving' | 'saved'>('idle');
+  const savePhase = useRef<'idle' | 'saving'>('idle');
+  // Counts finished saves: after each one the form shows the stored state,
+  // also when the reload handed over a record equal to the one before.
+  const [savedCount, setSavedCount] = useState(0);
+  const seenSaves = useRef(0);
   const formKey = reminderFormKey(notice, existingReminder);
   const firstKey = useRef(formKey);
   const latest = useRef({ notice, existingReminder });
   latest.current = { notice, existingReminder };
 
   useEffect(() => {
-    if (firstKey.current === formKey) return;
+    const afterSave = seenSaves.current !== savedCount;
+    seenSaves.current = savedCount;
+    if (firstKey.current === formKey && !afterSave) return;
     firstKey.current = formKey;
     setForm(initialValues(latest.current.notice, latest.current.existingReminder));
     // The success line of a save survives the reload that save started.
+    if (afterSave) return;
     if (savePhase.current === 'idle') setFeedback(null);
     else savePhase.current = 'idle';
-  }, [formKey]);
+  }, [formKey, savedCount]);
 
   useEffect(() => {
     if (highlightOnOpen) sectionRef.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
@@ -194,7 +201,8 @@ export function DrawerReminderSection({ notice, existingReminder, highlightOnOpe
     try {
       await zelvo().upsertReminder(record);
       await onSaved();
-      if (savePhase.current === 'saving') savePhase.current = 'saved';
+      savePhase.current = 'idle';
+      setSavedCount((count) => count + 1);
       setFeedback({ ok: true, text: '已保存个人备忘提醒与材料 Checklist' });
     } catch (error) {
       savePhase.current = 'idle';

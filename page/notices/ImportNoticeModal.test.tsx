@@ -197,6 +197,29 @@ describe('import', () => {
     expect(onImported).toHaveBeenCalledWith('m_1');
   });
 
+  it('sends the shown default deadline for a reminder when the text holds none of its own', async () => {
+    const fake = importFake();
+    fake.resolveWith('previewManualDraft', preview({ deadlineAt: null }));
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    await screen.getByPlaceholder(TITLE).fill('班会通知');
+    await screen.getByPlaceholder(PASTE_BOX).fill('请按时参加班会');
+    await screen.getByRole('button', { name: submit }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    expect(fake.callsOf('importManualNotice')[0][0]).toMatchObject({ deadlineAt: '2025-03-11T17:00:00', createReminder: true });
+  });
+
+  it('sends no deadline and asks for no look at the text when the reminder switch is off and the default untouched', async () => {
+    const fake = importFake();
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    await screen.getByPlaceholder(TITLE).fill('班会通知');
+    await screen.getByPlaceholder(PASTE_BOX).fill('请按时参加班会');
+    await screen.getByRole('checkbox', { name: '同步创建个人备忘到期提醒' }).click();
+    await screen.getByRole('button', { name: submit }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+    expect(fake.callsOf('previewManualDraft')).toEqual([]);
+    expect(fake.callsOf('importManualNotice')[0][0]).toMatchObject({ deadlineAt: null, createReminder: false });
+  });
+
   it('sends a deadline the user set, the checklist lines and the note; the switch off leaves out the lead times', async () => {
     const fake = importFake();
     const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });

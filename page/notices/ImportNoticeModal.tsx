@@ -69,8 +69,12 @@ export function openingForm(): ImportForm {
   };
 }
 
-/** The record of one import. The untouched default deadline is not sent: the library then reads the text's own. */
-export function importRecordOf(form: ImportForm): ManualImportInput {
+/**
+ * The record of one import. The untouched default deadline is not sent: the
+ * library then reads the text's own. `keepDefaultDeadline` sends it after all,
+ * for a reminder whose text holds no deadline of its own.
+ */
+export function importRecordOf(form: ImportForm, keepDefaultDeadline = false): ManualImportInput {
   const title = form.title.trim();
   const externalUrl = form.externalUrl.trim();
   const checklistTexts = form.checklistText
@@ -85,13 +89,27 @@ export function importRecordOf(form: ImportForm): ManualImportInput {
     rawText: form.rawText,
     filePaths: [...form.filePaths],
     category: form.category,
-    deadlineAt: form.deadlineChosen ? fromDatetimeLocalInput(form.deadlineLocal) : null,
+    deadlineAt: form.deadlineChosen || keepDefaultDeadline ? fromDatetimeLocalInput(form.deadlineLocal) : null,
     createReminder: form.createReminder,
     ...(form.createReminder ? { remindOffsetsMinutes: [...form.remindOffsets] } : {}),
     ...(form.createReminder && form.customRemindAtList.length > 0 ? { customRemindAtList: [...form.customRemindAtList] } : {}),
     ...(checklistTexts.length > 0 ? { checklistTexts } : {}),
     ...(personalNote ? { personalNote } : {}),
   };
+}
+
+/**
+ * Whether the library finds a deadline of its own in the form's text and
+ * documents. A reminder needs one: without it the default shown in the picker
+ * is sent. A failed look counts as none found.
+ */
+async function textHasOwnDeadline(form: ImportForm): Promise<boolean> {
+  try {
+    const preview = await zelvo().previewManualDraft(form.rawText, [...form.filePaths]);
+    return Boolean(preview.deadlineAt);
+  } catch {
+    return false;
+  }
 }
 
 export function ImportNoticeModal({ isOpen, onClose, onImported }: ImportNoticeModalProps) {
@@ -213,7 +231,8 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
     try {
       let noticeId = stored?.id;
       if (noticeId === undefined) {
-        const result = await zelvo().importManualNotice(importRecordOf(current));
+        const keepDefault = current.createReminder && !current.deadlineChosen && !(await textHasOwnDeadline(current));
+        const result = await zelvo().importManualNotice(importRecordOf(current, keepDefault));
         noticeId = result.notice.id;
         setStored({ id: noticeId, title: result.notice.title });
       }

@@ -121,4 +121,28 @@ describe('reminder board', () => {
     await expect.element(screen.getByText('当前暂无待办备忘提醒')).toBeVisible();
     expect(document.body.textContent).not.toContain('导出全部待办至日历');
   });
+
+  it('a filter chosen while a tick runs shows its own list once it arrives', async () => {
+    const fake = createFakeZelvoApi();
+    const done = reminder('r_c', { noticeTitle: '已交的申请', status: 'completed', checklist });
+    const dismissed = reminder('r_d', { noticeTitle: '不去的讲座', status: 'dismissed' });
+    fake.answer('listReminders', (status) => (status === 'completed' ? [done] : [dismissed]));
+    const { screen } = await renderPage(
+      <ReminderBoardPanel activeReminders={[]} onOpenNotice={vi.fn()} onRemindersMutated={vi.fn(async () => undefined)} />,
+      { fake },
+    );
+    await screen.getByRole('button', { name: '已完成' }).click();
+    await expect.element(screen.getByText('已交的申请')).toBeVisible();
+    const tick = fake.hold('toggleReminderCheck');
+    await screen.getByRole('checkbox', { name: '成绩单' }).click();
+    await tick.called;
+    const dismissedLoad = fake.hold('listReminders');
+    await screen.getByRole('button', { name: '已忽略' }).click();
+    await dismissedLoad.called;
+    tick.resolve(done);
+    await settle();
+    dismissedLoad.resolve([dismissed]);
+    await expect.element(screen.getByText('不去的讲座')).toBeVisible();
+    expect(screen.getByText('已交的申请').query()).toBeNull();
+  });
 });

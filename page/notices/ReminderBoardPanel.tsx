@@ -66,7 +66,8 @@ export function ReminderBoardPanel({ activeReminders, onOpenNotice, onRemindersM
   }, [filter, activeReminders]);
 
   const reloadArchived = async (status: ReminderStatus) => {
-    if (status === 'active') return;
+    // A filter chosen in the meantime has its own load under way: leave it be.
+    if (status === 'active' || filterRef.current !== status) return;
     const mark = ++loadMark.current;
     const list = await zelvo().listReminders(status);
     if (filterRef.current === status && mark === loadMark.current) setArchived(list);
@@ -114,7 +115,7 @@ export function ReminderBoardPanel({ activeReminders, onOpenNotice, onRemindersM
               className={filter === entry.id ? 'zv-chip-button zv-chip-on' : 'zv-chip-button'}
               onClick={() => setFilter(entry.id)}
             >
-              {entry.id === 'active' ? `${entry.label} (${activeReminders.length})` : entry.label}
+              {entry.id === 'active' ? `待办活跃 (${activeReminders.length})` : entry.label}
             </button>
           ))}
         </div>
