@@ -1,8 +1,11 @@
 // A student's journeys through the whole application on the development run:
 // the real back end, the real page in headless Chromium and the local test
-// network (CAS server, department sites, scripted model service). One start
-// serves the journeys in order, as one user's afternoon: log in, sync and
-// search, ask the assistant.
+// network (CAS server, department sites, scripted model service, graduate
+// service hall). One start serves the journeys in order, as one user's
+// afternoon: log in, sync and search, ask the assistant, import a chat text
+// with a reminder, capture the timetable, back up; a second start on a fresh
+// profile restores that backup. The run takes 127.0.0.1:443, so the journeys
+// share this one file.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,8 +24,6 @@ import { PageUser, waitForWindow } from '../support/page-user';
 let dev: DevRun;
 let user: PageUser;
 let profileDir: string;
-/** The second start, on a fresh profile, that the backup is restored into. */
-let fresh: DevRun | null = null;
 let freshProfileDir: string | null = null;
 let running: DevRun | null = null;
 let desktop: FakeDesktopSession;
@@ -49,7 +50,7 @@ afterAll(async () => {
 }, 60_000);
 
 /** The CAS login a user goes through on the gate screen of a fresh profile. */
-async function logIn(run: DevRun, page: PageUser): Promise<void> {
+async function logIn(run: DevRun, page: PageUser, options: { wrongPasswordFirst?: boolean } = {}): Promise<void> {
   await page.see('调起泽沃统一身份认证');
   await page.fill({ label: '请输入学号' }, CAS_TEST_USER.username);
   const before = run.windows.length;
@@ -57,6 +58,15 @@ async function logIn(run: DevRun, page: PageUser): Promise<void> {
 
   const login = await waitForWindow(run.windows, before, (w) => w.getURL().includes('/authserver/login'), 'CAS login page');
   const cas = new PageUser(login);
+  if (options.wrongPasswordFirst) {
+    await cas.fill({ css: '#username' }, CAS_TEST_USER.username);
+    await cas.fill({ css: '#password' }, 'not-the-password');
+    await cas.click({ role: 'button', name: '登录' });
+    await cas.see('您提供的用户名或者密码有误');
+    // The gate stays shut while the login window waits for the right password.
+    expect(await page.text()).toContain('师生实名门禁');
+    expect(await page.text()).not.toContain('全科科研台');
+  }
   await cas.fill({ css: '#username' }, CAS_TEST_USER.username);
   await cas.fill({ css: '#password' }, CAS_TEST_USER.password);
   await cas.click({ role: 'button', name: '登录' });
@@ -65,7 +75,7 @@ async function logIn(run: DevRun, page: PageUser): Promise<void> {
 
 describe('a student on the development run', () => {
   it('logs in through the CAS window and reaches the workbench', async () => {
-    await logIn(dev, user);
+    await logIn(dev, user, { wrongPasswordFirst: true });
     expect(await user.text()).not.toContain('调起泽沃统一身份认证');
   }, 90_000);
 
@@ -198,7 +208,7 @@ describe('a student on the development run', () => {
     await quitDevRun(dev);
     running = null;
     freshProfileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-fresh-'));
-    fresh = await startDevRun({ profileDir: freshProfileDir, headless: true });
+    const fresh = await startDevRun({ profileDir: freshProfileDir, headless: true });
     running = fresh;
     expect(fresh.outcome).toBe('running');
     const other = new PageUser(fresh.main.mainWindow!);
