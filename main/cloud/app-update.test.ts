@@ -7,7 +7,7 @@ import {
   createReleaseSigner,
   sha256Hex,
 } from '../../test/support';
-import { useCloudTestBed } from '../../test/support/cloud-test-bed';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { FakeShell } from '../../test/support/fake-platform';
 import { createTestProtector } from '../../test/support/test-protector';
 import { XdgDesktopShell } from '../platform/desktop-shell';

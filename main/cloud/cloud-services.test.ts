@@ -3,7 +3,7 @@ import {
   createMemoryLogger,
   createReleaseSigner,
 } from '../../test/support';
-import { useCloudTestBed } from '../../test/support/cloud-test-bed';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { FakePlatform, FakeShell } from '../../test/support/fake-platform';
 import { createTestProtector } from '../../test/support/test-protector';
 import { NoticeRepository } from '../store/notice-repository';

@@ -4,7 +4,7 @@ import {
   createMemoryLogger,
   createReleaseSigner,
 } from '../../test/support';
-import { useCloudTestBed } from '../../test/support/cloud-test-bed';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { SecurityGuard } from '../net/security-guard';
 import { NoticeRepository } from '../store/notice-repository';
 import { HOT_FEED_SEQ_KEY, CloudHotFeedService, msgUnsafeCloudLink } from './hot-feed';

@@ -3,7 +3,7 @@ import {
   createMemoryLogger,
   createReleaseSigner,
 } from '../../test/support';
-import { useCloudTestBed } from '../../test/support/cloud-test-bed';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { createTestProtector } from '../../test/support/test-protector';
 import { SecurityGuard } from '../net/security-guard';
 import { SqliteKvRawStore } from './kv-raw-store';
