@@ -66,7 +66,7 @@ async function main(): Promise<void> {
       })}\n`,
     );
   } finally {
-    await windows.closeAll();
+    await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

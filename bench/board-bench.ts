@@ -145,7 +145,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await windows.closeAll();
+    await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const keystrokeMs = median(keystroke);

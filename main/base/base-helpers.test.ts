@@ -77,6 +77,19 @@ describe('DisposableStack', () => {
     expect(failures).toEqual(['router']);
     expect(() => stack.defer('late', () => undefined)).toThrow();
   });
+
+  it('releases synchronous entries before dispose returns, up to the first asynchronous one', async () => {
+    const order: string[] = [];
+    const stack = new DisposableStack(() => undefined);
+    stack.defer('first built', () => void order.push('first built'));
+    stack.defer('slow', async () => void order.push('slow'));
+    stack.defer('database', () => void order.push('database'));
+    stack.defer('tray', () => void order.push('tray'));
+    const done = stack.dispose();
+    expect(order).toEqual(['tray', 'database', 'slow']);
+    await done;
+    expect(order).toEqual(['tray', 'database', 'slow', 'first built']);
+  });
 });
 
 describe('errors', () => {

@@ -50,18 +50,36 @@ export class DisposableStack implements Disposable {
     this.use(label, toDisposable(release));
   }
 
+  /**
+   * Releases last-first. Entries whose release is synchronous are released
+   * before this returns, up to the first one that answers a promise; the rest
+   * follow in order once it has settled.
+   */
   dispose(): Promise<void> {
-    if (!this.disposing) this.disposing = this.run();
+    if (!this.disposing) this.disposing = this.run(this.entries.splice(0).reverse());
     return this.disposing;
   }
 
-  private async run(): Promise<void> {
-    for (const { label, item } of this.entries.splice(0).reverse()) {
+  private run(pending: { label: string; item: Disposable }[]): Promise<void> {
+    while (pending.length > 0) {
+      const { label, item } = pending.shift() as { label: string; item: Disposable };
+      let result: void | Promise<void>;
       try {
-        await item.dispose();
+        result = item.dispose();
       } catch (error) {
         this.onFailure(label, error);
+        continue;
+      }
+      if (result && typeof (result as Promise<void>).then === 'function') {
+        return Promise.resolve(result).then(
+          () => this.run(pending),
+          (error) => {
+            this.onFailure(label, error);
+            return this.run(pending);
+          },
+        );
       }
     }
+    return Promise.resolve();
   }
 }

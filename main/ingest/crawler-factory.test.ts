@@ -51,7 +51,7 @@ describe('WeChat links on list pages', () => {
     app = new AppDatabase(':memory:');
   });
   afterAll(async () => {
-    app.close();
+    app.dispose();
     await router.dispose();
     await cms.close();
     await wechat.close();

@@ -6,7 +6,7 @@ import { FakeHotFeed, createMemoryLogger, startOfficialFeed, type OfficialFeed }
 import { useNoticeDatabase, useTestRouter } from '../../test/support/test-beds';
 import { OfficialApiFeedProvider } from './official-feed';
 import type { BackfillResult, FeedAvailability, FeedProvider, SyncResult } from './site-crawler';
-import { SyncCoordinator, type SyncCoordinatorDeps } from './sync-coordinator';
+import { MSG_SYNC_ABORTED, SyncCoordinator, type SyncCoordinatorDeps } from './sync-coordinator';
 
 const diagnosis = (n: number): NetworkDiagnosis => ({
   mode: 'PUBLIC_ONLY',
@@ -130,6 +130,21 @@ describe('sharing and queueing', () => {
     await expect(a).rejects.toThrow('unusable registry record');
     await expect(b).rejects.toThrow('unusable registry record');
     await expect(next).resolves.toEqual({ syncedCount: 4, skippedCount: 7 });
+  });
+
+  it('on quitting, callers stop waiting and queued jobs never start', async () => {
+    const shutdown = new AbortController();
+    const h = harness({ shutdownSignal: shutdown.signal });
+    const running = h.coordinator.syncIncremental(['gs']);
+    const queued = h.coordinator.backfillHistory('gs', 3, 2);
+    await new Promise((r) => setTimeout(r, 0));
+    shutdown.abort();
+    await expect(running).rejects.toMatchObject({ kind: 'aborted', message: MSG_SYNC_ABORTED });
+    await expect(queued).rejects.toMatchObject({ kind: 'aborted' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(h.crawler.calls).toEqual(['sync:gs']);
+    await expect(h.coordinator.syncIncremental(['law'])).rejects.toMatchObject({ kind: 'aborted' });
+    expect(h.crawler.calls).toEqual(['sync:gs']);
   });
 });
 

@@ -6,6 +6,7 @@ import { IPC_CHANNELS, IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
 import { FakePlatform, topFrameSender, type FakeAppOptions, type FakeWindow } from '../../test/support/fake-platform';
 import { createTestLookup } from '../../test/support/test-network';
 import { noticeInput } from '../../test/support/reminder-fixtures';
+import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { LogSink } from '../base/logger';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
@@ -40,7 +41,10 @@ function makeFixture(appOptions: FakeAppOptions = {}, seedFiles: Record<string, 
   return { root, userData, cwd, platform, lines: [] };
 }
 
-async function start(fixture: Fixture, extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; logToFile?: boolean } = {}) {
+async function start(
+  fixture: Fixture,
+  extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; probeIntervalMs?: number; logToFile?: boolean } = {},
+) {
   fixture.platform.app.markReady();
   const sink: LogSink = { write: (line) => fixture.lines.push(line) };
   const result = await startMainProcess({
@@ -52,6 +56,7 @@ async function start(fixture: Fixture, extra: { smoke?: SmokeCheckHooks; reminde
     netRouterOptions: { resolver: createTestLookup() },
     smoke: extra.smoke ?? null,
     reminderTickMs: extra.reminderTickMs,
+    probeIntervalMs: extra.probeIntervalMs,
   });
   started.push({ fixture, main: result.process });
   return result;
@@ -67,7 +72,7 @@ function seedReminder(userData: string, noticeId: string, remindAt: string): voi
     remindOffsetsMinutes: [],
     customRemindAtList: [remindAt],
   });
-  appDb.close();
+  appDb.dispose();
 }
 
 function mainWindowOf(fixture: Fixture): FakeWindow {
@@ -170,6 +175,48 @@ describe('start-up', () => {
     expect(main.services!.shellOps.getLatestCampusReachable()).toBe(false);
   });
 
+  it.each([
+    [
+      'diagnoses with the proxy the settings name at that run',
+      (settings: SettingsRepository) => {
+        settings.updateSettings({ proxyMode: 'custom', customProxyUrl: ' http://127.0.0.1:8899 ' });
+      },
+      'http://127.0.0.1:8899',
+    ],
+    [
+      'skips a run whose settings cannot be read instead of probing without the proxy',
+      (settings: SettingsRepository) => {
+        vi.spyOn(settings, 'getSettings').mockImplementation(() => {
+          throw new Error('stored settings do not parse');
+        });
+      },
+      null,
+    ],
+  ])('the background probe %s', async (_label, arrange, expectedProxy) => {
+    const fixture = makeFixture();
+    const { process: main } = await start(fixture, { probeIntervalMs: 20 });
+    const { campusProbe, settingsRepo } = main.services!;
+    const diagnosis: NetworkDiagnosis = {
+      mode: 'CAMPUS_UNLOCKED',
+      publicReachable: true,
+      campusReachable: true,
+      faultCode: 'NONE',
+      detailMessage: '',
+      fixPowershellCommand: null,
+      checkedAt: new Date().toISOString(),
+    };
+    const diagnose = vi.spyOn(campusProbe, 'diagnose').mockResolvedValue(diagnosis);
+    arrange(settingsRepo);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    if (expectedProxy === null) {
+      expect(diagnose).not.toHaveBeenCalled();
+    } else {
+      expect(diagnose.mock.calls.length).toBeGreaterThan(0);
+      expect(diagnose.mock.calls.every(([proxy]) => proxy === expectedProxy)).toBe(true);
+      expect(main.services!.shellOps.getLatestCampusReachable()).toBe(true);
+    }
+  });
+
   it('a second start only quits; the running one brings its window back', async () => {
     const second = makeFixture({ singleInstance: false });
     const { outcome } = await start(second);
@@ -190,6 +237,39 @@ describe('start-up', () => {
     expect(win.isVisible()).toBe(true);
     expect(win.focusCount).toBe(focusBefore + 1);
     expect(first.platform.windows).toHaveLength(1);
+  });
+
+  it('the tray checks reminders at once and brings the hidden window back, as does the activate request', async () => {
+    const fixture = makeFixture();
+    const { process: main } = await start(fixture);
+    const win = mainWindowOf(fixture);
+    const tray = fixture.platform.tray.created[0];
+    main.services!.noticeRepo.upsertNotice(noticeInput('n_tray'));
+    main.services!.reminderRepo.upsertReminder({
+      noticeId: 'n_tray',
+      deadlineAt: '2099-12-31T17:00:00+08:00',
+      remindOffsetsMinutes: [],
+      customRemindAtList: [new Date(Date.now() - 1000).toISOString()],
+    });
+
+    // Long before the next 60 s tick.
+    tray.clickEntry('立即检查提醒');
+    expect(fixture.platform.notifications.shown).toHaveLength(1);
+    expect(fixture.platform.notifications.shown[0].title.startsWith(TICK_TITLE_PREFIX)).toBe(true);
+    expect(win.sent.map((s) => [s.channel, s.payload])).toMatchObject([[IPC_CHANNELS.REMINDER_FIRED_EVENT, { noticeId: 'n_tray', focusNotice: false }]]);
+
+    const reopen: Array<[string, () => void]> = [
+      ['tray entry', () => tray.clickEntry('显示泽沃澜栈')],
+      ['tray icon click', () => tray.options.onClick?.()],
+      ['activate', () => fixture.platform.app.emit('activate')],
+    ];
+    for (const [label, act] of reopen) {
+      win.close();
+      expect(win.isVisible(), label).toBe(false);
+      act();
+      expect(win.isVisible(), label).toBe(true);
+    }
+    expect(fixture.platform.windows).toHaveLength(1);
   });
 
   it('in self-check mode the window starts hidden with diagnostics and the check runs once', async () => {
@@ -368,7 +448,7 @@ describe('start-up failure', () => {
     const appDb = new AppDatabase(path.join(fixture.userData, DATABASE_FILE_NAME));
     new SettingsRepository(appDb.db, createSafeStorageProtector(osSecretStorageFromBackend(fixture.platform.sealing)));
     appDb.db.prepare("INSERT INTO kv_settings (key, value_text) VALUES ('user_settings', '{broken')").run();
-    appDb.close();
+    appDb.dispose();
     const { outcome } = await start(fixture);
     expect(outcome).toBe('failed');
     expect(fixture.platform.dialogs.errorBoxes[0].title).toBe(STARTUP_FAILURE_TITLE);

@@ -573,7 +573,9 @@ export class MainProcess {
       try {
         proxy = getEffectiveSettingsProxy(settingsRepo.getSettings());
       } catch (error) {
-        logger.warn('读取代理设置失败，后台网络诊断按直连进行', error);
+        // Without the settings the proxy is unknown: this run is skipped and the last diagnosis stays.
+        logger.warn('读取代理设置失败，本次后台网络诊断跳过', error);
+        return;
       }
       campusProbe.diagnose(proxy).then(
         (diagnosis) => {

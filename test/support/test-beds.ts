@@ -40,7 +40,7 @@ export function useMemoryDatabase(): { readonly appDb: AppDatabase } {
   beforeEach(() => {
     appDb = new AppDatabase(':memory:');
   });
-  afterEach(() => appDb?.close());
+  afterEach(() => appDb?.dispose());
   return {
     get appDb() {
       return ready(appDb, 'the database');
