@@ -627,12 +627,29 @@ function networkError(message: string, code: string): ZelvoError {
   return Object.assign(new ZelvoError('network', message), { code });
 }
 
-/** Socket and TLS failures of the client get the network kind; their message and code stay. */
+/**
+ * Codes of the client's own time-outs, inside the call's budget: a connection
+ * that was not established in time, a look-up the name server left unanswered,
+ * a server that stopped answering.
+ */
+const TIMEOUT_ERROR_CODES: ReadonlySet<string> = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ETIMEDOUT',
+  'ETIMEOUT',
+]);
+
+/**
+ * Socket and TLS failures of the client get the network kind, its own
+ * time-outs the timeout kind; their message and code stay.
+ */
 function withNetworkKind(error: unknown): unknown {
   if (error instanceof ZelvoError || !(error instanceof Error)) return error;
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || errorKindOf(error) !== 'internal') return error;
-  return Object.assign(new ZelvoError('network', error.message, { cause: error }), { code });
+  const kind = TIMEOUT_ERROR_CODES.has(code) ? 'timeout' : 'network';
+  return Object.assign(new ZelvoError(kind, error.message, { cause: error }), { code });
 }
 
 function toError(reason: unknown): Error {
