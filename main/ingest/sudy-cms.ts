@@ -10,7 +10,7 @@ import type { AnyNode, Element } from 'domhandler';
 import { WECHAT_ARTICLES } from '../config/deployment';
 import type { NoticeAttachment } from '../../shared/notice-types';
 import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-time';
-import { sanitizeSafeFileName, WIN_RESERVED_DEVICE_RE } from '../base/safe-file-name';
+import { sanitizeSafeFileName } from '../base/safe-file-name';
 import { createLogger } from '../base/logger';
 
 const log = createLogger('ingest/sudy');

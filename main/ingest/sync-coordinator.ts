@@ -10,6 +10,7 @@ import type { Logger } from '../base/logger';
 import { getEffectiveSettingsProxy } from '../store/settings-proxy';
 import type { BackfillResult, FeedProvider, SyncResult } from './site-crawler';
 import { ZelvoError } from '../base/errors';
+import { raceAbort } from '../base/lifetime';
 
 /** What the coordinator reads of the settings repository. */
 export interface CoordinatorSettingsSource {
@@ -199,22 +200,6 @@ export class SyncCoordinator {
 
 /** `work`, or an aborted error as soon as `signal` aborts; the work itself goes on to its own end. */
 function raceWithShutdown<T>(work: Promise<T>, signal: AbortSignal, logger: Logger): Promise<T> {
-  if (signal.aborted) {
-    void work.catch((error) => logger.debug('job not started: the application is quitting', error));
-    return Promise.reject(new ZelvoError('aborted', MSG_SYNC_ABORTED, { cause: signal.reason }));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new ZelvoError('aborted', MSG_SYNC_ABORTED, { cause: signal.reason }));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  if (signal.aborted) void work.catch((error) => logger.debug('job not started: the application is quitting', error));
+  return raceAbort(work, signal, () => new ZelvoError('aborted', MSG_SYNC_ABORTED, { cause: signal.reason }));
 }

@@ -40,7 +40,7 @@ export interface ImportDropzoneSectionProps {
 }
 
 export function ImportDropzoneSection(props: ImportDropzoneSectionProps) {
-  const { rawText, filePaths, diagnostics, isPreviewing, hasTitle, onChangeRawText, onAddFiles, onRemoveFile, onRunPreview } = props;
+  const { rawText, filePaths, diagnostics, isPreviewing, onChangeRawText, onAddFiles, onRemoveFile, onRunPreview } = props;
   const [isDragging, setIsDragging] = useState(false);
   const pasted = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

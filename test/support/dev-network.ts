@@ -15,7 +15,6 @@
 // Nothing here is part of the application; only scripts/dev-run.ts and tests
 // start it.
 
-import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { X509Certificate, createHash } from 'node:crypto';
