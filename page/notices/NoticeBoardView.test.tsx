@@ -123,6 +123,21 @@ describe('search', () => {
     await expect.element(screen.getByText('2025年城乡居民医保参保缴费通知', { exact: true }).first()).toBeVisible();
   });
 
+  it('searches once, a full pause after the last change of the box', async () => {
+    const fake = createFakeZelvoApi();
+    const call = fake.hold('searchNotices');
+    const { screen } = await renderPage(<NoticeBoardView {...boardProps()} />, { fake });
+    const box = screen.getByPlaceholder(SEARCH_BOX);
+    await box.fill('奖');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const typedAt = performance.now();
+    await box.fill('奖学金');
+    await expect.element(screen.getByText('未找到符合当前筛选条件的通知')).toBeVisible();
+    await call.called;
+    expect(performance.now() - typedAt).toBeGreaterThanOrEqual(190);
+    expect(fake.callsOf('searchNotices')).toEqual([[{ query: '奖学金', includeExpired: true, limit: 100 }]]);
+  });
+
   it('applies only the newest answer when an earlier search answers late', async () => {
     const fake = createFakeZelvoApi();
     const slow = fake.hold('searchNotices');
