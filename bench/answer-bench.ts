@@ -11,10 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
-import { ChromiumWindows } from '../main/platform/chromium-windows';
-import { IpcRegistry } from '../main/platform/platform-ipc';
 import { requireChromium } from '../test/support/chromium-test-support';
+import { headlessWindows, runBench } from './bench-support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const AIM_RATIO = 2;
@@ -51,14 +49,7 @@ async function main(): Promise<void> {
   const documentPath = path.join(dir, 'bench.html');
   fs.writeFileSync(documentPath, `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>answer bench</title>${css}</head><body><div id="root"></div><script>window.addEventListener('error', function (e) { window.benchLoadError = String(e.message); });</script><script src="bench.js"></script></body></html>`);
 
-  const windows = new ChromiumWindows({
-    executablePath,
-    profilesDir: path.join(dir, 'profiles'),
-    headless: true,
-    sandbox: chromiumSandboxAllowed(),
-    ipc: new IpcRegistry(),
-    onAllWindowsClosed: () => undefined,
-  });
+  const windows = headlessWindows(executablePath, dir);
   try {
     const win = windows.createWindow({ width: 1380, height: 880, title: 'answer bench', show: true });
     await win.loadFile(documentPath);
@@ -75,12 +66,9 @@ async function main(): Promise<void> {
       })}\n`,
     );
   } finally {
-    await windows.closeAll();
+    await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

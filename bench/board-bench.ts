@@ -15,16 +15,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildBridgeScript } from '../bridge/build-bridge';
-import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
-import { ChromiumWindows } from '../main/platform/chromium-windows';
-import { IpcRegistry } from '../main/platform/platform-ipc';
 import { buildPage } from '../page/build-page';
 import type { NoticesSearchRequest } from '../shared/ipc-contract';
 import type { NoticeRecord } from '../shared/notice-types';
 import { NOTICE_CATEGORIES } from '../shared/vocabulary';
-import { ZELVO_API_CHANNELS } from '../shared/zelvo-api-types';
 import { requireChromium } from '../test/support/chromium-test-support';
-import { defaultAnswers, notice } from '../test/support/page-harness/fixtures';
+import { notice } from '../test/support/page-harness/fixtures';
+import { BENCH_WINDOW, fixtureIpc, headlessWindows, median, runBench, until } from './bench-support';
 
 const NOTICE_COUNT = 5000;
 /** The board's pause before it searches (the page module itself loads styles, so it is not imported here). */
@@ -50,11 +47,6 @@ function library(): NoticeRecord[] {
     );
   }
   return list;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Runs in the page: opens the cabin, waits for every card, then searches with one change of the box. */
@@ -113,14 +105,6 @@ const MEASURE = (keyword: string, expected: number, refined: string, refinedCoun
   return { firstRender, keystroke, keyBlock, refine, bridge, refineBridge };
 })()`;
 
-async function until(check: () => Promise<unknown>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('the workbench did not show within the time allowed');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function main(): Promise<void> {
   const executablePath = requireChromium();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-board-bench-'));
@@ -139,28 +123,11 @@ async function main(): Promise<void> {
   const refined = `${keyword}2`;
   const refinedCount = search({ query: refined, limit: 100 }).length;
 
-  const ipc = new IpcRegistry();
-  for (const [member, channel] of Object.entries(ZELVO_API_CHANNELS)) {
-    if (!channel) continue;
-    if (member === 'searchNotices') {
-      ipc.handle(channel, (_event, payload) => search(payload as NoticesSearchRequest | undefined));
-      continue;
-    }
-    if (member === 'listReminders') {
-      ipc.handle(channel, () => []);
-      continue;
-    }
-    const answer = (defaultAnswers as Record<string, ((...args: unknown[]) => unknown) | undefined>)[member];
-    if (answer) ipc.handle(channel, (_event, payload) => answer(payload));
-  }
-  const windows = new ChromiumWindows({
-    executablePath,
-    profilesDir: path.join(dir, 'profiles'),
-    headless: true,
-    sandbox: chromiumSandboxAllowed(),
-    ipc,
-    onAllWindowsClosed: () => undefined,
+  const ipc = fixtureIpc({
+    searchNotices: (payload) => search(payload as NoticesSearchRequest | undefined),
+    listReminders: () => [],
   });
+  const windows = headlessWindows(executablePath, dir, ipc);
   const firstRender: number[] = [];
   const keystroke: number[] = [];
   const keyBlock: number[] = [];
@@ -168,9 +135,13 @@ async function main(): Promise<void> {
   const refineBridge: number[] = [];
   const bridge: number[] = [];
   try {
-    const win = windows.createWindow({ width: 1380, height: 880, title: '泽沃澜栈 · Zelvo Corvane', show: true, bridgeScriptPath: bridgePath });
+    const win = windows.createWindow({ ...BENCH_WINDOW, bridgeScriptPath: bridgePath });
     await win.loadFile(built.documentPath);
-    await until(() => win.executeJavaScript(`!!document.querySelector('nav')`).catch(() => false), 30_000);
+    await until(() => win.executeJavaScript(`!!document.querySelector('nav')`).catch(() => false), {
+      timeoutMs: 30_000,
+      pollMs: 20,
+      failure: 'the workbench did not show within the time allowed',
+    });
     // One warm-up run.
     await win.executeJavaScript(MEASURE(keyword, expected, refined, refinedCount, NOTICE_COUNT));
     for (let i = 0; i < RUNS; i += 1) {
@@ -186,7 +157,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await windows.closeAll();
+    await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const keystrokeMs = median(keystroke);
@@ -214,7 +185,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

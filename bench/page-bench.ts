@@ -11,31 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildBridgeScript } from '../bridge/build-bridge';
-import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
-import { ChromiumWindows } from '../main/platform/chromium-windows';
-import { IpcRegistry } from '../main/platform/platform-ipc';
 import { buildPage } from '../page/build-page';
 import { CABIN_ITEMS } from '../page/frame/cabins';
-import { ZELVO_API_CHANNELS } from '../shared/zelvo-api-types';
 import { requireChromium } from '../test/support/chromium-test-support';
-import { defaultAnswers } from '../test/support/page-harness/fixtures';
+import { BENCH_WINDOW, fixtureIpc, headlessWindows, median, runBench, until } from './bench-support';
 
 const RUNS = 7;
 const LABELS = JSON.stringify(CABIN_ITEMS.map((item) => item.label));
 const LABELS_SHOWN = `(() => { const text = document.body ? document.body.innerText : ''; return ${LABELS}.every((label) => text.includes(label)); })()`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function until(check: () => Promise<unknown>, timeoutMs: number): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error('the cabin labels did not show within the time allowed');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const labelsShown = (check: () => Promise<unknown>) =>
+  until(check, { timeoutMs: 30_000, pollMs: 2, failure: 'the cabin labels did not show within the time allowed' });
 
 async function main(): Promise<void> {
   const executablePath = requireChromium();
@@ -45,34 +31,23 @@ async function main(): Promise<void> {
   const emptyDocument = path.join(dir, 'page', 'empty.html');
   fs.writeFileSync(emptyDocument, '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>empty</title></head><body></body></html>');
 
-  const ipc = new IpcRegistry();
-  for (const [member, channel] of Object.entries(ZELVO_API_CHANNELS)) {
-    const answer = (defaultAnswers as Record<string, ((...args: unknown[]) => unknown) | undefined>)[member];
-    if (channel && answer) ipc.handle(channel, (_event, payload) => answer(payload));
-  }
-  const windows = new ChromiumWindows({
-    executablePath,
-    profilesDir: path.join(dir, 'profiles'),
-    headless: true,
-    sandbox: chromiumSandboxAllowed(),
-    ipc,
-    onAllWindowsClosed: () => undefined,
-  });
+  const ipc = fixtureIpc();
+  const windows = headlessWindows(executablePath, dir, ipc);
   const empty: number[] = [];
   const page: number[] = [];
   try {
-    const win = windows.createWindow({ width: 1380, height: 880, title: '泽沃澜栈 · Zelvo Corvane', show: true, bridgeScriptPath: bridgePath });
+    const win = windows.createWindow({ ...BENCH_WINDOW, bridgeScriptPath: bridgePath });
     // One warm-up of each, so the first run does not pay for the browser start.
     await win.loadFile(emptyDocument);
     await win.loadFile(built.documentPath);
-    await until(() => win.executeJavaScript(LABELS_SHOWN), 30_000);
+    await labelsShown(() => win.executeJavaScript(LABELS_SHOWN));
     for (let i = 0; i < RUNS; i += 1) {
       let started = performance.now();
       await win.loadFile(emptyDocument);
       empty.push(performance.now() - started);
       started = performance.now();
       void win.loadFile(built.documentPath);
-      await until(() => win.executeJavaScript(LABELS_SHOWN).catch(() => false), 30_000);
+      await labelsShown(() => win.executeJavaScript(LABELS_SHOWN).catch(() => false));
       page.push(performance.now() - started);
       process.stdout.write(`run ${i + 1}: empty document ${empty[i].toFixed(0)} ms, page to cabin labels ${page[i].toFixed(0)} ms\n`);
     }
@@ -96,7 +71,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -9,10 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildBridgeScript } from '../bridge/build-bridge';
-import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
 import { PROBE_DIR, requireChromium } from '../test/support/chromium-test-support';
-import { ChromiumWindows } from '../main/platform/chromium-windows';
 import { IpcRegistry } from '../main/platform/platform-ipc';
+import { BENCH_WINDOW, headlessWindows, median, runBench } from './bench-support';
 
 const RUNS = 7;
 
@@ -36,22 +35,9 @@ async function oneRun(bridgePath: string, executablePath: string): Promise<RunFi
       return [];
     });
   });
-  const windows = new ChromiumWindows({
-    executablePath,
-    profilesDir: path.join(dir, 'profiles'),
-    headless: true,
-    sandbox: chromiumSandboxAllowed(),
-    ipc,
-    onAllWindowsClosed: () => undefined,
-  });
+  const windows = headlessWindows(executablePath, dir, ipc);
   try {
-    const win = windows.createWindow({
-      width: 1380,
-      height: 880,
-      title: '泽沃澜栈 · Zelvo Corvane',
-      show: true,
-      bridgeScriptPath: bridgePath,
-    });
+    const win = windows.createWindow({ ...BENCH_WINDOW, bridgeScriptPath: bridgePath });
     void win.loadFile(path.join(PROBE_DIR, 'bench.html'));
     const timeout = new Promise<never>((_resolve, reject) =>
       setTimeout(() => reject(new Error('no bridge reply within 30 s')), 30_000).unref(),
@@ -62,11 +48,6 @@ async function oneRun(bridgePath: string, executablePath: string): Promise<RunFi
     await windows.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
@@ -96,7 +77,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -121,7 +121,7 @@ try {
   console.log(`politeness floor        ${floorMs.toFixed(0)} ms (feeds ${(feedRequests * LATENCY_MS).toFixed(0)} ms + crawl ${crawlFloor.toFixed(0)} ms)`);
   console.log(`ratio wall / floor      ${(wallMs / floorMs).toFixed(3)}`);
 } finally {
-  app.close();
+  app.dispose();
   await router.dispose();
   await Promise.all([cms.close(), wechat.close(), platform.close()]);
 }

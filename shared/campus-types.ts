@@ -118,6 +118,33 @@ export interface CampusLifeState {
   readonly wallet: WalletSnapshot;
 }
 
+/** The dorm profile before the user binds a room. */
+export const DEFAULT_DORM_PROFILE: DormProfile = Object.freeze({
+  campusZone: 'donglan_phase5',
+  buildingName: '',
+  floorName: '',
+  roomNumber: '',
+  lowElectricityThresholdKwh: 15,
+  lowEcardThresholdYuan: 20,
+  updatedAt: '',
+});
+
+/** The wallet before anything is synced or recorded. */
+export const EMPTY_WALLET_SNAPSHOT: WalletSnapshot = Object.freeze({
+  ecardBalanceYuan: null,
+  ecardRawText: null,
+  libraryBorrowedCount: null,
+  libraryRawText: null,
+  userName: null,
+  userDepartment: null,
+  ecardSyncedAt: null,
+  electricityBalanceYuan: null,
+  electricityRemainKwh: null,
+  meterSource: 'none',
+  meterNote: '',
+  electricityUpdatedAt: null,
+});
+
 export interface PortalWalletSyncResult {
   readonly ok: boolean;
   readonly authenticated: boolean;

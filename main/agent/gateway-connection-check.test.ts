@@ -81,6 +81,16 @@ describe('testGatewayConnection', () => {
     expect(built).toHaveLength(0); // no proxy member: the shared client
   });
 
+  it.each([
+    [{ id: 'no-choices', model: 'relay-model' }, 'relay-model'],
+    [7, 'deepseek-chat'],
+    [[], 'deepseek-chat'],
+  ])('counts any JSON reply but null as an answer: %j', async (reply, model) => {
+    service.enqueue(scripted.json(reply));
+    const result = await testGatewayConnection(router, settingsOf({ apiBaseUrl: service.baseUrl }), {}, opts);
+    expect(result).toMatchObject({ ok: true, model });
+  });
+
   it('names the sent model when the reply has none, and uses the override key', async () => {
     service.enqueue(scripted.text('OK', { model: undefined }));
     const result = await testGatewayConnection(router, settingsOf({ apiBaseUrl: service.baseUrl }), { apiKey: 'sk-override-999999', modelName: 'qwen' }, opts);
@@ -91,7 +101,6 @@ describe('testGatewayConnection', () => {
   it.each([
     [scripted.status(500, ''), 'HTTP 500 响应异常'],
     [scripted.status(401, `bad key ${STORED_KEY} ${'x'.repeat(300)}`), `HTTP 401 响应异常：bad key [REDACTED] ${'x'.repeat(140 - 'bad key [REDACTED] '.length)}`],
-    [scripted.json({ id: 'no-choices', model: 'm' }), `：${GATEWAY_ERROR_TEXTS.missingMessage}`],
     [scripted.json(null), `：${GATEWAY_ERROR_TEXTS.emptyStructure}`],
     [scripted.raw('not json'), `：${GATEWAY_ERROR_TEXTS.notJson}`],
   ])('reports a failed ping (%#)', async (reply, expected) => {

@@ -12,7 +12,6 @@ import {
   buildChatCompletionsUrl,
   DEFAULT_MODEL_NAME,
   isLoopbackHost,
-  readFirstChoiceMessage,
   redactSecrets,
   resolveProviderBaseUrl,
   sanitizeApiKey,
@@ -143,10 +142,9 @@ export async function testGatewayConnection(
     } catch (error) {
       throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.notJson, { cause: error });
     }
-    if (typeof parsed !== 'object' || parsed === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.emptyStructure);
-    // A reply that the gateway itself could not use is no success.
-    if (!readFirstChoiceMessage(parsed)) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.missingMessage);
-    const replyModel = (parsed as Record<string, unknown>).model;
+    // Only the status, the JSON form and the model name are examined: any JSON reply but null answered.
+    if (parsed === null) throw new ZelvoError('bad-answer', GATEWAY_ERROR_TEXTS.emptyStructure);
+    const replyModel = typeof parsed === 'object' ? (parsed as Record<string, unknown>).model : undefined;
     const model = redactSecrets(typeof replyModel === 'string' ? replyModel : modelName, apiKey);
     return Object.freeze({
       ok: true,

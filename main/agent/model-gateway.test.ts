@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NetRouter } from '../net/net-router';
+import { NetRouter } from '../net/net-router';
 import { createTestNetRouter } from '../../test/support';
 import { ScriptedModelService, scripted } from '../../test/support/model-service';
 import {
@@ -266,6 +266,18 @@ describe('ModelGateway over the routed client', () => {
     service.enqueue(scripted.slow(1500, scripted.text('late')));
     const gw = new ModelGateway(router, settingsOf({ apiBaseUrl: service.baseUrl }), { timeoutMs: 200 });
     await expect(gw.complete([{ role: 'user', content: 'q' }])).rejects.toThrow(T.timeout);
+  });
+
+  it('reports a connection that times out on its own as a time-out', async () => {
+    const stalled = new NetRouter(undefined, {
+      resolver: { resolve: () => Promise.reject(Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' })) },
+    });
+    try {
+      const gw = new ModelGateway(stalled, settingsOf({ apiBaseUrl: 'https://llm.example.com/v1' }));
+      await expect(gw.complete([{ role: 'user', content: 'q' }])).rejects.toThrow(T.timeout);
+    } finally {
+      await stalled.dispose();
+    }
   });
 
   it('follows a cross-origin redirect without carrying the key there', async () => {

@@ -3,7 +3,7 @@
 // chosen provider, refuses unsafe endpoint/key combinations, posts one request
 // through the routed HTTP client and turns the reply into text and tool calls.
 // Every failure is an Error whose message is a finished Chinese sentence.
-import { ZelvoError, errorKindOf, messageOf } from '../base/errors';
+import { ZelvoError, errorKindOf } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import { isZelvoInternalTarget } from '../net/destination-guards';
 
@@ -223,10 +223,7 @@ export function formatHttpGatewayError(status: number, snippet: string): Error {
 /** True for failures of the exchange that are time-outs or aborts. */
 export function isTimeoutLikeError(err: unknown): boolean {
   const kind = errorKindOf(err);
-  if (kind === 'timeout' || kind === 'aborted') return true;
-  if (err instanceof ZelvoError) return false;
-  // Failures without a kind (the routed client's own, until it gives kinds) are judged by their text.
-  return /abort|timed?\s*out/i.test(messageOf(err));
+  return kind === 'timeout' || kind === 'aborted';
 }
 
 /**

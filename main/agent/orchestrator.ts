@@ -43,11 +43,6 @@ export const MAX_ATTACHED_FILES = 4;
 export const MAX_ATTACHED_FILE_EXCERPT = 6000;
 export const RECENT_NOTICE_WINDOW = 25;
 export const RECENT_SYNC_WINDOW_MS = 86_400_000;
-/** Tool calls of one reply that are run; further calls are answered unrun. */
-export const MAX_TOOL_CALLS_PER_ROUND = 6;
-/** Longest tool result put into the conversation (a full notice detail view fits). */
-export const MAX_TOOL_RESULT_CHARS = 36_000;
-export const TOOL_RESULT_TRUNC_SUFFIX = '...[工具结果过长已截断]';
 
 export const ORCHESTRATOR_TEXTS = Object.freeze({
   firstPhase: '正在加载身份画像与本地核源上下文...',
@@ -58,19 +53,6 @@ export const ORCHESTRATOR_TEXTS = Object.freeze({
 
 export function filesPhaseText(names: readonly string[]): string {
   return `已解析挂载文档（${names.join('、')}），正在检索校情库核验...`;
-}
-
-export function toolCallLimitPayload(): string {
-  return JSON.stringify({
-    ok: false,
-    error: `单轮工具调用数超过上限（${MAX_TOOL_CALLS_PER_ROUND} 个），本次调用未执行；如仍需要，请在下一轮分批调用。`,
-  });
-}
-
-/** Cuts a tool result to `MAX_TOOL_RESULT_CHARS`, marking the cut. */
-export function boundToolResultText(text: string): string {
-  if (text.length <= MAX_TOOL_RESULT_CHARS) return text;
-  return cutText(text, MAX_TOOL_RESULT_CHARS - TOOL_RESULT_TRUNC_SUFFIX.length) + TOOL_RESULT_TRUNC_SUFFIX;
 }
 
 export interface AttachedFilesContext {
@@ -234,19 +216,13 @@ export class AgentOrchestrator {
         break;
       }
       turns.push({ role: 'assistant', content: reply.content.trim() === '' ? null : reply.content, toolCalls: reply.toolCalls });
-      for (const [index, call] of reply.toolCalls.entries()) {
-        if (index >= MAX_TOOL_CALLS_PER_ROUND) {
-          turns.push({ role: 'tool', toolCallId: call.id, content: toolCallLimitPayload() });
-          continue;
-        }
+      // Every call of the reply runs, however many there are; each result goes back whole.
+      for (const call of reply.toolCalls) {
         checkAbort();
         const result = await untilAborted(this.runToolCall(call, emit, traces));
         if (result.createdReminderId) createdReminderId = result.createdReminderId;
-        turns.push({
-          role: 'tool',
-          toolCallId: call.id,
-          content: boundToolResultText(neutralizePromptInjection(result.outputJson)),
-        });
+        // Tool results carry text fetched from the web: it is cleaned like an attached document.
+        turns.push({ role: 'tool', toolCallId: call.id, content: neutralizePromptInjection(result.outputJson) });
       }
     }
 

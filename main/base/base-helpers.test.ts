@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ZelvoError, errorKindOf, messageOf } from './errors';
-import { DisposableStack, toDisposable } from './lifetime';
+import { DisposableStack, raceAbort, toDisposable } from './lifetime';
 import { RotatingLogFile, createLogger, type LogSink } from './logger';
 import { cutText, cutTextWithMarker } from './text-cut';
 
@@ -89,6 +89,28 @@ describe('DisposableStack', () => {
     expect(order).toEqual(['tray', 'database', 'slow']);
     await done;
     expect(order).toEqual(['tray', 'database', 'slow', 'first built']);
+  });
+});
+
+describe('raceAbort', () => {
+  it('settles with the work while the signal stays quiet, and leaves no listener behind', async () => {
+    const controller = new AbortController();
+    const remove = vi.spyOn(controller.signal, 'removeEventListener');
+    await expect(raceAbort(Promise.resolve(7), controller.signal)).resolves.toBe(7);
+    await expect(raceAbort(Promise.reject(new Error('work failed')), controller.signal)).rejects.toThrow('work failed');
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+
+  it('rejects with the abort reason, at once when the signal is already aborted, while the work goes on', async () => {
+    const controller = new AbortController();
+    let finish: (value: string) => void = () => undefined;
+    const work = new Promise<string>((resolve) => (finish = resolve));
+    const raced = raceAbort(work, controller.signal, () => new Error('quitting'));
+    controller.abort(new Error('stop'));
+    await expect(raced).rejects.toThrow('quitting');
+    finish('done');
+    await expect(work).resolves.toBe('done');
+    await expect(raceAbort(new Promise(() => undefined), controller.signal)).rejects.toThrow('stop');
   });
 });
 

@@ -83,3 +83,26 @@ export class DisposableStack implements Disposable {
     return Promise.resolve();
   }
 }
+
+/**
+ * `work`, or a rejection with `abortReason()` (by default the signal's reason)
+ * as soon as `signal` aborts; an already aborted signal rejects at once. The
+ * work itself is not stopped; its own result is dropped once the race is lost.
+ */
+export function raceAbort<T>(work: Promise<T>, signal: AbortSignal, abortReason: () => unknown = () => signal.reason): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortReason());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

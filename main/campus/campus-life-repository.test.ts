@@ -18,7 +18,7 @@ beforeEach(() => {
   appDb = new AppDatabase(':memory:');
   repo = new CampusLifeRepository(appDb.db, { now: () => Date.UTC(2026, 8, 1, 8) });
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 describe('campus-life records', () => {
   it('a fresh database gives no courses and the default records', () => {

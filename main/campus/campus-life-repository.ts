@@ -10,6 +10,8 @@ import type { SqliteDatabase } from '../store/database';
 import {
   CAMPUS_ZONES,
   COURSE_SOURCE_TAGS,
+  DEFAULT_DORM_PROFILE,
+  EMPTY_WALLET_SNAPSHOT,
   type CampusLifeState,
   type CampusZone,
   type CourseItem,
@@ -28,32 +30,9 @@ export const WALLET_SNAPSHOT_KEY = 'campus_wallet_snapshot_v1';
 export const DEFAULT_WEEKS_TEXT = '1-16周';
 export const DEFAULT_SEMESTER = '2026-2027-1';
 
+export { DEFAULT_DORM_PROFILE, EMPTY_WALLET_SNAPSHOT };
+
 export const MSG_NO_USABLE_COURSE = '未识别到任何有效课程（课程名称为空或内容中没有课表），已保留原有课表，请检查所选文件或页面后重试。';
-
-export const DEFAULT_DORM_PROFILE: DormProfile = Object.freeze({
-  campusZone: 'donglan_phase5',
-  buildingName: '',
-  floorName: '',
-  roomNumber: '',
-  lowElectricityThresholdKwh: 15,
-  lowEcardThresholdYuan: 20,
-  updatedAt: '',
-});
-
-export const EMPTY_WALLET_SNAPSHOT: WalletSnapshot = Object.freeze({
-  ecardBalanceYuan: null,
-  ecardRawText: null,
-  libraryBorrowedCount: null,
-  libraryRawText: null,
-  userName: null,
-  userDepartment: null,
-  ecardSyncedAt: null,
-  electricityBalanceYuan: null,
-  electricityRemainKwh: null,
-  meterSource: 'none',
-  meterNote: '',
-  electricityUpdatedAt: null,
-});
 
 interface CourseRow {
   id: string;

@@ -44,7 +44,7 @@ beforeEach(() => {
   lines = [];
   clock = NOW;
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 describe('address and signal rules', () => {
   it.each([

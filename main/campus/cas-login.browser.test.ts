@@ -33,7 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  appDb?.close();
+  appDb?.dispose();
   await fixture?.close();
   await cas?.close();
 });

@@ -31,7 +31,7 @@ beforeEach(() => {
   repo = new CampusLifeRepository(appDb.db);
   platform = new FakePlatform();
 });
-afterEach(() => appDb.close());
+afterEach(() => appDb.dispose());
 
 type Routes = Record<string, (url: string) => { status: number; body: string } | Error>;
 function routedFetch(routes: Routes, seen: string[] = []): PortalFetch {

@@ -23,7 +23,7 @@ afterAll(async () => {
   await cas?.close();
 });
 beforeEach(() => {
-  appDb?.close();
+  appDb?.dispose();
   appDb = new AppDatabase(':memory:');
   repo = new CampusLifeRepository(appDb.db);
 });

@@ -1,20 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createMemoryLogger,
   createReleaseSigner,
-  createTestNetRouter,
   sha256Hex,
-  startControlHost,
-  type ControlHost,
 } from '../../test/support';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { FakeShell } from '../../test/support/fake-platform';
 import { createTestProtector } from '../../test/support/test-protector';
-import type { NetRouter } from '../net/net-router';
 import { XdgDesktopShell } from '../platform/desktop-shell';
-import { AppDatabase } from '../store/database';
 import {
   AppUpdateService,
   INSTALLER_DIR_NAME,
@@ -32,9 +28,7 @@ import { SqliteKvRawStore } from './kv-raw-store';
 import { VersionGateService } from './version-gate';
 
 const signer = createReleaseSigner();
-let host: ControlHost;
-let router: NetRouter;
-let appDb: AppDatabase;
+const bed = useCloudTestBed();
 let scratch: string;
 let tempDir: string;
 let shell: FakeShell;
@@ -47,39 +41,29 @@ const services: AppUpdateService[] = [];
 const marker = () => path.join(scratch, 'installer-ran.txt');
 const installerBytes = () => Buffer.from(`#!/bin/sh\nprintf started > '${marker()}'\n`, 'utf8');
 
-beforeAll(async () => {
-  host = await startControlHost();
-  router = createTestNetRouter();
-});
-afterAll(async () => {
-  await router.dispose();
-  await host.close();
-});
 beforeEach(() => {
-  appDb = new AppDatabase(':memory:');
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-update-'));
   tempDir = path.join(scratch, 'tmp');
   fs.mkdirSync(tempDir);
   shell = new FakeShell();
   events = [];
   quits = 0;
-  requestBase = host.requests.length;
+  requestBase = bed.host.requests.length;
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
-  appDb.close();
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 function updater(options: { launcher?: { launchDetached(p: string, a?: readonly string[]): Promise<void> }; maxInstallerBytes?: number } = {}) {
-  const gate = new VersionGateService(router, new SqliteKvRawStore(appDb.db), host.url('/version-gate.json'), '0.3.1', {
+  const gate = new VersionGateService(bed.router, new SqliteKvRawStore(bed.appDb.db), bed.host.url('/version-gate.json'), '0.3.1', {
     protector: createTestProtector(),
     logger: createMemoryLogger().logger,
     releasePublicKey: signer.publicKey,
   });
   const service = new AppUpdateService({
     versionGateService: gate,
-    netRouter: router,
+    netRouter: bed.router,
     launcher: options.launcher ?? shell,
     logger: createMemoryLogger().logger,
     onProgress: (e) => events.push(e),
@@ -95,19 +79,19 @@ function updater(options: { launcher?: { launchDetached(p: string, a?: readonly 
 
 function publish(manifest: Record<string, unknown>, installer: Buffer | null = installerBytes()) {
   seq += 1;
-  host.route('/version-gate.json', { body: signer.envelopeText('version-gate', seq, manifest) });
-  if (installer) host.route('/setup.exe', { body: installer, headers: { 'Content-Type': 'application/octet-stream' } });
+  bed.host.route('/version-gate.json', { body: signer.envelopeText('version-gate', seq, manifest) });
+  if (installer) bed.host.route('/setup.exe', { body: installer, headers: { 'Content-Type': 'application/octet-stream' } });
 }
 const release = (extra: Record<string, unknown> = {}) => ({
   latestVersion: '1.2.3',
   downloadUrl: 'https://updates.example.org/releases',
-  installerUrl: host.url('/setup.exe'),
+  installerUrl: bed.host.url('/setup.exe'),
   installerSha256: sha256Hex(installerBytes()).toUpperCase(),
   ...extra,
 });
 const installerDir = () => path.join(tempDir, INSTALLER_DIR_NAME);
 const installerPath = () => path.join(installerDir(), '泽沃澜栈-Setup-1.2.3.exe');
-const installerRequests = () => host.requests.slice(requestBase).filter((r) => r.path === '/setup.exe').length;
+const installerRequests = () => bed.host.requests.slice(requestBase).filter((r) => r.path === '/setup.exe').length;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('installer update', () => {
@@ -154,7 +138,7 @@ describe('installer update', () => {
 
   it('answers a second press while downloading with the busy result', async () => {
     publish(release());
-    host.route('/setup.exe', { body: installerBytes(), trickleMs: 400 });
+    bed.host.route('/setup.exe', { body: installerBytes(), trickleMs: 400 });
     const service = updater();
     const first = service.downloadAndInstallLatest(null);
     await wait(150);
@@ -175,16 +159,16 @@ describe('installer update', () => {
     const big = Buffer.alloc(4096, 1);
     for (const unannounced of [false, true]) {
       publish(release({ installerSha256: sha256Hex(big) }), null);
-      host.route('/setup.exe', { body: big, unannounced });
+      bed.host.route('/setup.exe', { body: big, unannounced });
       await expect(updater({ maxInstallerBytes: 1024 }).downloadAndInstallLatest(null)).rejects.toThrow(/exceeds max size/);
     }
     expect(fs.existsSync(installerDir())).toBe(false);
   });
 
   it('refuses when the gate state is not verified', async () => {
-    host.route('/version-gate.json', { status: 503 });
+    bed.host.route('/version-gate.json', { status: 503 });
     await expect(updater().downloadAndInstallLatest(null)).rejects.toThrow(MSG_UPDATE_NOT_VERIFIED);
-    host.route('/version-gate.json', { body: JSON.stringify({ latestVersion: '9.9.9', installerUrl: host.url('/setup.exe') }) });
+    bed.host.route('/version-gate.json', { body: JSON.stringify({ latestVersion: '9.9.9', installerUrl: bed.host.url('/setup.exe') }) });
     await expect(updater().downloadAndInstallLatest(null)).rejects.toThrow(MSG_UPDATE_NOT_VERIFIED);
     expect(installerRequests()).toBe(0);
   });
@@ -201,11 +185,11 @@ describe('installer update', () => {
   it('answers the release page for a verified state whose digest is not 64 hex digits', async () => {
     const state = {
       blocked: false, currentVersion: '0.3.1', latestVersion: '1.2.3', hasUpdate: true, message: '', signatureVerified: true,
-      installerUrl: host.url('/setup.exe'), installerSha256: 'a'.repeat(63), downloadUrl: 'https://updates.example.org/releases', checkedAt: '',
+      installerUrl: bed.host.url('/setup.exe'), installerSha256: 'a'.repeat(63), downloadUrl: 'https://updates.example.org/releases', checkedAt: '',
     };
     const service = new AppUpdateService({
       versionGateService: { checkRemoteGate: async () => state },
-      netRouter: router,
+      netRouter: bed.router,
       launcher: shell,
       logger: createMemoryLogger().logger,
       tempDir,
@@ -217,7 +201,7 @@ describe('installer update', () => {
   });
 
   it('refuses a plain-HTTP installer address before any download', async () => {
-    publish(release({ installerUrl: host.url('/setup.exe').replace('https:', 'http:') }));
+    publish(release({ installerUrl: bed.host.url('/setup.exe').replace('https:', 'http:') }));
     await expect(updater().downloadAndInstallLatest(null)).rejects.toThrow(MSG_UPDATE_NOT_HTTPS);
     expect(installerRequests()).toBe(0);
   });

@@ -1,42 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createMemoryLogger,
   createReleaseSigner,
-  createTestNetRouter,
-  startControlHost,
-  type ControlHost,
 } from '../../test/support';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { FakePlatform, FakeShell } from '../../test/support/fake-platform';
 import { createTestProtector } from '../../test/support/test-protector';
-import type { NetRouter } from '../net/net-router';
-import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { createCloudSecurityServices } from './cloud-services';
 
 const signer = createReleaseSigner();
-let host: ControlHost;
-let router: NetRouter;
-let appDb: AppDatabase;
+const bed = useCloudTestBed();
 
-beforeAll(async () => {
-  host = await startControlHost();
-  router = createTestNetRouter();
-});
-afterAll(async () => {
-  await router.dispose();
-  await host.close();
-});
-beforeEach(() => {
-  appDb = new AppDatabase(':memory:');
-});
-afterEach(() => appDb.close());
 
 function build() {
   const platform = new FakePlatform();
   return createCloudSecurityServices({
-    db: appDb.db,
-    netRouter: router,
-    noticeRepo: new NoticeRepository(appDb.db),
+    db: bed.appDb.db,
+    netRouter: bed.router,
+    noticeRepo: new NoticeRepository(bed.appDb.db),
     secretProtector: createTestProtector(),
     rendererHtmlPath: '/opt/zelvo/page/index.html',
     launcher: new FakeShell(),
@@ -65,17 +47,17 @@ describe('cloud service wiring', () => {
     services.kvStore.setRaw('hot_feed_max_seq_v1', '9');
     expect(services.kvStore.getRaw('hot_feed_max_seq_v1')).toBe('9');
     expect(services.kvStore.getRaw('absent')).toBeNull();
-    expect(appDb.db.prepare('SELECT value_text FROM kv_settings WHERE key = ?').pluck().get('hot_feed_max_seq_v1')).toBe('9');
+    expect(bed.appDb.db.prepare('SELECT value_text FROM kv_settings WHERE key = ?').pluck().get('hot_feed_max_seq_v1')).toBe('9');
     expect(services.cloudHotFeedService.getMinSequence()).toBe(9);
   });
 
   it('keeps the shipped control-host addresses whatever the environment says', async () => {
-    vi.stubEnv('ZELVO_GATE_URL', host.url('/gate-override.json'));
-    vi.stubEnv('ZELVO_HOT_FEED_URL', host.url('/feed-override.json'));
+    vi.stubEnv('ZELVO_GATE_URL', bed.host.url('/gate-override.json'));
+    vi.stubEnv('ZELVO_HOT_FEED_URL', bed.host.url('/feed-override.json'));
     try {
-      host.route('/gate-override.json', { body: signer.envelopeText('version-gate', 1, { minVersion: '9.0.0' }) });
-      host.route('/feed-override.json', { body: signer.envelopeText('hot-feed', 1, { feedId: 'f1', updatedAt: '2026-12-28' }) });
-      const before = host.requests.length;
+      bed.host.route('/gate-override.json', { body: signer.envelopeText('version-gate', 1, { minVersion: '9.0.0' }) });
+      bed.host.route('/feed-override.json', { body: signer.envelopeText('hot-feed', 1, { feedId: 'f1', updatedAt: '2026-12-28' }) });
+      const before = bed.host.requests.length;
       const services = build();
 
       const state = await services.versionGateService.checkRemoteGate(null);
@@ -85,7 +67,7 @@ describe('cloud service wiring', () => {
       expect(feed.ok).toBe(false);
       // The shipped host is not on the test network: the fetch fails there, and nothing reaches the override.
       expect(feed.error).toMatch(/control\.zelvo-corvane\.com/);
-      expect(host.requests.length).toBe(before);
+      expect(bed.host.requests.length).toBe(before);
     } finally {
       vi.unstubAllEnvs();
     }

@@ -1,47 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   TEST_CONTROL_HOST,
   createMemoryLogger,
   createReleaseSigner,
-  createTestNetRouter,
-  startControlHost,
-  type ControlHost,
 } from '../../test/support';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { SecurityGuard } from '../net/security-guard';
-import type { NetRouter } from '../net/net-router';
-import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { HOT_FEED_SEQ_KEY, CloudHotFeedService, msgUnsafeCloudLink } from './hot-feed';
 import { SqliteKvRawStore } from './kv-raw-store';
 import { msgReplay } from './signed-manifest';
 
 const signer = createReleaseSigner();
-let host: ControlHost;
-let router: NetRouter;
-let appDb: AppDatabase;
+const bed = useCloudTestBed();
 let repo: NoticeRepository;
 let store: SqliteKvRawStore;
 let guard: SecurityGuard;
 
-beforeAll(async () => {
-  host = await startControlHost();
-  router = createTestNetRouter();
-});
-afterAll(async () => {
-  await router.dispose();
-  await host.close();
-});
 beforeEach(() => {
-  appDb = new AppDatabase(':memory:');
-  repo = new NoticeRepository(appDb.db);
-  store = new SqliteKvRawStore(appDb.db);
+  repo = new NoticeRepository(bed.appDb.db);
+  store = new SqliteKvRawStore(bed.appDb.db);
   guard = new SecurityGuard({ rendererHtmlPath: '/app/index.html', readSsrfBlockedCount: () => 0 });
 });
-afterEach(() => appDb.close());
 
-function feedService(feedUrl = () => host.url('/hot-feed.json')) {
+function feedService(feedUrl = () => bed.host.url('/hot-feed.json')) {
   return new CloudHotFeedService({
-    router,
+    router: bed.router,
     noticeRepo: repo,
     seqStore: store,
     securityGuard: guard,
@@ -69,8 +53,8 @@ const item = (n: number, extra: Record<string, unknown> = {}) => ({
 });
 const banner = { id: 'b-1', level: 'urgent', title: '停电通知', body: '今晚图书馆停电', actionUrl: 'zelvo-cloud://notice/cloud-1', noticeId: 'cloud-1', extra: 'dropped' };
 const payload = (notices: unknown[], extra: Record<string, unknown> = {}) => ({ feedId: 'feed-main', updatedAt: '2026-12-28', notices, ...extra });
-const serve = (sequence: number, body: unknown) => host.route('/hot-feed.json', { body: signer.envelopeText('hot-feed', sequence, body) });
-const noticeCount = () => (appDb.db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
+const serve = (sequence: number, body: unknown) => bed.host.route('/hot-feed.json', { body: signer.envelopeText('hot-feed', sequence, body) });
+const noticeCount = () => (bed.appDb.db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n;
 
 describe('hot feed', () => {
   it('stores the notices and the banner, and keeps their ids on a second sync', async () => {
@@ -158,12 +142,12 @@ describe('hot feed', () => {
     const service = feedService();
     serve(1, payload([], { broadcast: banner }));
     await service.syncHotFeed();
-    host.route('/hot-feed.json', { status: 404 });
+    bed.host.route('/hot-feed.json', { status: 404 });
     const notFound = await service.syncHotFeed();
     expect(notFound).toEqual({ ok: false, upsertedCount: 0, sequence: 1, signatureVerified: false, broadcast: notFound.broadcast });
     expect(notFound.broadcast?.id).toBe('b-1');
     expect('error' in notFound).toBe(false);
-    host.route('/hot-feed.json', { body: 'not json' });
+    bed.host.route('/hot-feed.json', { body: 'not json' });
     expect((await service.syncHotFeed()).broadcast?.id).toBe('b-1');
     serve(2, payload([]));
     expect((await service.syncHotFeed()).broadcast).toBeNull();
@@ -177,7 +161,7 @@ describe('hot feed', () => {
       createReleaseSigner().envelopeText('hot-feed', 1, payload([item(1)])),
     ];
     for (const body of bodies) {
-      host.route('/hot-feed.json', { body });
+      bed.host.route('/hot-feed.json', { body });
       const result = await service.syncHotFeed();
       expect(result.ok).toBe(false);
       expect(result.error).toMatch(/^安全拦截：/);
@@ -191,11 +175,11 @@ describe('hot feed', () => {
 
   it('asks this build\'s control host when no address is given, whatever the environment says', async () => {
     serve(1, payload([item(1)]));
-    vi.stubEnv('ZELVO_HOT_FEED_URL', host.url('/hot-feed.json'));
+    vi.stubEnv('ZELVO_HOT_FEED_URL', bed.host.url('/hot-feed.json'));
     try {
-      const before = host.requests.length;
+      const before = bed.host.requests.length;
       const service = new CloudHotFeedService({
-        router,
+        router: bed.router,
         noticeRepo: repo,
         seqStore: store,
         securityGuard: guard,
@@ -206,7 +190,7 @@ describe('hot feed', () => {
       const result = await service.syncHotFeed();
       expect(result.ok).toBe(false);
       expect(result.error).toMatch(/control\.zelvo-corvane\.com/);
-      expect(host.requests.length).toBe(before);
+      expect(bed.host.requests.length).toBe(before);
       expect(noticeCount()).toBe(0);
     } finally {
       vi.unstubAllEnvs();
@@ -217,12 +201,12 @@ describe('hot feed', () => {
     serve(1, payload([item(1), item(2)]));
     let calls = 0;
     const failing = new CloudHotFeedService({
-      router,
+      router: bed.router,
       noticeRepo: { upsertNotice: (input) => { calls += 1; if (calls === 2) throw new Error('SQLITE_FULL: database or disk is full'); return repo.upsertNotice(input); } },
       seqStore: store,
       securityGuard: guard,
       logger: createMemoryLogger().logger,
-      feedUrl: () => host.url('/hot-feed.json'),
+      feedUrl: () => bed.host.url('/hot-feed.json'),
       releasePublicKey: signer.publicKey,
       controlHost: TEST_CONTROL_HOST,
     });

@@ -1,15 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createMemoryLogger,
   createReleaseSigner,
-  createTestNetRouter,
-  startControlHost,
-  type ControlHost,
 } from '../../test/support';
+import { useCloudTestBed } from '../../test/support/test-beds';
 import { createTestProtector } from '../../test/support/test-protector';
 import { SecurityGuard } from '../net/security-guard';
-import type { NetRouter } from '../net/net-router';
-import { AppDatabase } from '../store/database';
 import { SqliteKvRawStore } from './kv-raw-store';
 import {
   DEFAULT_GATE_MESSAGE,
@@ -22,31 +18,19 @@ import {
 } from './version-gate';
 
 const signer = createReleaseSigner();
-let host: ControlHost;
-let router: NetRouter;
-let appDb: AppDatabase;
+const bed = useCloudTestBed();
 let store: SqliteKvRawStore;
 let guard: SecurityGuard;
 let seq = 0;
 
-beforeAll(async () => {
-  host = await startControlHost();
-  router = createTestNetRouter();
-});
-afterAll(async () => {
-  await router.dispose();
-  await host.close();
-});
 beforeEach(() => {
-  appDb = new AppDatabase(':memory:');
-  store = new SqliteKvRawStore(appDb.db);
+  store = new SqliteKvRawStore(bed.appDb.db);
   guard = new SecurityGuard({ rendererHtmlPath: '/app/index.html', readSsrfBlockedCount: () => 0 });
 });
-afterEach(() => appDb.close());
 
 const clock = { at: new Date('2026-12-28T10:00:00.000Z') };
 function gate(options: { protector?: ReturnType<typeof createTestProtector> | null; timeoutMs?: number } = {}) {
-  return new VersionGateService(router, store, host.url('/version-gate.json'), '0.3.1', {
+  return new VersionGateService(bed.router, store, bed.host.url('/version-gate.json'), '0.3.1', {
     protector: options.protector === undefined ? createTestProtector() : options.protector,
     securityGuard: guard,
     logger: createMemoryLogger().logger,
@@ -56,7 +40,7 @@ function gate(options: { protector?: ReturnType<typeof createTestProtector> | nu
   });
 }
 function serve(payload: unknown, sequence = (seq += 1)) {
-  host.route('/version-gate.json', { body: signer.envelopeText('version-gate', sequence, payload) });
+  bed.host.route('/version-gate.json', { body: signer.envelopeText('version-gate', sequence, payload) });
   return sequence;
 }
 
@@ -115,14 +99,14 @@ describe('version gate: refusals keep the last good state', () => {
   });
 
   it.each([
-    ['bad signature', () => host.route('/version-gate.json', { body: JSON.stringify({ ...signer.envelope('version-gate', 101, {}), signature: Buffer.alloc(64, 7).toString('base64') }) }), true],
-    ['foreign purpose', () => host.route('/version-gate.json', { body: signer.envelopeText('hot-feed', 101, {}) }), true],
-    ['replay of a lower sequence', () => host.route('/version-gate.json', { body: signer.envelopeText('version-gate', 99, {}) }), true],
-    ['unsigned manifest', () => host.route('/version-gate.json', { body: JSON.stringify({ latestVersion: '0.3.1' }) }), true],
-    ['non-JSON', () => host.route('/version-gate.json', { body: '<html>维护中</html>' }), true],
+    ['bad signature', () => bed.host.route('/version-gate.json', { body: JSON.stringify({ ...signer.envelope('version-gate', 101, {}), signature: Buffer.alloc(64, 7).toString('base64') }) }), true],
+    ['foreign purpose', () => bed.host.route('/version-gate.json', { body: signer.envelopeText('hot-feed', 101, {}) }), true],
+    ['replay of a lower sequence', () => bed.host.route('/version-gate.json', { body: signer.envelopeText('version-gate', 99, {}) }), true],
+    ['unsigned manifest', () => bed.host.route('/version-gate.json', { body: JSON.stringify({ latestVersion: '0.3.1' }) }), true],
+    ['non-JSON', () => bed.host.route('/version-gate.json', { body: '<html>维护中</html>' }), true],
     ['broken version rule', () => serve({ latestVersion: '1.0.0-beta' }, 101), false],
-    ['HTTP 503', () => host.route('/version-gate.json', { status: 503, body: '{}' }), false],
-    ['over the size cap', () => host.route('/version-gate.json', { body: Buffer.alloc(10 * 1024 * 1024 + 1, 0x20), unannounced: true }), false],
+    ['HTTP 503', () => bed.host.route('/version-gate.json', { status: 503, body: '{}' }), false],
+    ['over the size cap', () => bed.host.route('/version-gate.json', { body: Buffer.alloc(10 * 1024 * 1024 + 1, 0x20), unannounced: true }), false],
   ])('%s', async (_label, arrange, countsSignature) => {
     arrange();
     const before = guard.getPostureSnapshot().signatureRejectedCount;
@@ -134,21 +118,21 @@ describe('version gate: refusals keep the last good state', () => {
   });
 
   it('answers the cached state when the body trickles past the budget', async () => {
-    host.route('/version-gate.json', { body: signer.envelopeText('version-gate', 101, {}), trickleMs: 2000 });
+    bed.host.route('/version-gate.json', { body: signer.envelopeText('version-gate', 101, {}), trickleMs: 2000 });
     expect(await gate({ timeoutMs: 300 }).checkRemoteGate(null)).toEqual(blockedState);
   });
 
   it('accepts the same sequence again and replaces the cache', async () => {
     serve({ latestVersion: '0.3.2' }, 100);
     expect((await gate().checkRemoteGate(null)).blocked).toBe(false);
-    host.route('/version-gate.json', { status: 500 });
+    bed.host.route('/version-gate.json', { status: 500 });
     expect(await gate().checkRemoteGate(null)).toMatchObject({ hasUpdate: true, manifestSequence: 100 });
   });
 
   it('answers the default state once a non-blocking state without update was cached', async () => {
     serve({}, 101);
     await gate().checkRemoteGate(null);
-    host.route('/version-gate.json', { status: 404 });
+    bed.host.route('/version-gate.json', { status: 404 });
     expect(await gate().checkRemoteGate(null)).toEqual({ blocked: false, currentVersion: '0.3.1', hasUpdate: false, message: '', checkedAt: clock.at.toISOString() });
   });
 });
@@ -182,7 +166,7 @@ describe('version gate: the cache is trusted only as a sealed, verified envelope
     store.setRaw(GATE_SEQ_KEY, '201');
     expect(service.getCachedState().hasUpdate).toBe(false);
     store.setRaw(GATE_SEQ_KEY, '200');
-    const newer = new VersionGateService(router, store, host.url('/version-gate.json'), '0.4.0', {
+    const newer = new VersionGateService(bed.router, store, bed.host.url('/version-gate.json'), '0.4.0', {
       protector, logger: createMemoryLogger().logger, releasePublicKey: signer.publicKey,
     });
     expect(newer.getCachedState().hasUpdate).toBe(false);
@@ -191,7 +175,7 @@ describe('version gate: the cache is trusted only as a sealed, verified envelope
   it('keeps the student who was barred when the state was cached', async () => {
     serve({ blockedStudentIds: ['2023001'] }, 300);
     await gate({ protector }).checkRemoteGate('2023001');
-    host.route('/version-gate.json', { status: 500 });
+    bed.host.route('/version-gate.json', { status: 500 });
     expect((await gate({ protector }).checkRemoteGate(null)).blocked).toBe(true);
   });
 
@@ -207,7 +191,7 @@ describe('version gate: the cache is trusted only as a sealed, verified envelope
   it('never takes an unreadable sequence for 0', async () => {
     serve({ minVersion: '0.4.0' }, 600);
     const unreadable = { getRaw: () => { throw new Error('database is locked'); }, setRaw: () => undefined };
-    const service = new VersionGateService(router, unreadable, host.url('/version-gate.json'), '0.3.1', {
+    const service = new VersionGateService(bed.router, unreadable, bed.host.url('/version-gate.json'), '0.3.1', {
       protector, securityGuard: guard, logger: createMemoryLogger().logger, releasePublicKey: signer.publicKey,
     });
     const state = await service.checkRemoteGate(null);
@@ -218,7 +202,7 @@ describe('version gate: the cache is trusted only as a sealed, verified envelope
   it('answers the cached state when the store fails', async () => {
     serve({ latestVersion: '0.3.2' }, 500);
     const failing = { getRaw: () => null, setRaw: () => { throw new Error('disk I/O error'); } };
-    const service = new VersionGateService(router, failing, host.url('/version-gate.json'), '0.3.1', {
+    const service = new VersionGateService(bed.router, failing, bed.host.url('/version-gate.json'), '0.3.1', {
       protector, logger: createMemoryLogger().logger, releasePublicKey: signer.publicKey,
     });
     expect((await service.checkRemoteGate(null)).hasUpdate).toBe(false);

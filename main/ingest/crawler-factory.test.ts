@@ -51,7 +51,7 @@ describe('WeChat links on list pages', () => {
     app = new AppDatabase(':memory:');
   });
   afterAll(async () => {
-    app.close();
+    app.dispose();
     await router.dispose();
     await cms.close();
     await wechat.close();
@@ -59,13 +59,22 @@ describe('WeChat links on list pages', () => {
 
   it('are read with the WeChat reader and stored once, whichever path meets them first', async () => {
     const repo = new NoticeRepository(app.db);
+    const followed: Array<[string, string | undefined]> = [];
+    const recording = {
+      fetchText: (url: string, init?: Parameters<NetRouter['fetchText']>[1]) => {
+        followed.push([new URL(url).hostname, init?.followedFrom]);
+        return router.fetchText(url, init);
+      },
+    };
     const crawler = createSiteCrawler(
-      router,
+      recording,
       repo,
       [{ id: 'law', name: '法学院', baseUrl: cms.url('law.zelvo.edu.cn', '/'), listPaths: ['tzgg/list.htm'], tier: 'public', group: 'school' }],
       { delayMs: 0, resolver: createTestLookup() },
     );
     expect(await crawler.syncIncremental(['law'])).toEqual({ syncedCount: 1, skippedCount: 0 });
+    // The article is fetched as a link followed from the list page it was found on.
+    expect(followed).toContainEqual([WECHAT_ARTICLES.host, cms.url('law.zelvo.edu.cn', '/tzgg/list.htm')]);
     const canonical = wechat.articleUrl(WECHAT_FIXTURE.shared.path);
     expect(repo.searchNotices({ limit: 5 }).map((n) => [n.url, n.sourceId, n.title])).toEqual([
       [canonical, 'wechat_mp', WECHAT_FIXTURE.shared.title],

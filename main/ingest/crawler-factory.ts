@@ -12,6 +12,6 @@ export function createSiteCrawler<R extends WechatPageFetcher>(
 ): SudyDirectCrawler<R> {
   return new SudyDirectCrawler(router, noticeRepo, sources, {
     ...options,
-    fetchWechatArticle: (r, url) => fetchWechatArticle(r, url),
+    fetchWechatArticle: (r, url, fetchOptions) => fetchWechatArticle(r, url, fetchOptions),
   });
 }

@@ -128,6 +128,8 @@ describe('checklist', () => {
     ['10. 盖章版申请书', ['盖章版申请书']],
     // Fewer than three characters after the marker's white space make no item.
     ['1. 表单\n2.  证书', []],
+    // The 60-unit bound falls inside an emoji: the item ends before it, never on half a character.
+    [`1. 申请表${'x'.repeat(56)}😀尾`, [`申请表${'x'.repeat(56)}`]],
   ];
   it.each(cases)('%j', (body, expected) => {
     expect(extractChecklist(body)).toEqual(expected);

@@ -346,11 +346,14 @@ export function detectAudiences(text: string): readonly AudienceTag[] {
 // Checklist
 
 const TRAILING_PUNCT_RE = /[，,、：:]+$/;
+/** The first half of a surrogate pair at the end of a text taken by a length bound. */
+const HALF_CHARACTER_TAIL_RE = /[\ud800-\udbff]$/;
 
 export function extractChecklist(bodyText: string): readonly string[] {
   const hints: string[] = [];
   for (const m of bodyText.matchAll(CHECKLIST_ITEM_RE)) {
-    const item = m[1].trim().replace(TRAILING_PUNCT_RE, '').trim();
+    // The 60-unit bound may fall inside a character; the item then ends before it.
+    const item = m[1].replace(HALF_CHARACTER_TAIL_RE, '').trim().replace(TRAILING_PUNCT_RE, '').trim();
     if (item === '' || !MATERIAL_KEYWORD_RE.test(item) || hints.includes(item)) continue;
     hints.push(item);
     if (hints.length >= MAX_CHECKLIST_HINTS) break;

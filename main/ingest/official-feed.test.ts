@@ -1,27 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../store/database';
-import { NoticeRepository } from '../store/notice-repository';
-import type { NetRouter } from '../net/net-router';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getShanghaiTodayDate } from '../base/shanghai-time';
-import { createMemoryLogger, createTestNetRouter, officialRecord, startOfficialFeed, type OfficialFeed } from '../../test/support';
+import { createMemoryLogger, officialRecord, startOfficialFeed, type OfficialFeed } from '../../test/support';
+import { useNoticeDatabase, useTestRouter } from '../../test/support/test-beds';
 import { OfficialApiFeedProvider, normalizeHttpItemUrl, normalizeOfficialEndpoint, sanitizeToken, type OfficialFeedNoticeStore } from './official-feed';
 
-let app: AppDatabase;
-let repo: NoticeRepository;
-let router: NetRouter;
+const net = useTestRouter();
+const db = useNoticeDatabase();
 const feeds: OfficialFeed[] = [];
-beforeAll(() => {
-  router = createTestNetRouter();
-});
-afterAll(async () => {
-  await router.dispose();
-});
-beforeEach(() => {
-  app = new AppDatabase(':memory:');
-  repo = new NoticeRepository(app.db);
-});
 afterEach(async () => {
-  app.close();
   await Promise.all(feeds.splice(0).map((f) => f.close()));
 });
 
@@ -30,9 +16,9 @@ const open = async (options: Parameters<typeof startOfficialFeed>[0]) => {
   feeds.push(feed);
   return feed;
 };
-const provider = (endpoint: string | null, token: string, store: OfficialFeedNoticeStore = repo) => {
+const provider = (endpoint: string | null, token: string, store: OfficialFeedNoticeStore = db.repo) => {
   const { logger, lines } = createMemoryLogger();
-  return { p: new OfficialApiFeedProvider(endpoint, token, { router, noticeRepo: store, logger }), lines };
+  return { p: new OfficialApiFeedProvider(endpoint, token, { router: net.router, noticeRepo: store, logger }), lines };
 };
 
 describe('endpoints and the bearer', () => {
@@ -99,7 +85,7 @@ describe('answers', () => {
     const feed = await open(options);
     const { p, lines } = provider(feed.endpoint, 'sk-1');
     expect(await p.syncIncremental(['jwc'])).toEqual({ syncedCount: 0, skippedCount: 0 });
-    expect(repo.searchNotices({ limit: 10 })).toEqual([]);
+    expect(db.repo.searchNotices({ limit: 10 })).toEqual([]);
     expect(lines.length).toBeGreaterThan(0);
   });
 
@@ -117,7 +103,7 @@ describe('answers', () => {
       ]),
     );
     expect(r).toEqual({ syncedCount: 2, skippedCount: 1 });
-    const first = repo.searchNotices({ limit: 10 }).find((n) => n.url === 'https://jwc.zelvo.edu.cn/a.htm');
+    const first = db.repo.searchNotices({ limit: 10 }).find((n) => n.url === 'https://jwc.zelvo.edu.cn/a.htm');
     expect(first).toMatchObject({
       id: expect.stringMatching(/^[0-9a-f]{16}$/),
       tier: 'official_api',
@@ -127,23 +113,23 @@ describe('answers', () => {
       audiences: ['全校通用'],
       summary: '第1号通知正文：请同学们按时完成选课。',
     });
-    expect(repo.getById('off-5')).toMatchObject({ summary: null, bodyText: '  ' });
+    expect(db.repo.getById('off-5')).toMatchObject({ summary: null, bodyText: '  ' });
   });
 
   it('reports the notices stored before a store failure', () => {
     let writes = 0;
     const failingThird: OfficialFeedNoticeStore = {
-      hasUrl: (url) => repo.hasUrl(url),
+      hasUrl: (url) => db.repo.hasUrl(url),
       upsertNotice: (input) => {
         writes += 1;
         if (writes === 3) throw new Error('UNIQUE constraint failed: notices.id');
-        return repo.upsertNotice(input);
+        return db.repo.upsertNotice(input);
       },
     };
     const { p, lines } = provider('https://feed.example.com/x', '', failingThird);
     const r = p.ingestRecords(JSON.stringify([officialRecord(1), officialRecord(1), officialRecord(2), officialRecord(3), officialRecord(4)]));
     expect(r).toEqual({ syncedCount: 2, skippedCount: 1 });
-    expect(repo.searchNotices({ limit: 10 })).toHaveLength(2);
+    expect(db.repo.searchNotices({ limit: 10 })).toHaveLength(2);
     expect(lines.some((l) => l.includes('UNIQUE constraint failed'))).toBe(true);
   });
 

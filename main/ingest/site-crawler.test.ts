@@ -118,6 +118,24 @@ describe('SudyDirectCrawler on an in-memory web', () => {
     expect(crawler.inFlightUrls.size).toBe(0);
   });
 
+  it('keeps registry order when sources have different numbers of lists, so the earlier source stores a shared article', async () => {
+    const web = new FakeWeb();
+    const shared = `https://d.zelvo.edu.cn${articlePath(99)}`;
+    web.put(shared, article('共享文章'));
+    for (const id of ['a', 'b', 'c']) {
+      web.put(`https://${id}.zelvo.edu.cn/tzgg/list.htm`, list([`${id === 'c' ? shared : articlePath(1)}`]));
+      web.put(`https://${id}.zelvo.edu.cn${articlePath(1)}`, article(`${id}文章`));
+    }
+    for (const column of ['tzgg', 'xwdt', 'xsdt']) {
+      web.put(`https://d.zelvo.edu.cn/${column}/list.htm`, list([shared]));
+    }
+    const sources = [src('a'), src('b'), src('c'), src('d', { listPaths: ['tzgg/list.htm', 'xwdt/list.htm', 'xsdt/list.htm'] })];
+    const crawler = new SudyDirectCrawler(web, repo, sources, noSleep);
+    expect(await crawler.syncIncremental(['d', 'c', 'b', 'a'])).toEqual({ syncedCount: 3, skippedCount: 3 });
+    expect(web.calls.slice(0, 3)).toEqual(['a', 'b', 'c'].map((id) => `https://${id}.zelvo.edu.cn/tzgg/list.htm`));
+    expect(repo.searchNotices({}).find((n) => n.url === shared)?.sourceId).toBe('c');
+  });
+
   it('skips stored addresses without fetching them, and never refreshes a stored notice', async () => {
     const web = new FakeWeb();
     putSite(web, 'a.zelvo.edu.cn', 2, 2);
@@ -291,20 +309,22 @@ describe('SudyDirectCrawler on an in-memory web', () => {
       suggestedDeadlineAt: null,
       ...over,
     });
-    const setup = (fetchWechatArticle?: (r: unknown, url: string) => Promise<CrawlerWechatArticle>) => {
+    const setup = (
+      fetchWechatArticle?: (r: unknown, url: string, options?: { followedFrom?: string }) => Promise<CrawlerWechatArticle>,
+    ) => {
       const web = new FakeWeb();
       web.put('https://a.zelvo.edu.cn/tzgg/list.htm', renderListPage({ siteName: 's', columnName: 'c', items: [{ href: 'http://mp.weixin.qq.com/s/abcDEF#rd', title: '公众号转载' }] }));
       return { web, crawler: new SudyDirectCrawler(web, repo, [src('a')], { ...noSleep, fetchWechatArticle }) };
     };
 
-    it('stores a WeChat article under the WeChat source', async () => {
-      const seen: string[] = [];
-      const { crawler } = setup(async (_r, url) => {
-        seen.push(url);
+    it('stores a WeChat article under the WeChat source, read as a link followed from its list page', async () => {
+      const seen: unknown[] = [];
+      const { crawler } = setup(async (_r, url, options) => {
+        seen.push([url, options?.followedFrom]);
         return reading();
       });
       expect(await crawler.syncIncremental(['a'])).toEqual({ syncedCount: 1, skippedCount: 0 });
-      expect(seen).toEqual([wx]);
+      expect(seen).toEqual([[wx, 'https://a.zelvo.edu.cn/tzgg/list.htm']]);
       const [stored] = repo.searchNotices({});
       expect(stored).toMatchObject({
         id: expect.stringMatching(/^wx_[0-9a-f]{14}$/),

@@ -89,8 +89,16 @@ export interface CrawlerWechatArticle {
   readonly suggestedDeadlineAt: string | null;
 }
 
-/** Reads one WeChat article page through the routed client; throws on refusal or HTTP failure. */
-export type WechatArticleFetcher<R> = (router: R, url: string) => Promise<CrawlerWechatArticle>;
+/**
+ * Reads one WeChat article page through the routed client; throws on refusal or
+ * HTTP failure. `followedFrom`: the list page the link was taken from, so the
+ * fetch is judged as a redirect from that page.
+ */
+export type WechatArticleFetcher<R> = (
+  router: R,
+  url: string,
+  options?: { readonly followedFrom?: string },
+) => Promise<CrawlerWechatArticle>;
 
 export interface SudyCrawlerOptions<R extends CrawlerTextFetcher> {
   /** Pause between two list pages of one list, ms (default 400, at least 0). */
@@ -206,12 +214,8 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
       const wanted = new Set(Array.isArray(sourceIds) ? sourceIds : []);
       if (wanted.size === 0) return Object.freeze({ syncedCount: 0, skippedCount: 0 });
       const access = this.campusAccess();
-      // Sources with more lists take longer; starting them first keeps the three workers evenly busy to the end.
-      const eligible = this.sources
-        .filter((src) => wanted.has(src.id) && SudyDirectCrawler.allows(access, src))
-        .map((src, order) => ({ src, order, lists: Array.isArray(src.listPaths) ? src.listPaths.length : 0 }))
-        .sort((a, b) => b.lists - a.lists || a.order - b.order)
-        .map((entry) => entry.src);
+      // Registry order: when two sources list one article, the earlier source stores it.
+      const eligible = this.sources.filter((src) => wanted.has(src.id) && SudyDirectCrawler.allows(access, src));
       const scopes: ScopeCache = new Map();
       let cursor = 0;
       const worker = async (): Promise<void> => {
@@ -318,7 +322,9 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
     listPageUrl?: string,
   ): Promise<boolean> {
     try {
-      if (new URL(entry.url).hostname.toLowerCase() === this.wechatHost) return await this.saveWechatEntry(src, entry);
+      if (new URL(entry.url).hostname.toLowerCase() === this.wechatHost) {
+        return await this.saveWechatEntry(src, entry, listPageUrl);
+      }
 
       // Fetched as a redirect from the list page it was found on, so a name
       // that turns private after the link check still cannot be reached.
@@ -359,9 +365,12 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
     }
   }
 
-  private async saveWechatEntry(src: SourceRegistryEntry, entry: SudyListEntry): Promise<boolean> {
+  private async saveWechatEntry(src: SourceRegistryEntry, entry: SudyListEntry, listPageUrl?: string): Promise<boolean> {
     if (!this.fetchWechat) return false;
-    const article = await this.fetchWechat(this.router, entry.url);
+    const article =
+      listPageUrl === undefined
+        ? await this.fetchWechat(this.router, entry.url)
+        : await this.fetchWechat(this.router, entry.url, { followedFrom: listPageUrl });
     if (!article || article.ok !== true) return false;
     const title = article.title || entry.title;
     if (this.noticeRepo.hasWebsiteTopicDuplicate(title, article.publishedAt)) return false;

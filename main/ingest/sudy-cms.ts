@@ -294,14 +294,6 @@ export function parseSudyDetailHtml(html: string, detailUrl: string): SudyArticl
 // ---------------------------------------------------------------------------
 // File names
 
-
-/**
- * The text without its trailing run of dots and white space. A loop rather
- * than /[.\s]+$/, which retries from every character of a long inner run and
- * takes quadratic time on names taken from page text.
- */
-
-
 const DOT_DOT_SEGMENT_RE = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 
 export function sanitizeSudyAttachmentName(rawName: string, pathname: string, fileExt: string): string {

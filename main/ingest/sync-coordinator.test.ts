@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { UserSettings } from '../../shared/settings-types';
 import { DEFAULT_SETTINGS } from '../store/settings-repository';
-import { AppDatabase } from '../store/database';
-import { NoticeRepository } from '../store/notice-repository';
-import type { NetRouter } from '../net/net-router';
-import { FakeHotFeed, createMemoryLogger, createTestNetRouter, startOfficialFeed, type OfficialFeed } from '../../test/support';
+import { FakeHotFeed, createMemoryLogger, startOfficialFeed, type OfficialFeed } from '../../test/support';
+import { useNoticeDatabase, useTestRouter } from '../../test/support/test-beds';
 import { OfficialApiFeedProvider } from './official-feed';
 import type { BackfillResult, FeedAvailability, FeedProvider, SyncResult } from './site-crawler';
-import { SyncCoordinator, type SyncCoordinatorDeps } from './sync-coordinator';
+import { MSG_SYNC_ABORTED, SyncCoordinator, type SyncCoordinatorDeps } from './sync-coordinator';
 
 const diagnosis = (n: number): NetworkDiagnosis => ({
   mode: 'PUBLIC_ONLY',
@@ -133,6 +131,21 @@ describe('sharing and queueing', () => {
     await expect(b).rejects.toThrow('unusable registry record');
     await expect(next).resolves.toEqual({ syncedCount: 4, skippedCount: 7 });
   });
+
+  it('on quitting, callers stop waiting and queued jobs never start', async () => {
+    const shutdown = new AbortController();
+    const h = harness({ shutdownSignal: shutdown.signal });
+    const running = h.coordinator.syncIncremental(['gs']);
+    const queued = h.coordinator.backfillHistory('gs', 3, 2);
+    await new Promise((r) => setTimeout(r, 0));
+    shutdown.abort();
+    await expect(running).rejects.toMatchObject({ kind: 'aborted', message: MSG_SYNC_ABORTED });
+    await expect(queued).rejects.toMatchObject({ kind: 'aborted' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(h.crawler.calls).toEqual(['sync:gs']);
+    await expect(h.coordinator.syncIncremental(['law'])).rejects.toMatchObject({ kind: 'aborted' });
+    expect(h.crawler.calls).toEqual(['sync:gs']);
+  });
 });
 
 describe('the steps of a sync', () => {
@@ -197,22 +210,10 @@ describe('backfills', () => {
 });
 
 describe('the official feed', () => {
-  let router: NetRouter;
-  let app: AppDatabase;
-  let repo: NoticeRepository;
+  const net = useTestRouter();
+  const db = useNoticeDatabase();
   let feed: OfficialFeed | null = null;
-  beforeAll(() => {
-    router = createTestNetRouter();
-  });
-  afterAll(async () => {
-    await router.dispose();
-  });
-  beforeEach(() => {
-    app = new AppDatabase(':memory:');
-    repo = new NoticeRepository(app.db);
-  });
   afterEach(async () => {
-    app.close();
     await feed?.close();
     feed = null;
   });
@@ -220,7 +221,7 @@ describe('the official feed', () => {
   const withOfficial = (settings: Partial<UserSettings>, key: string) => {
     const { logger } = createMemoryLogger();
     const h = harness(
-      { createOfficialProvider: (endpoint, token) => new OfficialApiFeedProvider(endpoint, token, { router, noticeRepo: repo, logger }) },
+      { createOfficialProvider: (endpoint, token) => new OfficialApiFeedProvider(endpoint, token, { router: net.router, noticeRepo: db.repo, logger }) },
       settings,
     );
     h.settings.key = key;
@@ -256,6 +257,6 @@ describe('the official feed', () => {
     feed = await startOfficialFeed({ mode: 'unavailable' });
     const h = withOfficial({ officialFeedEndpoint: feed.endpoint, modelProvider: 'zelvo_official' }, 'sk-zelvo');
     expect(await h.coordinator.syncIncremental(['jwc'])).toEqual({ syncedCount: 0, skippedCount: 0 });
-    expect(repo.searchNotices({ limit: 5 })).toEqual([]);
+    expect(db.repo.searchNotices({ limit: 5 })).toEqual([]);
   });
 });

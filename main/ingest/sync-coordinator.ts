@@ -9,6 +9,8 @@ import type { UserSettings } from '../../shared/settings-types';
 import type { Logger } from '../base/logger';
 import { getEffectiveSettingsProxy } from '../store/settings-proxy';
 import type { BackfillResult, FeedProvider, SyncResult } from './site-crawler';
+import { ZelvoError } from '../base/errors';
+import { raceAbort } from '../base/lifetime';
 
 /** What the coordinator reads of the settings repository. */
 export interface CoordinatorSettingsSource {
@@ -42,7 +44,15 @@ export interface SyncCoordinatorDeps {
   readonly wechatFeedService?: CoordinatorWechatFeed;
   readonly onNetworkDiagnosed?: (diag: NetworkDiagnosis) => void;
   readonly logger: Logger;
+  /**
+   * Aborted when the application quits: jobs still queued do not start, and
+   * callers stop waiting on the running one (which ends on its own bounds).
+   */
+  readonly shutdownSignal?: AbortSignal;
 }
+
+/** The answer of a sync or backfill that the application's quitting cut short. */
+export const MSG_SYNC_ABORTED = '同步任务已取消（应用正在退出）';
 
 export const SUBSCRIBED_SYNC_KEY = 'sync:__subscribed__';
 const OFFICIAL_MODEL_PROVIDER = 'zelvo_official';
@@ -101,9 +111,13 @@ export class SyncCoordinator {
     this.serialTail = new Promise<void>((resolve) => {
       done = resolve;
     });
-    const run = previous.then(() => task());
+    const signal = this.deps.shutdownSignal;
+    const run = previous.then(() => {
+      if (signal?.aborted) throw new ZelvoError('aborted', MSG_SYNC_ABORTED, { cause: signal.reason });
+      return task();
+    });
     void run.then(done, done);
-    return run;
+    return signal ? raceWithShutdown(run, signal, this.logger) : run;
   }
 
   // -------------------------------------------------------------------------
@@ -182,4 +196,10 @@ export class SyncCoordinator {
     if (!this.hasDiagnosedOnce || source?.tier === 'campus') await this.diagnose(settings);
     return this.deps.sudyCrawler.backfillHistory(id, start, count);
   }
+}
+
+/** `work`, or an aborted error as soon as `signal` aborts; the work itself goes on to its own end. */
+function raceWithShutdown<T>(work: Promise<T>, signal: AbortSignal, logger: Logger): Promise<T> {
+  if (signal.aborted) void work.catch((error) => logger.debug('job not started: the application is quitting', error));
+  return raceAbort(work, signal, () => new ZelvoError('aborted', MSG_SYNC_ABORTED, { cause: signal.reason }));
 }

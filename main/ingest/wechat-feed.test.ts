@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../store/database';
-import { NoticeRepository, normalizeTopicKey } from '../store/notice-repository';
-import type { NetRouter } from '../net/net-router';
+import { describe, expect, it } from 'vitest';
+import { normalizeTopicKey } from '../store/notice-repository';
 import { getShanghaiTodayDate } from '../base/shanghai-time';
 import {
   STUDIO_FIXTURE,
   WECHAT_FIXTURE,
   createMemoryLogger,
-  createTestNetRouter,
   startNewsPlatform,
   startWechatSite,
   type NewsPlatform,
@@ -15,29 +12,18 @@ import {
   type WechatSite,
   type WechatSiteOptions,
 } from '../../test/support';
+import { useNoticeDatabase, useTestRouter } from '../../test/support/test-beds';
 import { WECHAT_ARTICLES } from '../config/deployment';
 import { ZelvoWechatPublicFeedService, findWechatLinksInHtml, yurenhaoAccountLabel, type WechatFeedNoticeStore } from './wechat-feed';
 import { noticeInput } from '../../test/support/notice-fixtures';
 
 const F = WECHAT_FIXTURE;
 
-let app: AppDatabase;
-let repo: NoticeRepository;
-let router: NetRouter;
-beforeAll(() => {
-  router = createTestNetRouter();
-});
-afterAll(async () => {
-  await router.dispose();
-});
-beforeEach(() => {
-  app = new AppDatabase(':memory:');
-  repo = new NoticeRepository(app.db);
-});
-afterEach(() => app.close());
+const net = useTestRouter();
+const db = useNoticeDatabase();
 
 function storeSiteNotice(title: string, publishedAt: string): void {
-  repo.upsertNotice(
+  db.repo.upsertNotice(
     noticeInput(`site-${publishedAt}`, {
       sourceId: 'xgb',
       sourceName: '学工部',
@@ -66,7 +52,7 @@ async function withNetwork(
     wechatHost: WECHAT_ARTICLES.host,
   };
   try {
-    await run({ site, platform, feed: (store = repo) => new ZelvoWechatPublicFeedService(router, store, { logger, sources }), lines });
+    await run({ site, platform, feed: (store = db.repo) => new ZelvoWechatPublicFeedService(net.router, store, { logger, sources }), lines });
   } finally {
     await site.close();
     await platform.close();
@@ -83,7 +69,7 @@ describe('a full run on the test network', () => {
       // Studio: the two good items; its duplicate is skipped.
       expect(first).toEqual({ syncedCount: 6, skippedDuplicates: 2 });
 
-      const normal = repo.searchNotices({ sourceIds: ['wechat_mp'], limit: 50 }).find((n) => n.title === F.normal.title);
+      const normal = db.repo.searchNotices({ sourceIds: ['wechat_mp'], limit: 50 }).find((n) => n.title === F.normal.title);
       expect(normal).toMatchObject({
         id: expect.stringMatching(/^wx_[0-9a-f]{14}$/),
         sourceName: `微信公众号·${F.normal.account}`,
@@ -93,7 +79,7 @@ describe('a full run on the test network', () => {
         deadlineAt: F.normal.deadlineAt,
       });
       expect(normal?.bodyText).toContain('报名表 (https://cdn.example.com/forms/apply.docx)');
-      expect(repo.hasUrl(site.articleUrl(F.longLink.pathAndQuery))).toBe(true);
+      expect(db.repo.hasUrl(site.articleUrl(F.longLink.pathAndQuery))).toBe(true);
       expect(site.hits(F.longLink.pathAndQuery)).toBe(1);
 
       const second = await feed().syncExclusiveWechatNotices();
@@ -112,7 +98,7 @@ describe('a full run on the test network', () => {
   it('reads studio items by the platform rules', async () => {
     await withNetwork(async ({ platform, feed }) => {
       await feed().syncExclusiveWechatNotices();
-      const byUrl = (slug: string) => repo.searchNotices({ sourceIds: ['wechat_mp'], limit: 50 }).find((n) => n.url === platform.articleUrl(slug));
+      const byUrl = (slug: string) => db.repo.searchNotices({ sourceIds: ['wechat_mp'], limit: 50 }).find((n) => n.url === platform.articleUrl(slug));
       const student = byUrl(STUDIO_FIXTURE.student.slug);
       expect(student).toMatchObject({
         id: expect.stringMatching(/^wx_yrh_[0-9a-f]{12}$/),
@@ -136,7 +122,7 @@ describe('one article, one notice', () => {
     await withNetwork(async ({ site, feed }) => {
       const plain = site.articleUrl(F.shared.path);
       await feed().syncExclusiveWechatNotices({ extraWechatUrls: [plain, `${plain}#wechat_redirect`] });
-      const stored = repo.searchNotices({ sourceIds: ['wechat_mp'], limit: 50 }).filter((n) => n.title === F.shared.title);
+      const stored = db.repo.searchNotices({ sourceIds: ['wechat_mp'], limit: 50 }).filter((n) => n.title === F.shared.title);
       expect(stored.map((n) => n.url)).toEqual([plain]);
       expect(site.hits(F.shared.path)).toBe(1);
     });
@@ -151,7 +137,7 @@ describe('one article, one notice', () => {
       async ({ site, feed }) => {
         const r = await feed().syncExclusiveWechatNotices({ maxYurenhaoItems: 0 });
         expect(r.skippedDuplicates).toBe(expected.skipped);
-        expect(repo.hasUrl(site.articleUrl(F.duplicate.path))).toBe(expected.stored);
+        expect(db.repo.hasUrl(site.articleUrl(F.duplicate.path))).toBe(expected.stored);
       },
       {},
     );
@@ -176,7 +162,7 @@ describe('failures stay inside the run', () => {
       async ({ platform, feed, lines }) => {
         const r = await feed().syncExclusiveWechatNotices();
         expect(r.syncedCount).toBe(5);
-        expect(repo.searchNotices({ limit: 50 }).some((n) => n.url.startsWith(platform.articlePrefix))).toBe(false);
+        expect(db.repo.searchNotices({ limit: 50 }).some((n) => n.url.startsWith(platform.articlePrefix))).toBe(false);
         expect(lines.some((l) => /Studio list|News-platform pass/.test(l))).toBe(true);
       },
       { platform: { mode } },

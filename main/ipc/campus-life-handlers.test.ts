@@ -86,7 +86,7 @@ describe('campus-life, timetable and VPN handlers', () => {
   });
 
   afterEach(() => {
-    appDb.close();
+    appDb.dispose();
     rmSync(scratch, { recursive: true, force: true });
   });
 

@@ -43,7 +43,7 @@ describe('assistant and chat history handlers', () => {
     });
   });
 
-  afterEach(() => appDb.close());
+  afterEach(() => appDb.dispose());
 
   it('a first question opens a session titled with its first 26 characters and stores both messages after the answer', async () => {
     const question = '请帮我整理一下本学期国家奖学金申报的全部材料清单与截止时间安排';

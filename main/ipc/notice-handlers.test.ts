@@ -61,7 +61,7 @@ describe('notice and reminder handlers', () => {
   });
 
   afterEach(() => {
-    appDb.close();
+    appDb.dispose();
     rmSync(archiveDir, { recursive: true, force: true });
   });
 

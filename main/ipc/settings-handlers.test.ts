@@ -33,7 +33,7 @@ describe('settings handlers', () => {
     });
   });
 
-  afterEach(() => appDb.close());
+  afterEach(() => appDb.dispose());
 
   it.each([
     [{ proxyUrl: '127.0.0.1:7890' }, { customProxyUrl: '127.0.0.1:7890', proxyMode: 'custom' }],

@@ -63,7 +63,7 @@ describe('dialog, shell and backup handlers', () => {
   });
 
   afterEach(() => {
-    appDb.close();
+    appDb.dispose();
     rmSync(userDataDir, { recursive: true, force: true });
   });
 

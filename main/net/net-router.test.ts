@@ -12,6 +12,7 @@ import {
 import { getGlobalSsrfBlockedCount } from './destination-guards';
 import type { HostResolver } from './host-resolver';
 import { NetRouter } from './net-router';
+import { errorKindOf } from '../base/errors';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -488,6 +489,28 @@ describe('connections that stall', () => {
     const error = await failure(() => net.fetchText('https://news.example.com/', { timeoutMs: 300 }));
     expect(error.name).toBe('TimeoutError');
     expect(Date.now() - started).toBeLessThan(1000);
+    await net.dispose();
+  });
+});
+
+describe('time-outs of the client itself', () => {
+  it.each([
+    ['a look-up the name server leaves unanswered', 'ETIMEOUT', 'queryA ETIMEOUT news.example.com'],
+    ['a connection not established in time', 'UND_ERR_CONNECT_TIMEOUT', 'Connect Timeout Error'],
+  ])('gives %s the timeout kind and keeps its message', async (_what, code, message) => {
+    const slow: HostResolver = { resolve: () => Promise.reject(Object.assign(new Error(message), { code })) };
+    const net = new NetRouter(undefined, { resolver: slow, ca: testCa().certPem });
+    const error = await failure(() => net.fetchText('https://news.example.com/', { timeoutMs: 5_000 }));
+    expect(errorKindOf(error)).toBe('timeout');
+    expect(error.message).toBe(message);
+    expect((error as { code?: string }).code).toBe(code);
+    await net.dispose();
+  });
+
+  it('keeps the network kind for a refused look-up', async () => {
+    const refusing: HostResolver = { resolve: () => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' })) };
+    const net = new NetRouter(undefined, { resolver: refusing, ca: testCa().certPem });
+    expect(errorKindOf(await failure(() => net.fetchText('https://news.example.com/')))).toBe('network');
     await net.dispose();
   });
 });

@@ -37,7 +37,7 @@ import {
 } from './destination-guards';
 import { systemHostResolver, type HostResolver, type ResolvedAddress } from './host-resolver';
 import { ZelvoError, errorKindOf } from '../base/errors';
-import type { Disposable } from '../base/lifetime';
+import { raceAbort, type Disposable } from '../base/lifetime';
 import { createLogger, type Logger } from '../base/logger';
 
 export const MAX_REDIRECT_HOPS = 5;
@@ -163,7 +163,7 @@ export class DirectRoute implements Disposable {
   async scopeOf(hostname: string, signal: AbortSignal): Promise<AddressScope> {
     const bare = stripBrackets(hostname);
     if (net.isIP(bare)) return classifyAddress(bare);
-    const found = await raceWithSignal(this.resolver.resolve(bare), signal);
+    const found = await raceAbort(this.resolver.resolve(bare), signal);
     if (found.length === 0) throw networkError(`getaddrinfo ENOTFOUND ${bare}`, 'ENOTFOUND');
     if (found.some((a) => a.scope === 'blocked')) return 'blocked';
     return found.every((a) => a.scope === 'private') ? 'private' : 'public';
@@ -382,7 +382,7 @@ export class NetRouter implements Disposable {
             if (options.signal.aborted) this.logger.debug('request ended after its budget', error);
           },
         );
-        response = await raceWithSignal(request, options.signal);
+        response = await raceAbort(request, options.signal);
       } finally {
         options.signal.removeEventListener('abort', onAbort);
       }
@@ -454,7 +454,7 @@ async function proxyHopScope(url: URL, resolver: HostResolver, signal: AbortSign
   if (isLoopbackOrPrivateHost(bare) || isSpecialUseHostName(bare)) return 'private';
   let found: readonly ResolvedAddress[];
   try {
-    found = await raceWithSignal(resolver.resolve(bare), signal);
+    found = await raceAbort(resolver.resolve(bare), signal);
   } catch (error) {
     if (signal.aborted) throw error;
     return 'public';
@@ -627,32 +627,31 @@ function networkError(message: string, code: string): ZelvoError {
   return Object.assign(new ZelvoError('network', message), { code });
 }
 
-/** Socket and TLS failures of the client get the network kind; their message and code stay. */
+/**
+ * Codes of the client's own time-outs, inside the call's budget: a connection
+ * that was not established in time, a look-up the name server left unanswered,
+ * a server that stopped answering.
+ */
+const TIMEOUT_ERROR_CODES: ReadonlySet<string> = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ETIMEDOUT',
+  'ETIMEOUT',
+]);
+
+/**
+ * Socket and TLS failures of the client get the network kind, its own
+ * time-outs the timeout kind; their message and code stay.
+ */
 function withNetworkKind(error: unknown): unknown {
   if (error instanceof ZelvoError || !(error instanceof Error)) return error;
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || errorKindOf(error) !== 'internal') return error;
-  return Object.assign(new ZelvoError('network', error.message, { cause: error }), { code });
+  const kind = TIMEOUT_ERROR_CODES.has(code) ? 'timeout' : 'network';
+  return Object.assign(new ZelvoError(kind, error.message, { cause: error }), { code });
 }
 
 function toError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
-}
-
-function raceWithSignal<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }

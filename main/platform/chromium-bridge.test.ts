@@ -16,6 +16,18 @@ import type { IpcRequestEvent, WindowOptions } from './platform-types';
 
 const NONE = Symbol('no payload');
 
+/** An answer with everything that could go wrong on its way to the page. */
+const AWKWARD_ANSWER = {
+  quotes: '引号"\\反斜杠\'单引号`${x}`</script><!--',
+  separators: 'a\u2028b\u2029c\u0000d',
+  lone: '\ud800半个代理对',
+  numbers: [0, -1.5, 1e21, Number.MAX_SAFE_INTEGER],
+  nested: [null, true, JSON.parse('{"__proto__": {"polluted": true}}')],
+  when: new Date('2026-12-28T03:00:00Z'),
+  dropped: undefined,
+  long: '正文'.repeat(200_000),
+};
+
 interface Received {
   channel: string;
   payload: unknown;
@@ -52,6 +64,9 @@ beforeAll(async () => {
     fixture.ipc.handle(channel, (event, payload) => {
       received.push({ channel, payload: payload === undefined ? NONE : payload, event });
       if (channel === IPC_CHANNELS.SETTINGS_SET_API_KEY) throw new Error('安全拦截：测试拒绝');
+      if (channel === IPC_CHANNELS.NOTICES_SEARCH && (payload as { query?: string } | undefined)?.query === 'awkward') return AWKWARD_ANSWER;
+      if (channel === IPC_CHANNELS.NOTICES_MARK_READ && (payload as { id?: string } | undefined)?.id === 'nothing') return undefined;
+      if (channel === IPC_CHANNELS.NOTICES_MARK_READ && (payload as { id?: string } | undefined)?.id === 'big') return { count: 1n };
       return { echoed: channel };
     });
   }
@@ -228,6 +243,21 @@ describe('bridge object in a page under the content policy', () => {
       `window.zelvoAPI.searchNotices({ fn() {} }).then(() => 'resolved', (e) => e.name)`,
     );
     expect(cloneFailure).toBe('DataCloneError');
+  });
+
+  it('hands the page the answer as JSON data, exactly, however awkward its text', async () => {
+    const seen = (await bridged.executeJavaScript(`window.zelvoAPI.searchNotices({ query: 'awkward' }).then((v) => ({
+      text: JSON.stringify(v),
+      protoKeyIsOwn: Object.keys(v.nested[2]).includes('__proto__'),
+      polluted: ({}).polluted !== undefined || Object.getPrototypeOf(v.nested[2]) !== Object.prototype,
+    }))`)) as { text: string; protoKeyIsOwn: boolean; polluted: boolean };
+    expect(seen.text).toBe(JSON.stringify(AWKWARD_ANSWER));
+    expect(seen).toMatchObject({ protoKeyIsOwn: true, polluted: false });
+    expect(await bridged.executeJavaScript(`window.zelvoAPI.markNoticeRead('nothing').then((v) => v === undefined)`)).toBe(true);
+    // An answer that is not JSON data rejects the page's call instead of reaching it half-made.
+    expect(
+      await bridged.executeJavaScript(`window.zelvoAPI.markNoticeRead('big').then(() => 'resolved', (e) => e.message)`),
+    ).toMatch(/^返回结果无法传回页面：/);
   });
 });
 

@@ -86,6 +86,19 @@ function toPageValue(value: unknown): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
+/**
+ * The script that settles one bridge call in the bridge world. The answer
+ * travels as JSON text inside one string literal and is read with JSON.parse
+ * there, so it arrives as the same JSON data (a "__proto__" key stays a plain
+ * key). Chromium takes a large answer far faster as script text than as a
+ * protocol argument value, which it converts field by field.
+ */
+export function bridgeSettleScript(hostKey: string, id: number, ok: boolean, valueText: string | undefined): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError('a bridge call id is a whole number');
+  const value = valueText === undefined ? 'undefined' : `JSON.parse(${JSON.stringify(valueText)})`;
+  return `(function (h) { if (h) h.settle(${id}, ${ok ? 'true' : 'false'}, ${value}); })(globalThis[${JSON.stringify(hostKey)}])`;
+}
+
 function consoleLevelOf(message: ConsoleMessage): ConsoleLevel {
   switch (message.type()) {
     case 'error':
@@ -460,7 +473,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private onBridgeMessage(message: Record<string, unknown>, contextId: number, bridge: BridgeSetup): void {
-    if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
+    if (message.t === 'invoke' && typeof message.id === 'number' && Number.isSafeInteger(message.id) && typeof message.channel === 'string') {
       const id = message.id;
       const senderFrame = this.frames.senderOf(contextId);
       const payload = message.hasPayload === true ? message.payload : undefined;
@@ -483,19 +496,19 @@ export class ChromiumWindow implements PlatformWindow {
   private settle(contextId: number, bridge: BridgeSetup, id: number, ok: boolean, value: unknown): void {
     const cdp = this.cdp;
     if (!cdp) return;
-    let carried: unknown;
+    let carried: string | undefined;
     let carriedOk = ok;
     try {
-      carried = toPageValue(value);
+      carried = value === undefined ? undefined : JSON.stringify(value);
     } catch (error) {
       carriedOk = false;
-      carried = `返回结果无法传回页面：${messageOf(error)}`;
+      carried = JSON.stringify(`返回结果无法传回页面：${messageOf(error)}`);
     }
     void cdp
-      .send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: `function (id, ok, value) { var h = globalThis[${JSON.stringify(bridge.config.hostKey)}]; if (h) h.settle(id, ok, value); }`,
-        arguments: [{ value: id }, { value: carriedOk }, carried === undefined ? {} : { value: carried }],
+      .send('Runtime.evaluate', {
+        contextId,
+        silent: true,
+        expression: bridgeSettleScript(bridge.config.hostKey, id, carriedOk, carried),
       })
       .catch(this.quiet('answering a bridge call'));
   }

@@ -120,12 +120,6 @@ export class ChromiumWindows implements Disposable {
     return [...this.windows];
   }
 
-  /** Closes every window and ends every browser process. */
-  /** The former name of `dispose`, kept while callers in other areas move over. */
-  closeAll(): Promise<void> {
-    return this.dispose();
-  }
-
   /** Closes every window and then every profile. */
   async dispose(): Promise<void> {
     for (const win of [...this.windows]) win.destroy();

@@ -8,6 +8,7 @@ import { createCrimsonTrayPngBuffer } from '../shell/tray-icon';
 import { DbusNotifications } from './dbus-notifications';
 import { connectSessionBus, resolveSessionBusAddress } from './dbus-session';
 import { startPrivateBus, type PrivateBus } from '../../test/support/dbus-test-bus';
+import { FakeNotificationServer, FakeTrayWatcher } from '../../test/support/desktop-session-fakes';
 import { ImageCodec } from './image-codec';
 import { KeyFileSealingBackend } from './safe-storage-keyfile';
 import { chooseSealingBackend, readSealingSource } from './sealing-backend';
@@ -55,37 +56,6 @@ describe('session bus address', () => {
   });
 });
 
-class FakeNotificationServer extends Interface {
-  readonly received: unknown[][] = [];
-  capabilities = ['actions', 'body'];
-  constructor() {
-    super('org.freedesktop.Notifications');
-  }
-  Notify(...args: unknown[]): number {
-    this.received.push(args);
-    return this.received.length;
-  }
-  GetCapabilities(): string[] {
-    return this.capabilities;
-  }
-  ActionInvoked(id: number, key: string): [number, string] {
-    return [id, key];
-  }
-  NotificationClosed(id: number, reason: number): [number, number] {
-    return [id, reason];
-  }
-}
-FakeNotificationServer.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    GetCapabilities: { outSignature: 'as' },
-  },
-  signals: {
-    ActionInvoked: { signature: 'us' },
-    NotificationClosed: { signature: 'uu' },
-  },
-});
-
 describe('desktop notifications', () => {
   it('shows the title and body with a default action, and a click reaches its callback once', async () => {
     const serverBus = privateBus.connect();
@@ -129,29 +99,10 @@ describe('desktop notifications', () => {
   });
 });
 
-class FakeWatcher extends Interface {
-  IsStatusNotifierHostRegistered = true;
-  ProtocolVersion = 0;
-  readonly registered: Array<[string, string]> = [];
-  constructor() {
-    super('org.kde.StatusNotifierWatcher');
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push([service, '']);
-  }
-}
-FakeWatcher.configureMembers({
-  properties: {
-    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
-    ProtocolVersion: { signature: 'i', access: 'read' },
-  },
-  methods: { RegisterStatusNotifierItem: { inSignature: 's' } },
-});
-
 describe('tray on the StatusNotifierItem protocol', () => {
   it('registers the icon, shows the generated pixels and menu, and forwards clicks', async () => {
     const hostBus = privateBus.connect();
-    const watcher = new FakeWatcher();
+    const watcher = new FakeTrayWatcher();
     hostBus.export('/StatusNotifierWatcher', watcher);
     await hostBus.requestName('org.kde.StatusNotifierWatcher', 0);
 
@@ -173,7 +124,7 @@ describe('tray on the StatusNotifierItem protocol', () => {
       onDoubleClick: () => calls.push('double'),
     });
     await waitUntil(() => watcher.registered.length === 1);
-    const serviceName = watcher.registered[0][0];
+    const serviceName = watcher.registered[0];
     expect(serviceName).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
 
     const item = await hostBus.getProxyObject(serviceName, '/StatusNotifierItem');

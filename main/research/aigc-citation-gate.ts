@@ -3,14 +3,12 @@
 // lengths; the order in which numbered citations first appear; optionally a
 // model rewrite sample for the first high-risk paragraph.
 import { z } from 'zod';
-import { ZelvoError } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import {
   askModelText,
   boundReport,
-  fileNameOf,
   parsePayload,
-  readCheckedDocument,
+  readManuscript,
   roundTo,
   type DocumentDeps,
   type ModelDeps,
@@ -253,18 +251,11 @@ const spans = (items: readonly string[]) => items.map((i) => `\`${i}\``).join('�
 
 export async function runAigcCitationGate(rawInput: unknown, deps: AigcDeps = {}): Promise<string> {
   const input = parsePayload(AigcCitationInputSchema, rawInput);
-  let working = (input.rawText ?? '').trim();
-  let sourceLabel = '粘贴文稿正文';
-  const filePath = input.filePath ?? '';
-  if (filePath !== '') {
-    const parsed = await readCheckedDocument(filePath, deps);
-    if (parsed.status !== 'ok' || parsed.text.trim() === '') {
-      throw new ZelvoError('invalid-input', AIGC_TEXTS.unreadable(parsed.text.trim() === '' ? AIGC_TEXTS.emptyFile : parsed.text));
-    }
-    working = parsed.text.trim();
-    sourceLabel = `本地文档（${fileNameOf(filePath)}）`;
-  }
-  if (working.length < MIN_TEXT_UNITS) throw new ZelvoError('invalid-input', AIGC_TEXTS.tooShort);
+  const { text: working, sourceLabel } = await readManuscript(
+    input,
+    { pastedLabel: '粘贴文稿正文', minUnits: MIN_TEXT_UNITS, texts: AIGC_TEXTS },
+    deps,
+  );
 
   const law = input.disciplineMode === 'law';
   const target = law ? 2.5 : 2;

@@ -2,14 +2,12 @@
 // formatting problems, and three style indicators measured against published
 // law core journals. No model, no network.
 import { z } from 'zod';
-import { ZelvoError } from '../base/errors';
 import { cutText, cutTextWithMarker } from '../base/text-cut';
 import { RESEARCH_DEPLOYMENT } from '../config/deployment';
 import {
   boundReport,
-  fileNameOf,
   parsePayload,
-  readCheckedDocument,
+  readManuscript,
   roundTo,
   type DocumentDeps,
 } from './research-common';
@@ -157,18 +155,11 @@ const countOf = (text: string, re: RegExp) => (text.match(re) ?? []).length;
 
 export async function runLawCitationCheck(rawInput: unknown, deps: DocumentDeps = {}): Promise<string> {
   const input = parsePayload(LawCitationInputSchema, rawInput);
-  let working = (input.rawText ?? '').trim();
-  let sourceLabel = '粘贴法学文稿';
-  const filePath = input.filePath ?? '';
-  if (filePath !== '') {
-    const parsed = await readCheckedDocument(filePath, deps);
-    if (parsed.status !== 'ok' || parsed.text.trim() === '') {
-      throw new ZelvoError('invalid-input', LAW_TEXTS.unreadable(parsed.text.trim() === '' ? LAW_TEXTS.emptyFile : parsed.text));
-    }
-    working = parsed.text.trim();
-    sourceLabel = `本地文档（${fileNameOf(filePath)}）`;
-  }
-  if (working.length < MIN_TEXT_UNITS) throw new ZelvoError('invalid-input', LAW_TEXTS.tooShort);
+  const { text: working, sourceLabel } = await readManuscript(
+    input,
+    { pastedLabel: '粘贴法学文稿', minUnits: MIN_TEXT_UNITS, texts: LAW_TEXTS },
+    deps,
+  );
 
   const findings = collectLawFindings(working);
   const selfRefs = working.split('本文').length - 1;

@@ -70,6 +70,51 @@ export async function readCheckedDocument(filePath: string, deps: DocumentDeps):
   return (deps.documents ?? DIRECT_DOCUMENT_READER).parseLocalFile(filePath);
 }
 
+/** The refusals of a manuscript check, in its own words. */
+export interface ManuscriptTexts {
+  readonly tooShort: string;
+  readonly unreadable: (reason: string) => string;
+  readonly emptyFile: string;
+}
+
+export interface ManuscriptSource {
+  readonly rawText?: string;
+  readonly filePath?: string;
+}
+
+export interface Manuscript {
+  readonly text: string;
+  /** How the report names where the text came from. */
+  readonly sourceLabel: string;
+}
+
+/**
+ * The text a manuscript check works on: the chosen document's (read behind
+ * the local-file check) when a path is given, else the pasted text, trimmed.
+ * An unreadable or empty document, or a text shorter than `minUnits`, is an
+ * `invalid-input` error in the check's own words.
+ */
+export async function readManuscript(
+  source: ManuscriptSource,
+  options: { readonly pastedLabel: string; readonly minUnits: number; readonly texts: ManuscriptTexts },
+  deps: DocumentDeps,
+): Promise<Manuscript> {
+  const { texts } = options;
+  let text = (source.rawText ?? '').trim();
+  let sourceLabel = options.pastedLabel;
+  const filePath = source.filePath ?? '';
+  if (filePath !== '') {
+    const parsed = await readCheckedDocument(filePath, deps);
+    if (parsed.status !== 'ok' || parsed.text.trim() === '') {
+      throw new ZelvoError('invalid-input', texts.unreadable(parsed.text.trim() === '' ? texts.emptyFile : parsed.text));
+    }
+    text = parsed.text.trim();
+    sourceLabel = `本地文档（${fileNameOf(filePath)}）`;
+  }
+  if (text.length < options.minUnits) throw new ZelvoError('invalid-input', texts.tooShort);
+  return { text, sourceLabel };
+}
+
 /** Whether the model may be asked: a gateway exists and the key callback is absent or true. */
 export function modelUsable(deps: ModelDeps): deps is ModelDeps & { gateway: ResearchModel } {
   if (!deps.gateway) return false;

@@ -72,7 +72,7 @@ function seedReminder(userData: string, noticeId: string, remindAt: string): voi
     remindOffsetsMinutes: [],
     customRemindAtList: [remindAt],
   });
-  appDb.close();
+  appDb.dispose();
 }
 
 function mainWindowOf(fixture: Fixture): FakeWindow {
@@ -448,7 +448,7 @@ describe('start-up failure', () => {
     const appDb = new AppDatabase(path.join(fixture.userData, DATABASE_FILE_NAME));
     new SettingsRepository(appDb.db, createSafeStorageProtector(osSecretStorageFromBackend(fixture.platform.sealing)));
     appDb.db.prepare("INSERT INTO kv_settings (key, value_text) VALUES ('user_settings', '{broken')").run();
-    appDb.close();
+    appDb.dispose();
     const { outcome } = await start(fixture);
     expect(outcome).toBe('failed');
     expect(fixture.platform.dialogs.errorBoxes[0].title).toBe(STARTUP_FAILURE_TITLE);

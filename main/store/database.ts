@@ -291,9 +291,4 @@ export class AppDatabase implements Disposable {
   dispose(): void {
     if (this.db.open) this.db.close();
   }
-
-  /** The former name of `dispose`, kept while callers in other areas move over. */
-  close(): void {
-    this.dispose();
-  }
 }

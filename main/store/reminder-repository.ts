@@ -40,18 +40,7 @@ export interface ReminderRow {
 }
 
 /** A reminder's stored values, as a backup carries them. */
-export interface StoredReminderRecord {
-  readonly id: string;
-  readonly noticeId: string;
-  readonly deadlineAt: string;
-  readonly remindAtList: readonly string[];
-  readonly notifiedAtList: readonly string[];
-  readonly nextRemindAt: string | null;
-  readonly checklist: readonly ChecklistItem[];
-  readonly personalNote: string;
-  readonly status: ReminderStatus;
-  readonly updatedAt: string;
-}
+export type StoredReminderRecord = Omit<ReminderItem, 'noticeTitle' | 'sourceName'>;
 
 const SELECT_JOINED = `
   SELECT r.*, n.title AS notice_title, n.source_name AS notice_source_name

@@ -3,46 +3,27 @@
 // panels change the state through the back end and then reload it here.
 
 import { CalendarDays, CreditCard, GlobeLock, Zap, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CampusLifeState } from '../../shared/campus-types';
+import { useMemo, useState } from 'react';
+import { DEFAULT_DORM_PROFILE, EMPTY_WALLET_SNAPSHOT, type CampusLifeState } from '../../shared/campus-types';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { zelvo } from '../shared/bridge';
 import { pushiBannerUrl } from '../shared/images';
-import { createLatestRequestGuard } from '../shared/page-time';
 import { formatYuan, weekdayOf } from './campus-helpers';
 import { CAMPUS_PLACES, GRADUATE_SYSTEM_HOST } from './campus-places';
 import { CourseScheduleBoard } from './CourseScheduleBoard';
 import { DormUtilityWalletPanel } from './DormUtilityWalletPanel';
+import { useLatestLoad } from './use-latest-load';
 import { VpnIntranetBridgeCard } from './VpnIntranetBridgeCard';
 import './campus.css';
 
 export const EMPTY_LIFE_STATE: CampusLifeState = Object.freeze({
   courses: Object.freeze([]),
-  dormProfile: Object.freeze({
-    campusZone: 'donglan_phase5',
-    buildingName: '',
-    floorName: '',
-    roomNumber: '',
-    lowElectricityThresholdKwh: 15,
-    lowEcardThresholdYuan: 20,
-    updatedAt: '',
-  }),
-  wallet: Object.freeze({
-    ecardBalanceYuan: null,
-    ecardRawText: null,
-    libraryBorrowedCount: null,
-    libraryRawText: null,
-    userName: null,
-    userDepartment: null,
-    ecardSyncedAt: null,
-    electricityBalanceYuan: null,
-    electricityRemainKwh: null,
-    meterSource: 'none',
-    meterNote: '',
-    electricityUpdatedAt: null,
-  }),
+  dormProfile: DEFAULT_DORM_PROFILE,
+  wallet: EMPTY_WALLET_SNAPSHOT,
 });
+
+const loadLifeState = (): Promise<CampusLifeState> => zelvo().getCampusLifeState();
 
 type LifeTab = 'utility' | 'schedule' | 'vpn';
 
@@ -54,31 +35,9 @@ export interface CampusLifeViewProps {
 
 export function CampusLifeView({ role, diagnosis, onRediagnose }: CampusLifeViewProps) {
   const [tab, setTab] = useState<LifeTab>('utility');
-  const [state, setState] = useState<CampusLifeState>(EMPTY_LIFE_STATE);
-  const alive = useRef(true);
-  const guard = useRef(createLatestRequestGuard());
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const reloadLifeState = useCallback(async () => {
-    // Overlapping reloads (two quick deletions): only the latest one's answer is applied.
-    const ticket = guard.current.nextTicket();
-    try {
-      const next = await zelvo().getCampusLifeState();
-      if (alive.current && guard.current.isCurrent(ticket)) setState(next);
-    } catch {
-      // The cabin keeps the last state it had.
-    }
-  }, []);
-
-  useEffect(() => {
-    void reloadLifeState();
-  }, [reloadLifeState]);
+  // Overlapping reloads (two quick deletions): only the latest one's answer is applied;
+  // on a failure the cabin keeps the last state it had.
+  const { value: state, reload: reloadLifeState } = useLatestLoad(loadLifeState, EMPTY_LIFE_STATE);
 
   const { courses, dormProfile, wallet } = state;
   const todayCourses = useMemo(() => {

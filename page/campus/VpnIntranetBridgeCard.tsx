@@ -3,11 +3,11 @@
 // zero-trust gateway's web page when none is installed).
 
 import { CheckCircle2, GlobeLock, Laptop, LoaderCircle, RefreshCw, ShieldCheck, Sparkles } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { VpnBridgeStatus, VpnPortalTarget } from '../../shared/campus-types';
 import { rejectionText, zelvo } from '../shared/bridge';
-import { createLatestRequestGuard } from '../shared/page-time';
 import { CAMPUS_PLACES } from './campus-places';
+import { useLatestLoad } from './use-latest-load';
 import './campus.css';
 
 type BusyKey = 'atrust_portal' | 'student_portal' | 'ehall_gs' | 'client';
@@ -22,34 +22,14 @@ const PORTAL_BUTTONS: readonly { readonly key: VpnPortalTarget & BusyKey; readon
   { key: 'ehall_gs', title: '研究生系统 / 本科教务', subtitle: '公网直连 ehall 研院系统；校外教务自动路由 aTrust' },
 ];
 
+const loadVpnStatus = (): Promise<VpnBridgeStatus> => zelvo().getVpnBridgeStatus();
+
 export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridgeCardProps) {
-  const [status, setStatus] = useState<VpnBridgeStatus | null>(null);
+  // A refresh during an action's reload: the answer of the latest load wins; on a
+  // failure the card keeps what it showed and the next refresh tries again.
+  const { value: status, reload: loadStatus, alive } = useLatestLoad<VpnBridgeStatus | null>(loadVpnStatus, null);
   const [busyKey, setBusyKey] = useState<BusyKey | null>(null);
   const [feedback, setFeedback] = useState<string | null>(null);
-  const alive = useRef(true);
-  const guard = useRef(createLatestRequestGuard());
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const loadStatus = useCallback(async () => {
-    // A refresh during an action's reload: the answer of the latest load wins.
-    const ticket = guard.current.nextTicket();
-    try {
-      const next = await zelvo().getVpnBridgeStatus();
-      if (alive.current && guard.current.isCurrent(ticket)) setStatus(next);
-    } catch {
-      // The card keeps what it showed; the next refresh tries again.
-    }
-  }, []);
-
-  useEffect(() => {
-    void loadStatus();
-  }, [loadStatus]);
 
   const handleOpenPortal = async (key: VpnPortalTarget & BusyKey) => {
     setBusyKey(key);

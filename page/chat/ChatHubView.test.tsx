@@ -192,6 +192,11 @@ describe('sessions', () => {
     await (await rowButton(screen, '选课', '重命名会话')).click();
     await expect.element(screen.getByLabelText('会话标题')).toHaveValue('选课');
     await screen.getByLabelText('会话标题').fill('  选课规则  ');
+    // The Enter that closes an input-method composition only picks characters.
+    screen.getByLabelText('会话标题').element().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+    await settle();
+    expect(fake.callsOf('renameChatSession')).toEqual([]);
+    await expect.element(screen.getByLabelText('会话标题')).toBeVisible();
     await screen.getByRole('button', { name: '确认重命名' }).click();
     await settle();
     expect(fake.callsOf('renameChatSession')).toEqual([['s2', '选课规则']]);
@@ -206,6 +211,33 @@ describe('sessions', () => {
     await expect.element(screen.getByText('泽沃澜栈 · 全科校情与科研伴读中枢')).toBeVisible();
     expect(fake.callsOf('deleteChatSession')).toEqual([['s2'], ['s1']]);
     expect(fake.callsOf('listChatSessions')).toHaveLength(4);
+  });
+
+  it('a delete that finishes after the user switched sessions empties the view only if the deleted one is shown then', async () => {
+    const fake = createFakeZelvoApi();
+    fake.resolveWith('listChatSessions', [session('s1', { title: '医保咨询' }), session('s2', { title: '选课' })]);
+    fake.answer('getChatMessages', (id) => [message(`${id}_a`, 'assistant', `${id} 的答复`)]);
+    const { screen } = await renderChat({}, fake);
+
+    // Deleting the shown session, then opening another one before the delete returns: the other one stays.
+    await screen.getByText('医保咨询').click();
+    await expect.element(screen.getByText('s1 的答复')).toBeVisible();
+    const first = fake.hold('deleteChatSession');
+    await (await rowButton(screen, '医保咨询', '删除会话')).click();
+    await screen.getByText('选课').click();
+    await expect.element(screen.getByText('s2 的答复')).toBeVisible();
+    first.resolve({ ok: true });
+    await settle();
+    await expect.element(screen.getByText('s2 的答复')).toBeVisible();
+
+    // Deleting a session in the background, then opening it before the delete returns: the view empties.
+    const second = fake.hold('deleteChatSession');
+    await (await rowButton(screen, '医保咨询', '删除会话')).click();
+    await screen.getByText('医保咨询').click();
+    await expect.element(screen.getByText('s1 的答复')).toBeVisible();
+    second.resolve({ ok: true });
+    await expect.element(screen.getByText('泽沃澜栈 · 全科校情与科研伴读中枢')).toBeVisible();
+    expect(screen.container.textContent).not.toContain('s1 的答复');
   });
 
   it('shows the messages of the session selected last when answers arrive out of order', async () => {
@@ -280,11 +312,27 @@ describe('attachments', () => {
   it('shows the drop overlay while files are dragged over the cabin', async () => {
     const { screen } = await renderChat();
     const target = screen.getByPlaceholder(BOX).element();
-    target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+    const files = new DataTransfer();
+    files.items.add(fileOf('a.docx'));
+    target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: files }));
     await expect.element(screen.getByText('松开鼠标即可挂载文档随问伴读')).toBeVisible();
     await expect.element(screen.getByText('支持 .docx / .pdf / .xlsx / .txt / .md / .csv 本机离线解析')).toBeVisible();
     target.dispatchEvent(new DragEvent('dragleave', { bubbles: true, relatedTarget: null }));
     await expect.element(screen.getByText('松开鼠标即可挂载文档随问伴读')).not.toBeInTheDocument();
+  });
+
+  it('a drag of selected text is left to the question box: no overlay, nothing attached', async () => {
+    const { screen, fake } = await renderChat();
+    const target = screen.getByPlaceholder(BOX).element();
+    const text = new DataTransfer();
+    text.setData('text/plain', '医保');
+    const accepted = (['dragenter', 'dragover', 'drop'] as const).map((type) =>
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: text })),
+    );
+    await settle();
+    expect(accepted).toEqual([true, true, true]);
+    expect(screen.container.querySelector('.zv-drop-overlay')).toBeNull();
+    expect(fake.callsOf('getPathForFile')).toEqual([]);
   });
 });
 
@@ -348,6 +396,54 @@ describe('handed-over and starter questions', () => {
     const firstStarter = screen.container.querySelector('.zv-starter-text')!.textContent;
     await screen.getByRole('button', { name: '一键问共济与缴费' }).click();
     expect((await held.called)[0]).toBe(firstStarter);
+  });
+});
+
+describe('untrusted text in the whole cabin', () => {
+  const VECTOR = '<img src=x onerror=alert(1)><a href="javascript:alert(1)">x</a>[x](data:text/html,1)<svg onload=alert(1)>';
+  // What the cabin itself draws: its frame, the sidebar, the turns, the bar and the question box.
+  const TAGS = new Set(['DIV', 'ASIDE', 'HEADER', 'FOOTER', 'H2', 'H3', 'H4', 'H5', 'P', 'UL', 'OL', 'LI', 'SPAN', 'BUTTON', 'B', 'STRONG', 'CODE', 'BLOCKQUOTE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'ARTICLE', 'TEXTAREA']);
+  const ATTRIBUTES = new Set(['class', 'type', 'title', 'aria-label', 'aria-hidden', 'aria-busy', 'data-turn', 'data-session', 'rows', 'placeholder', 'disabled']);
+
+  it('shows hostile session titles, file names, answers, traces, citations and stream text as text only', async () => {
+    const fake = createFakeZelvoApi();
+    fake.resolveWith('listChatSessions', [session('s1', { title: VECTOR })]);
+    fake.resolveWith('getChatMessages', [
+      message('q', 'user', VECTOR, { attachedFileNames: [VECTOR] }),
+      message('a', 'assistant', `# ${VECTOR}\n| ${VECTOR} |\n|--|\n| **${VECTOR}** |\n\n- \`${VECTOR}\` [[notice:n1]] [[guide:g1]]`, {
+        toolTraces: [VECTOR],
+        citations: [
+          { refType: 'notice', id: 'n1', title: VECTOR, sourceName: VECTOR, url: 'javascript:alert(1)', publishedAt: '2026-01-01', isHistorical: false, isPastEdition: false },
+          { refType: 'guide', id: 'g1', title: VECTOR, sourceName: VECTOR },
+        ],
+        createdReminderId: 'r1',
+      }),
+    ]);
+    const fileName = '<img src=x onerror=alert(1)>.docx';
+    fake.resolveWith('pickFiles', [`/tmp/${fileName}`]);
+    const held = fake.hold('askAgent');
+    const { screen } = await renderChat({}, fake);
+    await screen.getByTitle(VECTOR).first().click();
+    await expect.element(screen.getByText('已同步写入个人备忘提醒（可在「通知与备忘」看板导出 .ics 日历）')).toBeVisible();
+    await screen.getByRole('button', { name: '+ 挂载本地文档伴读（Word / PDF / Excel / TXT）' }).click();
+    await expect.element(screen.getByRole('button', { name: `移除附件 ${fileName}` })).toBeVisible();
+    await ask(screen, '问题');
+    const [, , options] = await held.called;
+    fake.push('onAgentStream', { requestId: options!.requestId!, kind: 'phase', text: VECTOR });
+    fake.push('onAgentStream', { requestId: options!.requestId!, kind: 'chunk', text: `## ${VECTOR}` });
+    await expect.element(screen.getByRole('heading', { name: VECTOR }).last()).toBeVisible();
+
+    const found: string[] = [];
+    for (const element of screen.container.querySelectorAll('*')) {
+      if (element.closest('svg.lucide')) continue;
+      if (!TAGS.has(element.tagName)) found.push(`<${element.tagName.toLowerCase()}>`);
+      for (const attribute of element.attributes) {
+        if (!ATTRIBUTES.has(attribute.name)) found.push(`@${attribute.name}`);
+      }
+    }
+    expect(found).toEqual([]);
+    expect(screen.container.querySelectorAll('svg:not(.lucide), img, a, iframe, script')).toHaveLength(0);
+    expect(screen.container.textContent!.split(VECTOR).length - 1).toBeGreaterThanOrEqual(10);
   });
 });
 

@@ -69,6 +69,11 @@ export function mergeAttachments(current: readonly string[], added: readonly str
   return merged.slice(0, MAX_ATTACHED_FILES);
 }
 
+/** Whether a drag carries files (a drag of selected text moves that text and attaches nothing). */
+function carriesFiles(event: DragEvent<HTMLElement>): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
+
 function turnOfRecord(record: ChatMessageRecord): ChatTurn {
   return {
     id: record.id,
@@ -85,6 +90,9 @@ export function ChatHubView(props: ChatHubViewProps) {
   const { role, schoolName, hasApiKey, networkMode, pendingPrompt, sessionReloadToken = 0, onConsumePendingPrompt, onOpenNotice, onOpenGuide, onReminderCreatedByAgent } = props;
   const [sessions, setSessions] = useState<readonly ChatSessionSummary[]>([]);
   const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
+  // The session shown now, for continuations that finish after the user moved on.
+  const activeSessionRef = useRef<string | null>(null);
+  activeSessionRef.current = activeSessionId;
   const [turns, setTurns] = useState<readonly ChatTurn[]>([]);
   const [attachedPaths, setAttachedPaths] = useState<readonly string[]>([]);
   const [input, setInput] = useState('');
@@ -290,11 +298,11 @@ export function ChatHubView(props: ChatHubViewProps) {
     (sessionId: string) => {
       void (async () => {
         await zelvo().deleteChatSession(sessionId);
-        if (sessionId === activeSessionId) handleCreateNewSession();
+        if (sessionId === activeSessionRef.current) handleCreateNewSession();
         reloadSessions();
       })().catch((error: unknown) => console.warn('删除会话失败', rejectionText(error)));
     },
-    [activeSessionId, handleCreateNewSession, reloadSessions],
+    [handleCreateNewSession, reloadSessions],
   );
 
   const handlePickAttachFiles = useCallback(() => {
@@ -334,10 +342,12 @@ export function ChatHubView(props: ChatHubViewProps) {
     <div
       className="zv-chat"
       onDragEnter={(event) => {
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         setDragging(true);
       }}
       onDragOver={(event) => {
+        if (!carriesFiles(event)) return;
         event.preventDefault();
         setDragging(true);
       }}
@@ -345,7 +355,9 @@ export function ChatHubView(props: ChatHubViewProps) {
         const next = event.relatedTarget as Node | null;
         if (!next || !event.currentTarget.contains(next)) setDragging(false);
       }}
-      onDrop={handleDropFiles}
+      onDrop={(event) => {
+        if (carriesFiles(event)) handleDropFiles(event);
+      }}
     >
       <ChatSessionSidebar
         sessions={sessions}

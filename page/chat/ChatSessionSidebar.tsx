@@ -79,6 +79,8 @@ export function ChatSessionSidebar(props: ChatSessionSidebarProps) {
                       value={editText}
                       onChange={(event) => setEditText(event.target.value)}
                       onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+                        // An Enter that ends an input-method composition picks characters; it commits nothing.
+                        if (event.nativeEvent.isComposing) return;
                         if (event.key === 'Enter') {
                           event.preventDefault();
                           commitRename(session.id);

@@ -11,6 +11,8 @@ const { Interface } = dbus.interface;
 export class FakeNotificationServer extends Interface {
   /** The arguments of every Notify call, in order. */
   readonly received: unknown[][] = [];
+  /** What GetCapabilities answers; a test may change it before the client connects. */
+  capabilities = ['actions', 'body'];
   constructor() {
     super('org.freedesktop.Notifications');
   }
@@ -19,7 +21,7 @@ export class FakeNotificationServer extends Interface {
     return this.received.length;
   }
   GetCapabilities(): string[] {
-    return ['actions', 'body'];
+    return this.capabilities;
   }
   ActionInvoked(id: number, key: string): [number, string] {
     return [id, key];

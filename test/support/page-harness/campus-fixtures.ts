@@ -2,7 +2,15 @@
 // calendar as the campus meta carries them, the campus-life state and its
 // records, and a fake of the library filter the back end applies.
 
-import type { CampusLifeState, CourseItem, DormProfile, VpnBridgeStatus, WalletSnapshot } from '../../../shared/campus-types';
+import {
+  DEFAULT_DORM_PROFILE,
+  EMPTY_WALLET_SNAPSHOT,
+  type CampusLifeState,
+  type CourseItem,
+  type DormProfile,
+  type VpnBridgeStatus,
+  type WalletSnapshot,
+} from '../../../shared/campus-types';
 import type { NetworkDiagnosis } from '../../../shared/network-types';
 import type { CalendarEntry, CampusGuide, LibraryDatabase, LibraryDbFilter } from '../../../shared/seed-types';
 import seedCalendar from '../../../resources/seed/academic-calendar.json';
@@ -25,30 +33,8 @@ export function filterLibraryDbs(filter: LibraryDbFilter | undefined, list: read
   );
 }
 
-export const defaultDormProfile: DormProfile = Object.freeze({
-  campusZone: 'donglan_phase5',
-  buildingName: '',
-  floorName: '',
-  roomNumber: '',
-  lowElectricityThresholdKwh: 15,
-  lowEcardThresholdYuan: 20,
-  updatedAt: '',
-});
-
-export const emptyWallet: WalletSnapshot = Object.freeze({
-  ecardBalanceYuan: null,
-  ecardRawText: null,
-  libraryBorrowedCount: null,
-  libraryRawText: null,
-  userName: null,
-  userDepartment: null,
-  ecardSyncedAt: null,
-  electricityBalanceYuan: null,
-  electricityRemainKwh: null,
-  meterSource: 'none',
-  meterNote: '',
-  electricityUpdatedAt: null,
-});
+export const defaultDormProfile: DormProfile = DEFAULT_DORM_PROFILE;
+export const emptyWallet: WalletSnapshot = EMPTY_WALLET_SNAPSHOT;
 
 export function course(id: string, fields: Partial<CourseItem> = {}): CourseItem {
   return Object.freeze({
