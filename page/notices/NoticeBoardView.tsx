@@ -270,7 +270,10 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
             {backfillMsg && <p className={backfillMsg.ok ? 'zv-feedback zv-ok' : 'zv-feedback zv-bad'}>{backfillMsg.text}</p>}
             {searchError !== null && <p className="zv-feedback zv-bad">{`检索失败：${searchError}`}</p>}
             <div className="zv-category-chips">
-              <button type="button" className={category === '' ? 'zv-chip-button zv-chip-on' : 'zv-chip-button'} aria-pressed={category === ''}
+              <button
+                type="button"
+                className={category === '' ? 'zv-chip-button zv-chip-on' : 'zv-chip-button'}
+                aria-pressed={category === ''}
                 onClick={() => {
                   markFilterChange();
                   setCategory('');
