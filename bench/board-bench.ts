@@ -5,7 +5,9 @@
 // in the same page. What the page adds to a search is the keystroke figure
 // less the board's 200 ms pause and the bridge's answer; it is given for the
 // first keystroke (which empties the full board while the search waits) and
-// for a refining one (results already shown). Medians of 7 runs.
+// for a refining one (results already shown), with how long the first
+// keystroke holds the page before the box can take the next key. The
+// bridge's answer is the fastest of three calls. Medians of 7 runs.
 //
 //   npx tsx bench/board-bench.ts
 
@@ -67,12 +69,18 @@ const MEASURE = (keyword: string, expected: number, refined: string, refinedCoun
   boardButton.click();
   const t1 = await until(() => cards() === ${total});
   const firstRender = t1 - t0;
-  // The bridge's own answer for the same search, measured from the page.
+  // The bridge's own answer for the same search, measured from the page: the
+  // fastest of three calls, so work the page still does after the first
+  // render is not counted as the bridge's.
   const filter = { query: ${JSON.stringify(keyword)}, includeExpired: true, limit: 100 };
   const answerTime = async (query) => {
-    const b0 = performance.now();
-    await window.zelvoAPI.searchNotices({ ...filter, query });
-    return performance.now() - b0;
+    let best = Infinity;
+    for (let i = 0; i < 3; i += 1) {
+      const b0 = performance.now();
+      await window.zelvoAPI.searchNotices({ ...filter, query });
+      best = Math.min(best, performance.now() - b0);
+    }
+    return best;
   };
   const bridge = await answerTime(${JSON.stringify(keyword)});
   const refineBridge = await answerTime(${JSON.stringify(refined)});
@@ -85,6 +93,8 @@ const MEASURE = (keyword: string, expected: number, refined: string, refinedCoun
   // The first keystroke empties the board of its 5,000 cards while the search waits.
   t0 = performance.now();
   type(${JSON.stringify(keyword)});
+  // How long the keystroke itself holds the page (the box answers the next key only after it).
+  const keyBlock = performance.now() - t0;
   const keystroke = (await until(() => cards() === ${expected})) - t0;
   // A further keystroke refines the results already shown.
   t0 = performance.now();
@@ -92,7 +102,7 @@ const MEASURE = (keyword: string, expected: number, refined: string, refinedCoun
   const refine = (await until(() => cards() === ${refinedCount})) - t0;
   type('');
   await until(() => cards() === ${total});
-  return { firstRender, keystroke, refine, bridge, refineBridge };
+  return { firstRender, keystroke, keyBlock, refine, bridge, refineBridge };
 })()`;
 
 async function main(): Promise<void> {
@@ -120,6 +130,7 @@ async function main(): Promise<void> {
   const windows = headlessWindows(executablePath, dir, ipc);
   const firstRender: number[] = [];
   const keystroke: number[] = [];
+  const keyBlock: number[] = [];
   const refine: number[] = [];
   const refineBridge: number[] = [];
   const bridge: number[] = [];
@@ -134,14 +145,15 @@ async function main(): Promise<void> {
     // One warm-up run.
     await win.executeJavaScript(MEASURE(keyword, expected, refined, refinedCount, NOTICE_COUNT));
     for (let i = 0; i < RUNS; i += 1) {
-      const run = (await win.executeJavaScript(MEASURE(keyword, expected, refined, refinedCount, NOTICE_COUNT))) as { firstRender: number; keystroke: number; refine: number; bridge: number; refineBridge: number };
+      const run = (await win.executeJavaScript(MEASURE(keyword, expected, refined, refinedCount, NOTICE_COUNT))) as { firstRender: number; keystroke: number; keyBlock: number; refine: number; bridge: number; refineBridge: number };
       firstRender.push(run.firstRender);
       keystroke.push(run.keystroke);
+      keyBlock.push(run.keyBlock);
       refine.push(run.refine);
       refineBridge.push(run.refineBridge);
       bridge.push(run.bridge);
       process.stdout.write(
-        `run ${i + 1}: first render ${run.firstRender.toFixed(0)} ms, first keystroke to results ${run.keystroke.toFixed(0)} ms, refining keystroke ${run.refine.toFixed(0)} ms, bridge answers ${run.bridge.toFixed(1)} / ${run.refineBridge.toFixed(1)} ms\n`,
+        `run ${i + 1}: first render ${run.firstRender.toFixed(0)} ms, first keystroke to results ${run.keystroke.toFixed(0)} ms (holds the page ${run.keyBlock.toFixed(0)} ms), refining keystroke ${run.refine.toFixed(0)} ms, bridge answers ${run.bridge.toFixed(1)} / ${run.refineBridge.toFixed(1)} ms\n`,
       );
     }
   } finally {
@@ -163,6 +175,7 @@ async function main(): Promise<void> {
       searchPauseMs: SEARCH_DEBOUNCE_MS,
       medianBridgeAnswerMs: Math.round(bridgeMs * 10) / 10,
       pageAddsToFirstSearchMs: Math.round(keystrokeMs - SEARCH_DEBOUNCE_MS - bridgeMs),
+      medianFirstKeystrokeHoldsPageMs: Math.round(median(keyBlock)),
       refinedResultCards: refinedCount,
       medianRefiningKeystrokeMs: Math.round(refineMs),
       medianRefiningBridgeAnswerMs: Math.round(refineBridgeMs * 10) / 10,

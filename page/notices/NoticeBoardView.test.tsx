@@ -123,6 +123,20 @@ describe('search', () => {
     await expect.element(screen.getByText('2025年城乡居民医保参保缴费通知', { exact: true }).first()).toBeVisible();
   });
 
+  it('waits the full pause after a change of the box before it searches', async () => {
+    const fake = createFakeZelvoApi();
+    const call = fake.hold('searchNotices');
+    const { screen } = await renderPage(<NoticeBoardView {...boardProps()} />, { fake });
+    const box = screen.getByPlaceholder(SEARCH_BOX).element() as HTMLInputElement;
+    // Typed from inside the page, so the moment of the change is known exactly.
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(box, '奖学金');
+    const typedAt = performance.now();
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    await call.called;
+    expect(performance.now() - typedAt).toBeGreaterThanOrEqual(190);
+    expect(fake.callsOf('searchNotices')).toEqual([[{ query: '奖学金', includeExpired: true, limit: 100 }]]);
+  });
+
   it('applies only the newest answer when an earlier search answers late', async () => {
     const fake = createFakeZelvoApi();
     const slow = fake.hold('searchNotices');

@@ -83,6 +83,12 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
   const [backfillMsg, setBackfillMsg] = useState<{ ok: boolean; text: string } | null>(null);
   const searchGuard = useRef(createLatestRequestGuard()).current;
   const backfillRunning = useRef(false);
+  // When the user last changed a filter: the search pause counts from that
+  // moment, so the page's own redraw of the board does not lengthen it.
+  const filterChangedAt = useRef<number | null>(null);
+  const markFilterChange = () => {
+    filterChangedAt.current = performance.now();
+  };
 
   const reminderSet = useMemo(() => new Set(activeReminders.map((item) => item.noticeId)), [activeReminders]);
   const essentialCount = useMemo(
@@ -100,6 +106,11 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
       setSearching(false);
       return undefined;
     }
+    const changedAt = filterChangedAt.current;
+    filterChangedAt.current = null;
+    const sinceChange = changedAt === null ? Number.POSITIVE_INFINITY : performance.now() - changedAt;
+    // A mark older than one pause belongs to no change of this run: wait in full.
+    const pause = sinceChange <= SEARCH_DEBOUNCE_MS ? SEARCH_DEBOUNCE_MS - sinceChange : SEARCH_DEBOUNCE_MS;
     const timer = setTimeout(() => {
       const ticket = searchGuard.nextTicket();
       setSearching(true);
@@ -124,7 +135,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
           setSearching(false);
         },
       );
-    }, SEARCH_DEBOUNCE_MS);
+    }, pause);
     return () => {
       clearTimeout(timer);
       searchGuard.invalidate();
@@ -217,6 +228,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
                 aria-label="按通知来源筛选"
                 value={sourceId}
                 onChange={(event) => {
+                  markFilterChange();
                   setSourceId(event.target.value);
                   setBackfillMsg(null);
                 }}
@@ -248,14 +260,25 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
                   type="search"
                   value={keyword}
                   placeholder="全文检索医保、选课、奖学金、答辩或已解析附件内容..."
-                  onChange={(event) => setKeyword(event.target.value)}
+                  onChange={(event) => {
+                    markFilterChange();
+                    setKeyword(event.target.value);
+                  }}
                 />
               </label>
             </div>
             {backfillMsg && <p className={backfillMsg.ok ? 'zv-feedback zv-ok' : 'zv-feedback zv-bad'}>{backfillMsg.text}</p>}
             {searchError !== null && <p className="zv-feedback zv-bad">{`检索失败：${searchError}`}</p>}
             <div className="zv-category-chips">
-              <button type="button" className={category === '' ? 'zv-chip-button zv-chip-on' : 'zv-chip-button'} aria-pressed={category === ''} onClick={() => setCategory('')}>
+              <button
+                type="button"
+                className={category === '' ? 'zv-chip-button zv-chip-on' : 'zv-chip-button'}
+                aria-pressed={category === ''}
+                onClick={() => {
+                  markFilterChange();
+                  setCategory('');
+                }}
+              >
                 全部事项
               </button>
               {NOTICE_CATEGORIES.map((entry) => (
@@ -264,14 +287,20 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
                   type="button"
                   className={category === entry ? 'zv-chip-button zv-chip-on' : 'zv-chip-button'}
                   aria-pressed={category === entry}
-                  onClick={() => setCategory((current) => (current === entry ? '' : entry))}
+                  onClick={() => {
+                    markFilterChange();
+                    setCategory((current) => (current === entry ? '' : entry));
+                  }}
                 >
                   {entry}
                 </button>
               ))}
             </div>
           </div>
-          <div className="zv-notice-list">
+          {/* The cards and the empty state sit in containers of their own keys, so
+              emptying a long list takes the whole container out at once rather
+              than removing its cards one by one. */}
+          <div className="zv-notice-list" key={list.length === 0 ? 'empty' : 'cards'}>
             {list.length === 0 ? (
               searching ? (
                 <p className="zv-hint">正在检索本地通知库...</p>
