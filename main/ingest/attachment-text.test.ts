@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ExtractionPool } from './extraction-pool';
-import { gbkFontPdf, manyOperatorsPdf, shiftedDirectoryDocx } from '../../test/support/hostile-docs';
+import * as XLSX from '@e965/xlsx';
+import { commentEndRecordArchive, gbkFontPdf, manyOperatorsPdf, shiftedDirectoryDocx } from '../../test/support/hostile-docs';
 import {
   MAX_ATTACHMENT_BYTES,
   MAX_PARSED_TEXT_CHARS,
@@ -166,6 +167,16 @@ describe('hostile and legacy documents', () => {
     expect(parsed.status).toBe('ok');
     expect(parsed.text).toContain('已检查的正文');
     expect(parsed.text).not.toContain('暗藏的正文');
+  });
+
+  it('gives the spreadsheet reader the checked archive, not one behind an end record in the comment', async () => {
+    const tricky = commentEndRecordArchive(
+      makeWorkbook([{ name: '已检查', rows: [['已检查的单元格']] }]),
+      makeWorkbook([{ name: '暗藏', rows: [['暗藏的单元格']] }]),
+    );
+    // Handed the raw bytes, the reader opens the hidden workbook.
+    expect(XLSX.read(tricky, { type: 'array' }).SheetNames).toEqual(['暗藏']);
+    expect(await parseAttachmentBuffer(tricky, '.xlsx')).toEqual({ text: '[工作表: 已检查]\n已检查的单元格', status: 'ok' });
   });
 
   it('reads Chinese text of a PDF set in a GBK-coded font without embedded maps', async () => {

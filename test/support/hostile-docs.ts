@@ -63,6 +63,48 @@ export function shiftedDirectoryDocx(checkedText: string, hiddenText: string): B
   return shiftedDirectoryArchive(makeDocx([checkedText, incompressibleText(hidden.length)]), hidden);
 }
 
+/**
+ * One file holding two archives behind one real end record whose comment is
+ * a second end record of its own. A reader that scans back from the last
+ * 22 bytes finds the real record (the comment's record starts after that
+ * point) and the first archive; a reader that scans back from the file's
+ * last four bytes finds the comment's record and opens the second archive.
+ */
+export function commentEndRecordArchive(checked: Buffer, hidden: Buffer): Buffer {
+  const split = (zip: Buffer) => {
+    const end = zip.length - 22;
+    if (zip.readUInt32LE(end) !== 0x06054b50) throw new Error('archive must end with a plain end record');
+    const dirSize = zip.readUInt32LE(end + 12);
+    const dirOffset = zip.readUInt32LE(end + 16);
+    const entries = zip.readUInt16LE(end + 10);
+    return { locals: zip.subarray(0, dirOffset), dir: Buffer.from(zip.subarray(dirOffset, dirOffset + dirSize)), dirSize, entries };
+  };
+  const a = split(checked);
+  const b = split(hidden);
+  // The hidden entries sit after the first archive: move their local offsets there.
+  const delta = a.locals.length + a.dirSize;
+  for (let pos = 0; pos < b.dir.length; ) {
+    b.dir.writeUInt32LE(b.dir.readUInt32LE(pos + 42) + delta, pos + 42);
+    pos += 46 + b.dir.readUInt16LE(pos + 28) + b.dir.readUInt16LE(pos + 30) + b.dir.readUInt16LE(pos + 32);
+  }
+  // The comment's record: signature, disk numbers, counts, size, offset (20 bytes,
+  // the comment-length field left off: it would reach past the end of the file).
+  const fake = Buffer.alloc(20);
+  fake.writeUInt32LE(0x06054b50, 0);
+  fake.writeUInt16LE(b.entries, 8);
+  fake.writeUInt16LE(b.entries, 10);
+  fake.writeUInt32LE(b.dirSize, 12);
+  fake.writeUInt32LE(delta + b.locals.length, 16);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(a.entries, 8);
+  end.writeUInt16LE(a.entries, 10);
+  end.writeUInt32LE(a.dirSize, 12);
+  end.writeUInt32LE(a.locals.length, 16);
+  end.writeUInt16LE(fake.length, 20);
+  return Buffer.concat([a.locals, a.dir, b.locals, b.dir, end, fake]);
+}
+
 /** A DOCX whose document part is `bytes` of white space (a bomb when large). */
 export function whitespaceDocx(inflatedBytes: number): Buffer {
   return makeDocx([], docxDocumentXml(['x']).replace('<w:body>', `<w:body>${' '.repeat(inflatedBytes)}`));
