@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../base/logger';
 import { AppDatabase } from '../store/database';
 import { FakePlatform, fakeResponse, type FakeWindow } from '../../test/support/fake-platform';
@@ -45,6 +45,11 @@ function routedFetch(routes: Routes, seen: string[] = []): PortalFetch {
 }
 const json = (value: unknown) => ({ status: 200, body: JSON.stringify(value) });
 const connector = (customFetch?: PortalFetch) => new ZelvoPortalConnector(repo, { platform, dialogs: platform.dialogs, logger, customFetch });
+/** A connector whose log lines are kept in `lines`. */
+function loggedConnector(lines: string[]): ZelvoPortalConnector {
+  const kept = createLogger('campus/portal', { write: (line) => void lines.push(line) });
+  return new ZelvoPortalConnector(repo, { platform, dialogs: platform.dialogs, logger: kept });
+}
 
 describe('reading the portal answers', () => {
   it('candidates come from the known fields of each record, then the raw text', () => {
@@ -160,6 +165,25 @@ describe('portal sync', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it('a renewal page whose text cannot be read is logged and the portal is still read', async () => {
+    let loggedIn = false;
+    platform.partition(ZELVO_CAS_PARTITION).fetchHandler = (url) =>
+      url.includes('userDesktopInfo')
+        ? fakeResponse(url, 200, loggedIn ? JSON.stringify({ hasLogin: true, userName: '李四' }) : '<html>login</html>')
+        : fakeResponse(url, 404, '');
+    const lines: string[] = [];
+    const pending = loggedConnector(lines).syncPortalWallet(null);
+    await new Promise((r) => setTimeout(r, 0));
+    const win = platform.windows[0] as FakeWindow;
+    win.scriptHandler = () => {
+      throw new Error('页面已跳转');
+    };
+    loggedIn = true;
+    win.tryNavigate(`${PORTAL}/new/studentindex.html`);
+    expect(await pending).toMatchObject({ ok: true, snapshot: { userName: '李四' } });
+    expect(lines.some((l) => l.includes('WARN') && l.includes('页面已跳转'))).toBe(true);
+  });
+
   it('closing the renewal window without a login gives the closed message', async () => {
     platform.partition(ZELVO_CAS_PARTITION).fetchHandler = (url) => fakeResponse(url, 200, '{"hasLogin":false}');
     const pending = connector().syncPortalWallet(null);
@@ -210,6 +234,19 @@ describe('capture window', () => {
     expect(platform.dialogs.messageBoxes.at(-1)).toMatchObject({ type: 'info', message: '已从当前教务/研院页面成功提取并绑定 2 门课程！' });
     expect(result).toEqual({ ok: true, capturedCourses: 2, capturedElectricity: false, message: '已成功从学校系统绑定 2 门课程' });
     expect(repo.listCourses().map((c) => [c.courseName, c.sourceTag])).toEqual([['民法', 'cas_capture'], ['刑法', 'cas_capture']]);
+  });
+
+  it('an error box that cannot be shown after a failed extraction is logged', async () => {
+    const lines: string[] = [];
+    void loggedConnector(lines).openInteractiveCaptureWindow(null, 'schedule_gs', false);
+    const win = platform.windows[0] as FakeWindow;
+    vi.spyOn(platform.dialogs, 'showMessageBox').mockRejectedValue(new Error('窗口已销毁'));
+    win.scriptHandler = () => {
+      throw new Error('页面已跳转');
+    };
+    win.clickMenu(MENU_EXTRACT);
+    await vi.waitFor(() => expect(lines.some((l) => l.includes('窗口已销毁'))).toBe(true));
+    win.close();
   });
 
   it('closing without a capture reports the closed window; university popups load in place', async () => {

@@ -329,7 +329,8 @@ export class ZelvoPortalConnector implements Disposable {
           try {
             const value = await w.executeJavaScript(PAGE_TEXT_SCRIPT);
             text = typeof value === 'string' ? value : '';
-          } catch {
+          } catch (error) {
+            this.logger.warn('portal renewal page text could not be read; reading the portal without it', error);
             text = '';
           }
           const result = await this.tryReadAuthenticatedPortal(fetchFn, text);
@@ -394,7 +395,9 @@ export class ZelvoPortalConnector implements Disposable {
           if (!w.isDestroyed()) w.close();
         } catch (error) {
           this.logger.warn('timetable capture failed', error);
-          await dialogs.showMessageBox({ type: 'error', title: '页面提取异常', message: messageOf(error), parent: w }).catch(() => undefined);
+          await dialogs
+            .showMessageBox({ type: 'error', title: '页面提取异常', message: messageOf(error), parent: w })
+            .catch((boxError: unknown) => this.logger.warn('timetable capture error box could not be shown', boxError));
         }
       };
       const menu = [
