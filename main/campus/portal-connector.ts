@@ -323,7 +323,7 @@ export class ZelvoPortalConnector implements Disposable {
         if (!url.includes(this.urls.portalHost) || url.includes('/login')) return;
         inspecting = true;
         try {
-          await new Promise<void>((r) => setTimeout(r, PORTAL_RENEWAL_SETTLE_MS).unref?.());
+          await new Promise<void>((r) => setTimeout(r, PORTAL_RENEWAL_SETTLE_MS));
           if (settled || w.isDestroyed()) return;
           let text = '';
           try {
