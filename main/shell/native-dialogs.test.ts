@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../base/logger';
 import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import {
   showPickJsonFileDialog,
@@ -119,5 +120,22 @@ describe('save dialog', () => {
 
     platform.dialogs.answerNextSave({ canceled: false, filePath: path.join(dir, 'missing', 'x.md') });
     await expect(showSaveTextFileDialog(platform.dialogs, () => win, opts)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('a temporary file that cannot be removed after a failed write is logged, and the write error still rejects', async () => {
+    const target = path.join(dir, 'taken');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'keep.txt'), 'keep');
+    const rm = vi.spyOn(fs.promises, 'rm').mockRejectedValueOnce(Object.assign(new Error('只读文件系统'), { code: 'EROFS' }));
+    const lines: string[] = [];
+    const logger = createLogger('shell/dialogs', { write: (line) => void lines.push(line) });
+    platform.dialogs.answerNextSave({ canceled: false, filePath: target });
+    try {
+      await expect(showSaveTextFileDialog(platform.dialogs, () => win, opts, logger)).rejects.toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    } finally {
+      rm.mockRestore();
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/WARN \[shell\/dialogs\].*只读文件系统/);
   });
 });

@@ -6,7 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { createLogger, type Logger } from '../base/logger';
 import type { PlatformDialogs, PlatformWindow } from '../platform/platform-types';
+
+const dialogsLog = createLogger('shell/dialogs');
 
 /** Answers the main window at the moment a dialog opens, or null. */
 export type MainWindowGetter = () => PlatformWindow | null;
@@ -50,13 +53,13 @@ function parentOf(getWin: MainWindowGetter): PlatformWindow | null {
  * Writes the text next to the target first and then moves it into place, so a
  * failed write never leaves the file that was there cut short.
  */
-async function writeTextReplacing(filePath: string, content: string): Promise<void> {
+async function writeTextReplacing(filePath: string, content: string, log: Logger): Promise<void> {
   const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx', mode: 0o644 });
     await fs.rename(temp, filePath);
   } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    await fs.rm(temp, { force: true }).catch((rmError: unknown) => log.warn('temporary file of a failed save could not be removed', rmError));
     throw error;
   }
 }
@@ -66,6 +69,7 @@ export async function showSaveTextFileDialog(
   dialogs: PlatformDialogs,
   getWin: MainWindowGetter,
   opts: SaveTextFileOptions,
+  logger: Logger = dialogsLog,
 ): Promise<SaveTextFileResult> {
   const answer = await dialogs.showSaveDialog({
     title: opts.title,
@@ -74,7 +78,7 @@ export async function showSaveTextFileDialog(
     parent: parentOf(getWin),
   });
   if (answer.canceled || !answer.filePath) return Object.freeze({ saved: false });
-  await writeTextReplacing(answer.filePath, opts.content);
+  await writeTextReplacing(answer.filePath, opts.content, logger);
   return Object.freeze({ saved: true, filePath: answer.filePath });
 }
 
