@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Logger } from '../base/logger';
 import {
   createMemoryLogger,
   createReleaseSigner,
@@ -55,7 +56,9 @@ afterEach(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-function updater(options: { launcher?: { launchDetached(p: string, a?: readonly string[]): Promise<void> }; maxInstallerBytes?: number } = {}) {
+function updater(
+  options: { launcher?: { launchDetached(p: string, a?: readonly string[]): Promise<void> }; maxInstallerBytes?: number; logger?: Logger } = {},
+) {
   const gate = new VersionGateService(bed.router, new SqliteKvRawStore(bed.appDb.db), bed.host.url('/version-gate.json'), '0.3.1', {
     protector: createTestProtector(),
     logger: createMemoryLogger().logger,
@@ -65,7 +68,7 @@ function updater(options: { launcher?: { launchDetached(p: string, a?: readonly 
     versionGateService: gate,
     netRouter: bed.router,
     launcher: options.launcher ?? shell,
-    logger: createMemoryLogger().logger,
+    logger: options.logger ?? createMemoryLogger().logger,
     onProgress: (e) => events.push(e),
     requestQuitForUpgrade: () => {
       quits += 1;
@@ -222,6 +225,39 @@ describe('installer update', () => {
     publish(release());
     await expect(updater().downloadAndInstallLatest(null)).rejects.toThrow(MSG_UPDATE_UNSAFE_DIR);
     expect(fs.readdirSync(installerDir())).toEqual([]);
+  });
+
+  it('logs a failed write whose file cannot be closed or removed, and still fails the install', async () => {
+    publish(release());
+    const realOpen = fs.promises.open;
+    const realUnlink = fs.promises.unlink;
+    const open = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      await handle.close();
+      return Object.assign(Object.create(handle) as typeof handle, {
+        writeFile: async () => Promise.reject(Object.assign(new Error('磁盘已满'), { code: 'ENOSPC' })),
+        close: async () => Promise.reject(Object.assign(new Error('句柄已失效'), { code: 'EBADF' })),
+      });
+    });
+    let unlinks = 0;
+    const unlink = vi.spyOn(fs.promises, 'unlink').mockImplementation(async (target) => {
+      unlinks += 1;
+      // The first removal clears the way before writing; the cleanup one fails.
+      if (unlinks === 1) return realUnlink(target);
+      throw Object.assign(new Error('只读文件系统'), { code: 'EROFS' });
+    });
+    const log = createMemoryLogger();
+    try {
+      await expect(updater({ logger: log.logger }).downloadAndInstallLatest(null)).rejects.toThrow('磁盘已满');
+    } finally {
+      open.mockRestore();
+      unlink.mockRestore();
+    }
+    expect(log.lines.filter((l) => l.includes('WARN'))).toEqual([
+      expect.stringMatching(/could not be closed.*句柄已失效/),
+      expect.stringMatching(/could not be removed.*只读文件系统/),
+    ]);
+    expect(shell.launched).toHaveLength(0);
   });
 
   it('replaces a link planted at the installer path without touching its target, and tightens a loose folder', async () => {

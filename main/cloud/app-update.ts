@@ -142,7 +142,7 @@ export class AppUpdateService implements Disposable {
 
     const folder = await this.preparePrivateFolder();
     const installerPath = path.join(folder, installerFileName(latest));
-    await writeExclusively(installerPath, bytes);
+    await writeExclusively(installerPath, bytes, this.log);
 
     this.progress('launching', 100, `v${latest} 签名与哈希双重核验通过，正在启动覆盖升级向导...`);
     try {
@@ -210,7 +210,7 @@ export class AppUpdateService implements Disposable {
  * removed, then the new one is created exclusively (never following a link)
  * with owner-only permissions. A partly written file is removed again.
  */
-async function writeExclusively(filePath: string, bytes: Uint8Array): Promise<void> {
+async function writeExclusively(filePath: string, bytes: Uint8Array, log: Logger): Promise<void> {
   try {
     await fsp.unlink(filePath);
   } catch (error) {
@@ -231,12 +231,12 @@ async function writeExclusively(filePath: string, bytes: Uint8Array): Promise<vo
     if (!(await handle.stat()).isFile()) throw refused(MSG_UPDATE_WRITE_CHECK);
     written = true;
   } finally {
-    await handle.close().catch(() => undefined);
-    if (!written) await fsp.unlink(filePath).catch(() => undefined);
+    await handle.close().catch((error: unknown) => log.warn('installer file could not be closed', error));
+    if (!written) await fsp.unlink(filePath).catch((error: unknown) => log.warn('partly written installer could not be removed', error));
   }
   const info = await fsp.lstat(filePath);
   if (!info.isFile() || info.isSymbolicLink()) {
-    await fsp.unlink(filePath).catch(() => undefined);
+    await fsp.unlink(filePath).catch((error: unknown) => log.warn('replaced installer path could not be removed', error));
     throw refused(MSG_UPDATE_WRITE_CHECK);
   }
 }
