@@ -264,6 +264,29 @@ describe('downloadAndParseRemoteAttachment', () => {
   });
 });
 
+describe('failures that become a status', () => {
+  it('leave a log line: a file that cannot be read, a download that fails', async () => {
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      expect((await parseLocalFile(path.join(dir, 'gone.pdf'))).status).toBe('failed');
+      const failing: AttachmentFetcher = {
+        fetchBuffer: async () => {
+          throw new Error('连接被重置');
+        },
+      };
+      expect((await downloadAndParseRemoteAttachment(failing, 'https://x/a.pdf', '.pdf')).status).toBe('failed');
+    } finally {
+      stderr.mockRestore();
+    }
+    const lines = written.filter((line) => line.includes('[ingest/extraction]'));
+    expect(lines).toEqual([expect.stringMatching(/WARN .*ENOENT/), expect.stringMatching(/WARN .*连接被重置/)]);
+  });
+});
+
 describe('foldCjkRadicals', () => {
   it('folds Kangxi and supplement radicals with a unified counterpart and leaves the rest', () => {
     expect(foldCjkRadicals('⽣⼈⺠⻳⻝ ⺀ 生 abc')).toBe('生人民龟食 ⺀ 生 abc');

@@ -52,6 +52,8 @@ export function normalizeExt(rawExt: string): string {
 
 const result = (text: string, status: AttachmentResultStatus): ParsedAttachmentText => Object.freeze({ text, status });
 
+const extractionLog = createLogger('ingest/extraction');
+
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -64,7 +66,7 @@ let sharedPool: ExtractionPool | null = null;
 
 /** The back end's one extraction pool, started on first use. */
 export function sharedDocumentExtractor(): DocumentExtractor {
-  sharedPool ??= new ExtractionPool({ logger: createLogger('ingest/extraction') });
+  sharedPool ??= new ExtractionPool({ logger: extractionLog });
   return sharedPool;
 }
 
@@ -100,7 +102,7 @@ export async function parseAttachmentBuffer(
     // The pool's errors carry the text to show; anything else is a fault of
     // ours whose English detail belongs in the log only.
     if (!(error instanceof ZelvoError)) {
-      createLogger('ingest/extraction').error('attachment extraction failed', error);
+      extractionLog.error('attachment extraction failed', error);
       return result('解析失败: 文档解析出错', 'failed');
     }
     return result(`解析失败: ${errorMessage(error)}`, 'failed');
@@ -147,6 +149,7 @@ export async function parseLocalFile(
     if (!SUPPORTED_EXTENSIONS.includes(ext)) return withExt(result('', 'unsupported'));
     bytes = await readBounded(filePath, MAX_ATTACHMENT_BYTES);
   } catch (error) {
+    extractionLog.warn('local attachment could not be read', error);
     return withExt(result(`读取失败: ${errorMessage(error)}`, 'failed'));
   }
   if (bytes === null) return withExt(result(OVERSIZE_MESSAGE, 'failed'));
@@ -170,6 +173,7 @@ export async function downloadAndParseRemoteAttachment(
         ? await router.fetchBuffer(url, MAX_ATTACHMENT_BYTES)
         : await router.fetchBuffer(url, MAX_ATTACHMENT_BYTES, undefined, { followedFrom: options.followedFrom });
   } catch (error) {
+    extractionLog.warn('attachment download failed', error);
     return result(`下载失败: ${errorMessage(error)}`, 'failed');
   }
   return parseAttachmentBuffer(bytes, ext, options.extractor);
