@@ -11,7 +11,7 @@ import { foldCjkRadicals } from './cjk-radical-fold';
 import { ExtractionPool, type DocumentExtractor } from './extraction-pool';
 import { MAX_ATTACHMENT_BYTES } from '../base/local-file-check';
 import { createLogger } from '../base/logger';
-import { ZelvoError } from '../base/errors';
+import { ZelvoError, messageOf } from '../base/errors';
 import { cutText } from '../base/text-cut';
 
 import { MAX_PARSED_TEXT_CHARS } from './attachment-readers';
@@ -53,11 +53,6 @@ export function normalizeExt(rawExt: string): string {
 const result = (text: string, status: AttachmentResultStatus): ParsedAttachmentText => Object.freeze({ text, status });
 
 const extractionLog = createLogger('ingest/extraction');
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 // ---------------------------------------------------------------------------
 // Entry points
@@ -105,7 +100,7 @@ export async function parseAttachmentBuffer(
       extractionLog.error('attachment extraction failed', error);
       return result('解析失败: 文档解析出错', 'failed');
     }
-    return result(`解析失败: ${errorMessage(error)}`, 'failed');
+    return result(`解析失败: ${messageOf(error)}`, 'failed');
   }
 }
 
@@ -150,7 +145,7 @@ export async function parseLocalFile(
     bytes = await readBounded(filePath, MAX_ATTACHMENT_BYTES);
   } catch (error) {
     extractionLog.warn('local attachment could not be read', error);
-    return withExt(result(`读取失败: ${errorMessage(error)}`, 'failed'));
+    return withExt(result(`读取失败: ${messageOf(error)}`, 'failed'));
   }
   if (bytes === null) return withExt(result(OVERSIZE_MESSAGE, 'failed'));
   return withExt(await parseAttachmentBuffer(bytes, ext, extractor));
@@ -174,7 +169,7 @@ export async function downloadAndParseRemoteAttachment(
         : await router.fetchBuffer(url, MAX_ATTACHMENT_BYTES, undefined, { followedFrom: options.followedFrom });
   } catch (error) {
     extractionLog.warn('attachment download failed', error);
-    return result(`下载失败: ${errorMessage(error)}`, 'failed');
+    return result(`下载失败: ${messageOf(error)}`, 'failed');
   }
   return parseAttachmentBuffer(bytes, ext, options.extractor);
 }

@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from './platform-types';
 import { TypedEvents } from './typed-events';
+import { messageOf } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
 import { buildWindowChromeScript } from './window-chrome-script';
 
@@ -73,10 +74,6 @@ function netErrorOf(error: unknown): [number, string] {
   const match = /net::(ERR_[A-Z_]+)/.exec(text);
   if (!match) return [-2, 'ERR_FAILED'];
   return [NET_ERROR_CODES[match[1]] ?? -2, match[1]];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A value as it crosses to the page: JSON data only. */
