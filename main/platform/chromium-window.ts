@@ -70,7 +70,7 @@ const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
 });
 
 function netErrorOf(error: unknown): [number, string] {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   const match = /net::(ERR_[A-Z_]+)/.exec(text);
   if (!match) return [-2, 'ERR_FAILED'];
   return [NET_ERROR_CODES[match[1]] ?? -2, match[1]];
