@@ -8,6 +8,7 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderItem } from '../../shared/reminder-types';
 import { cutText } from '../../main/base/text-cut';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';
 import { DrawerAttachmentList } from './DrawerAttachmentList';
 import { DrawerReminderSection } from './DrawerReminderSection';
@@ -110,11 +111,8 @@ export function SourceDrawer(props: SourceDrawerProps) {
     onSelectNoticeId(last, false);
   };
   const openWebPage = (url: string) => {
-    try {
-      zelvo().openExternal(url).catch(() => undefined);
-    } catch {
-      // Opening outside the page shows nothing when it fails.
-    }
+    // Opening outside the page shows nothing when it fails.
+    runQuietly('打开原文网页失败', () => zelvo().openExternal(url));
   };
 
   const existingReminder = activeReminders.find((item) => item.noticeId === noticeId) ?? null;
