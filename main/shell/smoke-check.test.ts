@@ -328,8 +328,8 @@ describe('runSmokeSelfCheck', () => {
     });
     expect(report?.manualImport?.noticeId).toMatch(/^manual_/);
     expect(Object.keys(report!).slice(0, 4)).toEqual(['ok', 'isPackaged', 'userDataDir', 'sqliteLoaded']);
-    // The status is set before the orderly quit starts, so a quit that ends the process first still ends with it.
-    expect(steps).toEqual(['status 0', 'quit']);
+    // Status 1 until the verdict (a run that ends before it fails), then the verdict before the orderly quit starts.
+    expect(steps).toEqual(['status 1', 'status 0', 'quit']);
     expect(exits).toEqual([0]);
     expect(win.executed.every((call) => call.userGesture)).toBe(true);
   });
@@ -347,7 +347,7 @@ describe('runSmokeSelfCheck', () => {
       manualImport: { ftsDocxBodyHit: true },
       failedChecks: ['bridgeErrorCount', 'consoleErrorCount'],
     });
-    expect(steps).toEqual(['status 1', 'quit']);
+    expect(steps).toEqual(['status 1', 'status 1', 'quit']);
     expect(exits).toEqual([1]);
   });
 
@@ -404,7 +404,7 @@ describe('runSmokeSelfCheck', () => {
       boardRenderedNoticeCount: 0,
     });
     expect(notices.searchNotices({ includeExpired: true })).toEqual([]);
-    expect(steps).toEqual(['status 1', 'quit']);
+    expect(steps).toEqual(['status 1', 'status 1', 'quit']);
     expect(exits).toEqual([1]);
   });
 
@@ -428,7 +428,7 @@ describe('runSmokeSelfCheck', () => {
     await running;
     const report = JSON.parse(fs.readFileSync(config.reportPath, 'utf8')) as SmokeReport;
     expect(report).toMatchObject({ ok: false, error: 'Renderer load failed (-6): ERR_FILE_NOT_FOUND' });
-    expect(steps).toEqual(['status 1', 'quit']);
+    expect(steps).toEqual(['status 1', 'status 1', 'quit']);
   });
 
   it('writes nothing to a target that became a link, and then exits 1 although every check passed', async () => {
@@ -451,7 +451,8 @@ describe('the start-up hooks', () => {
     expect(hooks.config).toBe(config);
     hooks.writeFailureReport('Unexpected token } in JSON');
     expect(JSON.parse(fs.readFileSync(config.reportPath, 'utf8'))).toMatchObject({ ok: false, error: 'Unexpected token } in JSON', renderedCabins: [] });
-    expect(codes).toEqual([1]);
+    // Status 1 from the moment the mode is on (a quit before any verdict fails), and again for the failure.
+    expect(codes).toEqual([1, 1]);
     // No forced exit of its own on this path: the start-up's orderly quit ends the process.
     expect(exits).toEqual([]);
   });

@@ -547,6 +547,8 @@ async function runChecks(params: SmokeRunParams, tmpRoot: string): Promise<Smoke
 export async function runSmokeSelfCheck(params: SmokeRunParams): Promise<void> {
   const logger = params.logger ?? log;
   const setExitCode = params.setExitCode ?? setProcessExitCode;
+  // Until a verdict is reached, any end of the process is a failed self-check.
+  setExitCode(1);
   let verdict = false;
   try {
     const tmpRoot = params.realTmpRoot ?? resolveRealTmpRoot();
@@ -615,6 +617,9 @@ export interface SmokeHookOptions {
 /** What the start-up needs of the self-check: its configuration, the window diagnostics, the run and the failure report. */
 export function createSmokeCheckHooks(config: SmokeCheckConfig, options: SmokeHookOptions): SmokeCheckHooks {
   const setExitCode = options.setExitCode ?? setProcessExitCode;
+  // From the moment self-check mode is on, a process that ends without a
+  // passing verdict (a failed start-up, a quit before the run finished) exits 1.
+  setExitCode(1);
   return Object.freeze({
     config,
     attachWindowDiagnostics: (win: PlatformWindow) => attachSmokeWindowDiagnostics(win),

@@ -7,6 +7,7 @@ import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { CalendarEntry, CampusGuide, LibraryDatabase, LibraryDbFilter } from '../../shared/seed-types';
 import { DISCIPLINE_GROUPS, type DisciplineGroup, type UserRole } from '../../shared/vocabulary';
 import { zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import { pushiBannerUrl } from '../shared/images';
 import { createLatestRequestGuard } from '../shared/page-time';
 import { LIBRARY_USAGE_CATEGORIES, matchesLibraryUsageFilter, matchesQuery, positionLabel, type LibraryUsageCategory } from './campus-helpers';
@@ -175,8 +176,8 @@ export function CampusExpressView({
                     type="button"
                     className="zv-button zv-secondary"
                     onClick={() => {
-                      // A link the back end refuses opens nothing and shows nothing.
-                      zelvo().openExternal(db.accessUrl).catch(() => undefined);
+                      // A link the back end refuses opens nothing and shows nothing on the page.
+                      runQuietly('打开数据库失败', () => zelvo().openExternal(db.accessUrl));
                     }}
                   >
                     <ExternalLink size={14} aria-hidden /> 直达访问

@@ -37,7 +37,7 @@ export function CampusLifeView({ role, diagnosis, onRediagnose }: CampusLifeView
   const [tab, setTab] = useState<LifeTab>('utility');
   // Overlapping reloads (two quick deletions): only the latest one's answer is applied;
   // on a failure the cabin keeps the last state it had.
-  const { value: state, reload: reloadLifeState } = useLatestLoad(loadLifeState, EMPTY_LIFE_STATE);
+  const { value: state, reload: reloadLifeState } = useLatestLoad('读取校园生活数据失败', loadLifeState, EMPTY_LIFE_STATE);
 
   const { courses, dormProfile, wallet } = state;
   const todayCourses = useMemo(() => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { App } from '../frame/App';
 import type { CourseItem } from '../../shared/campus-types';
 import { createFakeZelvoApi, renderPage, settle, setClock } from '../../test/support/page-harness';
@@ -125,11 +125,14 @@ describe('timetable actions', () => {
     await expect.element(screen.getByText('不支持的课表文件类型')).toBeVisible();
     expect(fake.callsOf('getCampusLifeState')).toHaveLength(1);
 
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     fake.rejectWith('deleteCourseItem', '删除失败');
     await screen.getByRole('button', { name: '删除此课程' }).click();
     await settle();
     expect(cell(1, 1)).toEqual(['民法总论']);
     expect(fake.callsOf('getCampusLifeState')).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('删除课程失败', '删除失败');
 
     fake.resolveWith('exportScheduleIcs', { ok: false, canceled: true, exportedCount: 0 });
     await screen.getByRole('button', { name: '同步手机日历 (.ics)' }).click();

@@ -7,6 +7,7 @@ import { useState } from 'react';
 import type { CourseItem } from '../../shared/campus-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 import { weekdayOf } from './campus-helpers';
 import './campus.css';
@@ -123,14 +124,12 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
     }
   };
 
+  // A refused delete shows nothing and reloads nothing: the course stays on the grid.
   const handleDelete = (courseId: string) => {
-    zelvo()
-      .deleteCourseItem(courseId)
-      .then(
-        () => onChanged(),
-        () => undefined, // the course stays on the grid
-      )
-      .catch(() => undefined);
+    runQuietly('删除课程失败', async () => {
+      await zelvo().deleteCourseItem(courseId);
+      runQuietly('删除课程后刷新课表失败', onChanged);
+    });
   };
 
   return (

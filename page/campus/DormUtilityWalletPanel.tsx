@@ -6,6 +6,7 @@ import { AlertTriangle, CreditCard, ExternalLink, LoaderCircle, RefreshCw } from
 import { useEffect, useRef, useState } from 'react';
 import type { DormProfile, WalletSnapshot } from '../../shared/campus-types';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import { formatYuan, storedUtcDisplay } from './campus-helpers';
 import { CAMPUS_PLACES } from './campus-places';
 import { DormElectricityCard } from './DormElectricityCard';
@@ -103,7 +104,7 @@ export function DormUtilityWalletPanel({ dormProfile, wallet, onChanged }: DormU
               className="zv-button"
               onClick={() => {
                 // Opening the portal window reports nothing back to this panel.
-                zelvo().openIntranetPortal('student_portal').catch(() => undefined);
+                runQuietly('打开门户主页失败', () => zelvo().openIntranetPortal('student_portal'));
               }}
             >
               <ExternalLink size={14} aria-hidden /> 打开门户主页

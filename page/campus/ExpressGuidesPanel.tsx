@@ -5,6 +5,7 @@ import { ExternalLink, Search } from 'lucide-react';
 import { useState } from 'react';
 import type { CampusGuide } from '../../shared/seed-types';
 import { zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import { matchesQuery } from './campus-helpers';
 import { QUICK_SYSTEMS } from './campus-places';
 import './campus.css';
@@ -35,8 +36,8 @@ export function ExpressGuidesPanel({ guides, highlightGuideId }: ExpressGuidesPa
             type="button"
             className="zv-quick-card"
             onClick={() => {
-              // A refused link opens nothing; there is nothing to show.
-              zelvo().openExternal(system.url).catch(() => undefined);
+              // A refused link opens nothing and shows nothing on the page.
+              runQuietly('打开校务系统失败', () => zelvo().openExternal(system.url));
             }}
           >
             <span className="zv-quick-tag">{system.tag}</span>

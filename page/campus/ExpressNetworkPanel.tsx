@@ -3,6 +3,7 @@
 
 import { AlertTriangle, Check, CheckCircle2, Copy, LoaderCircle, RefreshCw, XCircle, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { noteQuietFailure } from '../shared/quiet-failure';
 import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import { writeClipboardText } from './clipboard';
@@ -83,8 +84,9 @@ export function ExpressNetworkPanel({ diagnosis, onRediagnose }: ExpressNetworkP
     setRechecking(true);
     try {
       await onRediagnose();
-    } catch {
+    } catch (error) {
       // The cards keep the last diagnosis; the host keeps no new one.
+      noteQuietFailure('重新诊断网络失败', error);
     } finally {
       if (alive.current) setRechecking(false);
     }

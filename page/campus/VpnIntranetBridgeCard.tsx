@@ -27,7 +27,7 @@ const loadVpnStatus = (): Promise<VpnBridgeStatus> => zelvo().getVpnBridgeStatus
 export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridgeCardProps) {
   // A refresh during an action's reload: the answer of the latest load wins; on a
   // failure the card keeps what it showed and the next refresh tries again.
-  const { value: status, reload: loadStatus, alive } = useLatestLoad<VpnBridgeStatus | null>(loadVpnStatus, null);
+  const { value: status, reload: loadStatus, alive } = useLatestLoad<VpnBridgeStatus | null>('读取内网桥接状态失败', loadVpnStatus, null);
   const [busyKey, setBusyKey] = useState<BusyKey | null>(null);
   const [feedback, setFeedback] = useState<string | null>(null);
 

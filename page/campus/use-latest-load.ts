@@ -1,9 +1,11 @@
 // A value the page loads from the back end and reloads after each change:
 // only the answer of the latest load is applied, none after unmount, and a
-// failed load keeps what was shown (the next reload tries again).
+// failed load keeps what was shown (the next reload tries again) and is noted
+// under the hook's context.
 
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { createLatestRequestGuard } from '../shared/page-time';
+import { noteQuietFailure } from '../shared/quiet-failure';
 
 export interface LatestLoad<T> {
   readonly value: T;
@@ -12,7 +14,7 @@ export interface LatestLoad<T> {
   readonly alive: RefObject<boolean>;
 }
 
-export function useLatestLoad<T>(load: () => Promise<T>, initial: T): LatestLoad<T> {
+export function useLatestLoad<T>(context: string, load: () => Promise<T>, initial: T): LatestLoad<T> {
   const [value, setValue] = useState<T>(initial);
   const alive = useRef(true);
   const guard = useRef(createLatestRequestGuard());
@@ -31,8 +33,9 @@ export function useLatestLoad<T>(load: () => Promise<T>, initial: T): LatestLoad
     try {
       const next = await loadRef.current();
       if (alive.current && guard.current.isCurrent(ticket)) setValue(next);
-    } catch {
+    } catch (error) {
       // Keep the last value.
+      noteQuietFailure(context, error);
     }
   }, []);
 

@@ -13,6 +13,7 @@ import type { NetworkMode } from '../../shared/network-types';
 import { ROLE_DISPLAY_LABELS, type UserRole } from '../../shared/vocabulary';
 import type { PendingChatPrompt } from '../frame/App';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { noteQuietFailure } from '../shared/quiet-failure';
 import { createLatestRequestGuard } from '../shared/page-time';
 import { ChatAttachmentBar } from './ChatAttachmentBar';
 import { ChatHeroStage } from './ChatHeroStage';
@@ -300,7 +301,7 @@ export function ChatHubView(props: ChatHubViewProps) {
         await zelvo().deleteChatSession(sessionId);
         if (sessionId === activeSessionRef.current) handleCreateNewSession();
         reloadSessions();
-      })().catch((error: unknown) => console.warn('删除会话失败', rejectionText(error)));
+      })().catch((error: unknown) => noteQuietFailure('删除会话失败', error));
     },
     [handleCreateNewSession, reloadSessions],
   );
@@ -310,7 +311,7 @@ export function ChatHubView(props: ChatHubViewProps) {
       const picked = await zelvo().pickFiles();
       if (picked.length === 0) return;
       setAttachedPaths((current) => mergeAttachments(current, picked));
-    })().catch((error: unknown) => console.warn('选择文件失败', rejectionText(error)));
+    })().catch((error: unknown) => noteQuietFailure('选择文件失败', error));
   }, []);
 
   const handleDropFiles = (event: DragEvent<HTMLElement>) => {

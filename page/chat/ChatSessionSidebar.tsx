@@ -4,6 +4,7 @@
 import { Check, MessageSquarePlus, PanelLeftClose, PanelLeftOpen, Pencil, Trash2, X } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
 import type { ChatSessionSummary } from '../../shared/chat-types';
+import { noteQuietFailure } from '../shared/quiet-failure';
 
 export interface ChatSessionSidebarProps {
   readonly sessions: readonly ChatSessionSummary[];
@@ -25,7 +26,7 @@ export function ChatSessionSidebar(props: ChatSessionSidebarProps) {
     const title = editText.trim();
     setEditingId(null);
     if (title !== '') {
-      void Promise.resolve(props.onRenameSession(sessionId, title)).catch((error: unknown) => console.warn('重命名会话失败', error instanceof Error ? error.message : String(error)));
+      void Promise.resolve(props.onRenameSession(sessionId, title)).catch((error: unknown) => noteQuietFailure('重命名会话失败', error));
     }
   };
   const cancelRename = () => setEditingId(null);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createFakeZelvoApi,
   firedReminder,
@@ -137,6 +137,23 @@ describe('events and sync', () => {
     await expect.element(screen.getByText('到期备忘提醒触发：n_42')).toBeVisible();
     expect(fake.callsOf('listReminders').length).toBe(before.reminders + 2);
     expect(fake.callsOf('searchNotices').length).toBe(before.notices + 2);
+  });
+
+  it('a fired reminder whose reloads fail still shows its banner and notes both failures in the console', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    const { screen, fake } = await renderPage(<App />);
+    await expect.element(screen.getByRole('navigation', { name: '主功能舱导航' })).toBeVisible();
+    fake.rejectWith('listReminders', '提醒库忙');
+    fake.rejectWith('searchNotices', '通知库忙');
+    fake.push('onReminderFired', firedReminder('r7', { noticeTitle: '开题报告提交' }));
+    await expect.element(screen.getByText('到期备忘提醒触发：开题报告提交')).toBeVisible();
+    await expect.poll(() => warn.mock.calls).toEqual(
+      expect.arrayContaining([
+        [expect.stringContaining('刷新提醒'), '提醒库忙'],
+        [expect.stringContaining('刷新通知'), '通知库忙'],
+      ]),
+    );
   });
 
   it('a sync shows its counts, ignores a second click, and shows a failure after its prefix', async () => {

@@ -18,6 +18,7 @@ import { SourceDrawer } from '../notices/SourceDrawer';
 import { ChatHubView } from '../chat/ChatHubView';
 import { ResearchBenchView } from '../research/ResearchBenchView';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { noteQuietFailure, runQuietly } from '../shared/quiet-failure';
 import { CabinFrame } from './CabinFrame';
 import { CABIN_ITEMS, FALLBACK_USER_SETTINGS, type CabinId } from './cabins';
 import { CasAuthModal } from './CasAuthModal';
@@ -50,10 +51,13 @@ export function syncSuccessHint(syncedCount: number, skippedCount: number): stri
 const CLOSED_DRAWER: DrawerState = Object.freeze({ noticeId: null, focusReminder: false });
 
 type Settled<T> = { ok: true; value: T } | { ok: false };
-const settle = <T,>(promise: Promise<T>): Promise<Settled<T>> =>
+const settle = <T,>(context: string, promise: Promise<T>): Promise<Settled<T>> =>
   promise.then(
     (value) => ({ ok: true as const, value }),
-    () => ({ ok: false as const }),
+    (error: unknown) => {
+      noteQuietFailure(context, error);
+      return { ok: false as const };
+    },
   );
 /** Waits until both have settled, then answers both or rejects with the first failure. */
 async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
@@ -62,11 +66,16 @@ async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise
   if (b.status === 'rejected') throw b.reason;
   return [a.value, b.value];
 }
-/** Starts a bridge call; a call that throws before it returns counts as rejected. */
-const attempt = <T,>(call: () => Promise<T>): Promise<Settled<T>> => {
+/**
+ * Starts a start-up bridge call whose failure falls back without a word on
+ * the page (`context` names it in the console); a call that throws before it
+ * returns counts as rejected.
+ */
+const attempt = <T,>(context: string, call: () => Promise<T>): Promise<Settled<T>> => {
   try {
-    return settle(call());
-  } catch {
+    return settle(context, call());
+  } catch (error) {
+    noteQuietFailure(context, error);
     return Promise.resolve({ ok: false });
   }
 };
@@ -150,8 +159,9 @@ export function App() {
       try {
         const result = await zelvo().downloadAndInstallUpdate();
         if (!result.ok && result.fallbackUrl) await zelvo().openExternal(result.fallbackUrl);
-      } catch {
+      } catch (error) {
         // The banner's progress chip is the only feedback of this request.
+        noteQuietFailure('启动升级失败', error);
       }
     })();
   }, []);
@@ -181,15 +191,15 @@ export function App() {
     const api = zelvo();
     void (async () => {
       const [snapshot, meta, diagnosis, reminders, missed, notices, cas, gate, hotFeed] = await Promise.all([
-        attempt<SettingsSnapshot>(() => api.getSettings()),
-        attempt<CampusMeta>(() => api.getCampusMeta()),
-        attempt<NetworkDiagnosis>(() => api.diagnoseNetwork()),
-        attempt<readonly ReminderItem[]>(() => api.listReminders('active')),
-        attempt<readonly ReminderItem[]>(() => api.getMissedReminders()),
-        attempt<readonly NoticeRecord[]>(() => api.searchNotices({ ...ROOT_NOTICE_FILTER })),
-        attempt<CasAuthStatus>(() => api.getCasAuthStatus()),
-        attempt<VersionGateState>(() => api.checkVersionGate()),
-        attempt<HotFeedResult>(() => api.syncCloudHotFeed()),
+        attempt<SettingsSnapshot>('启动时读取设置失败', () => api.getSettings()),
+        attempt<CampusMeta>('启动时读取校园资料失败', () => api.getCampusMeta()),
+        attempt<NetworkDiagnosis>('启动时网络诊断失败', () => api.diagnoseNetwork()),
+        attempt<readonly ReminderItem[]>('启动时读取提醒失败', () => api.listReminders('active')),
+        attempt<readonly ReminderItem[]>('启动时读取错过的提醒失败', () => api.getMissedReminders()),
+        attempt<readonly NoticeRecord[]>('启动时读取通知失败', () => api.searchNotices({ ...ROOT_NOTICE_FILTER })),
+        attempt<CasAuthStatus>('启动时读取登录状态失败', () => api.getCasAuthStatus()),
+        attempt<VersionGateState>('启动时检查版本失败', () => api.checkVersionGate()),
+        attempt<HotFeedResult>('启动时同步云端热推送失败', () => api.syncCloudHotFeed()),
       ]);
       if (!alive) return;
       if (snapshot.ok) {
@@ -208,7 +218,7 @@ export function App() {
       let noticeList: readonly NoticeRecord[] = notices.ok ? notices.value : [];
       const feed = hotFeed.ok ? hotFeed.value : null;
       if (feed && feed.ok && feed.upsertedCount > 0) {
-        const again = await attempt<readonly NoticeRecord[]>(() => api.searchNotices({ ...ROOT_NOTICE_FILTER }));
+        const again = await attempt<readonly NoticeRecord[]>('热推送后重新读取通知失败', () => api.searchNotices({ ...ROOT_NOTICE_FILTER }));
         if (!alive) return;
         if (again.ok) noticeList = again.value;
       }
@@ -227,8 +237,8 @@ export function App() {
   useEffect(() => {
     const api = zelvo();
     const offFired = api.onReminderFired((payload) => {
-      refreshReminders().catch(() => undefined);
-      reloadAllNotices().catch(() => undefined);
+      runQuietly('提醒触发后刷新提醒失败', refreshReminders);
+      runQuietly('提醒触发后刷新通知失败', reloadAllNotices);
       setLiveFiredBanner(payload);
       if (payload.focusNotice) setDrawerState({ noticeId: payload.noticeId, focusReminder: false });
     });
@@ -310,7 +320,7 @@ export function App() {
               onOpenNotice={handleOpenNotice}
               onOpenGuide={handleOpenGuideFromChat}
               onOpenSettings={() => setIsSettingsOpen(true)}
-              onReminderCreatedByAgent={() => void handleRemindersAndNoticesRefresh().catch(() => undefined)}
+              onReminderCreatedByAgent={() => runQuietly('助手新建提醒后刷新失败', handleRemindersAndNoticesRefresh)}
             />
           </CabinFrame>
           {CABIN_ITEMS.filter((item) => item.id !== 'chat' && item.id === activeCabin).map((item) => (
@@ -378,7 +388,7 @@ export function App() {
         onSaved={(saved, keyFlag) => {
           setSettings(saved);
           setHasApiKey(keyFlag);
-          reloadAllNotices().catch(() => undefined);
+          runQuietly('保存设置后刷新通知失败', reloadAllNotices);
         }}
         onDataRestored={async () => {
           await handleRemindersAndNoticesRefresh();

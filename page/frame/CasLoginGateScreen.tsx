@@ -6,6 +6,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
 import type { CasAuthStatus, UpdateProgressEvent, VersionGateState } from '../../shared/cloud-types';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 import { heroCampusUrl, shieldWhiteUrl, wordmarkWhiteUrl } from '../shared/images';
 
@@ -51,7 +52,8 @@ export function CasLoginGateScreen({ versionGate, updateProgress, onAuthenticate
     try {
       const result = await zelvo().downloadAndInstallUpdate();
       setHintMsg(result.message);
-      if (!result.ok && result.fallbackUrl) zelvo().openExternal(result.fallbackUrl).catch(() => undefined);
+      const { fallbackUrl } = result;
+      if (!result.ok && fallbackUrl) runQuietly('打开下载页失败', () => zelvo().openExternal(fallbackUrl));
     } catch (error) {
       setHintMsg(rejectionText(error));
     } finally {
@@ -60,7 +62,7 @@ export function CasLoginGateScreen({ versionGate, updateProgress, onAuthenticate
   };
 
   const openReleasePage = (url: string) => {
-    zelvo().openExternal(url).catch(() => undefined);
+    runQuietly('打开发布页失败', () => zelvo().openExternal(url));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

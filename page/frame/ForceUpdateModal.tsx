@@ -5,6 +5,7 @@ import { CloudDownload, ExternalLink, OctagonExclamationPoint, ShieldCheck, Spar
 import { useRef, useState } from 'react';
 import type { UpdateProgressEvent, VersionGateState } from '../../shared/cloud-types';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 
 export interface ForceUpdateModalProps {
@@ -106,7 +107,7 @@ export function ForceUpdateModal({ versionGate: gate, updateProgress, onDismissO
             <button
               type="button"
               className={gate.installerUrl ? 'zv-button zv-secondary' : 'zv-button zv-primary'}
-              onClick={() => void zelvo().openExternal(gate.downloadUrl as string).catch(() => undefined)}
+              onClick={() => runQuietly('打开下载页失败', () => zelvo().openExternal(gate.downloadUrl as string))}
             >
               <ExternalLink size={16} aria-hidden />
               前往泽沃澜栈官方发布中心下载最新安装包

@@ -6,6 +6,7 @@ import { ExternalLink, FolderOpen } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { AttachmentParseStatus, NoticeAttachment } from '../../shared/notice-types';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { runQuietly } from '../shared/quiet-failure';
 import './notices.css';
 
 export const PARSE_STATUS_META: Readonly<Record<AttachmentParseStatus, { readonly label: string; readonly cls: string }>> = Object.freeze({
@@ -40,11 +41,8 @@ export function DrawerAttachmentList({ noticeId, attachments }: DrawerAttachment
     }
   };
   const openWeb = (url: string) => {
-    try {
-      zelvo().openExternal(url).catch(() => undefined);
-    } catch {
-      // Opening outside the page shows nothing when it fails.
-    }
+    // Opening outside the page shows nothing when it fails.
+    runQuietly('打开网页附件失败', () => zelvo().openExternal(url));
   };
 
   return (

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from
 import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
 import type { WechatArticleResult } from '../../shared/sync-types';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { noteQuietFailure } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 import './notices.css';
 
@@ -91,8 +92,9 @@ export function ImportDropzoneSection(props: ImportDropzoneSectionProps) {
       try {
         const localPath = zelvo().getPathForFile(file);
         if (typeof localPath === 'string' && localPath !== '') found.push(localPath);
-      } catch {
+      } catch (error) {
         // An item without a local path is skipped.
+        noteQuietFailure('读取拖入文件路径失败', error);
       }
     }
     if (found.length > 0) onAddFiles(found);
@@ -101,8 +103,9 @@ export function ImportDropzoneSection(props: ImportDropzoneSectionProps) {
     try {
       const picked = await zelvo().pickFiles();
       if (picked.length > 0) onAddFiles([...picked]);
-    } catch {
+    } catch (error) {
       // A failed picker shows nothing.
+      noteQuietFailure('选择文件失败', error);
     }
   };
 

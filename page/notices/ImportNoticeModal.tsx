@@ -9,6 +9,7 @@ import type { ManualImportInput } from '../../shared/manual-import-types';
 import type { WechatArticleResult } from '../../shared/sync-types';
 import { DEFAULT_REMIND_OFFSETS, NOTICE_CATEGORIES, type NoticeCategory } from '../../shared/vocabulary';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { noteQuietFailure } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 import {
   createLatestRequestGuard,
@@ -107,7 +108,8 @@ async function textHasOwnDeadline(form: ImportForm): Promise<boolean> {
   try {
     const preview = await zelvo().previewManualDraft(form.rawText, [...form.filePaths]);
     return Boolean(preview.deadlineAt);
-  } catch {
+  } catch (error) {
+    noteQuietFailure('预读截止时间失败', error);
     return false;
   }
 }

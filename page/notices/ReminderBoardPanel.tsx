@@ -6,6 +6,7 @@ import { Bell, Calendar, CalendarPlus, CircleCheck, CircleX, Clock, FileText, Ro
 import { useEffect, useRef, useState } from 'react';
 import type { ReminderItem, ReminderStatus } from '../../shared/reminder-types';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { noteQuietFailure } from '../shared/quiet-failure';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';
 import './notices.css';
 
@@ -58,7 +59,7 @@ export function ReminderBoardPanel({ activeReminders, onOpenNotice, onRemindersM
       (list) => {
         if (alive && mark === loadMark.current) setArchived(list);
       },
-      () => undefined,
+      (error: unknown) => noteQuietFailure('读取提醒列表失败', error),
     );
     return () => {
       alive = false;
@@ -80,8 +81,9 @@ export function ReminderBoardPanel({ activeReminders, onOpenNotice, onRemindersM
       await change();
       await onRemindersMutated();
       await reloadArchived(status);
-    } catch {
+    } catch (error) {
       // The row keeps its stored state; nothing else to show.
+      noteQuietFailure('更新提醒失败', error);
     } finally {
       setBusy(null);
     }

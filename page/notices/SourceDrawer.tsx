@@ -8,6 +8,7 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderItem } from '../../shared/reminder-types';
 import { cutText } from '../../main/base/text-cut';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { noteQuietFailure, runQuietly } from '../shared/quiet-failure';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';
 import { DrawerAttachmentList } from './DrawerAttachmentList';
 import { DrawerReminderSection } from './DrawerReminderSection';
@@ -74,9 +75,15 @@ export function SourceDrawer(props: SourceDrawerProps) {
     const detailCall = attempt(() => api.getNoticeDetail(noticeId, true));
     const readCall = attempt(() => api.markNoticeRead(noticeId)).then(
       () => true,
-      () => false,
+      (error: unknown) => {
+        noteQuietFailure('标记通知已读失败', error);
+        return false;
+      },
     );
-    const relatedCall = attempt(() => api.findRelatedNotices({ noticeId, limit: RELATED_LIMIT })).catch(() => [] as readonly NoticeRecord[]);
+    const relatedCall = attempt(() => api.findRelatedNotices({ noticeId, limit: RELATED_LIMIT })).catch((error: unknown) => {
+      noteQuietFailure('读取相关通知失败', error);
+      return [] as readonly NoticeRecord[];
+    });
     Promise.all([detailCall, readCall, relatedCall]).then(
       ([record, , related]) => {
         if (mark !== loadMark.current) return;
@@ -110,11 +117,8 @@ export function SourceDrawer(props: SourceDrawerProps) {
     onSelectNoticeId(last, false);
   };
   const openWebPage = (url: string) => {
-    try {
-      zelvo().openExternal(url).catch(() => undefined);
-    } catch {
-      // Opening outside the page shows nothing when it fails.
-    }
+    // Opening outside the page shows nothing when it fails.
+    runQuietly('打开原文网页失败', () => zelvo().openExternal(url));
   };
 
   const existingReminder = activeReminders.find((item) => item.noticeId === noticeId) ?? null;

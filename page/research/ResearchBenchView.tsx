@@ -7,6 +7,7 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { PluginManifest } from '../../shared/plugin-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { zelvo } from '../shared/bridge';
+import { noteQuietFailure } from '../shared/quiet-failure';
 import { yanchuanHeaderUrl } from '../shared/images';
 import { createLatestRequestGuard } from '../shared/page-time';
 import { ResearchPluginRunner } from './ResearchPluginRunner';
@@ -39,7 +40,7 @@ export function ResearchBenchView({ notices, role = 'master', onOpenNotice }: Re
         const ready = list.filter((plugin) => plugin.status === 'ready');
         if (ready.length > 0 && !ready.some((plugin) => plugin.id === activePluginId)) setActivePluginId(ready[0].id);
       },
-      (error: unknown) => console.warn('读取科研插件列表失败', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => noteQuietFailure('读取科研插件列表失败', error),
     );
     return () => guard.invalidate();
   }, [activePluginId, guard]);

@@ -9,6 +9,7 @@ import type { PluginManifest } from '../../shared/plugin-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { SafeMarkdownBlocks } from '../chat/SafeMarkdownBlocks';
 import { rejectionText, zelvo } from '../shared/bridge';
+import { noteQuietFailure } from '../shared/quiet-failure';
 import { ResearchPluginFormFields } from './ResearchPluginFormFields';
 import { buildPayload, defaultFormState, reportFileName, TOOL_IDS, type ResearchFormState } from './research-form';
 
@@ -48,7 +49,7 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
       const paths = await zelvo().pickFiles();
       const first = paths[0];
       if (aliveRef.current && typeof first === 'string' && first !== '') patchForm({ filePath: first });
-    })().catch((error: unknown) => console.warn('选择文件失败', rejectionText(error)));
+    })().catch((error: unknown) => noteQuietFailure('选择文件失败', error));
   }, [patchForm]);
 
   const handleExecute = async () => {
@@ -95,7 +96,7 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
       if (aliveRef.current && result.ok && result.filePath) setSaveFeedback(`报告已保存至：${result.filePath}`);
     } catch (error) {
       // Save failures show nothing on this page; the reason goes to the console.
-      console.warn('保存报告失败', rejectionText(error));
+      noteQuietFailure('保存报告失败', error);
     }
   };
 

@@ -6,6 +6,7 @@ import { CloudDownload, ExternalLink, RefreshCw, Shield } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { HotFeedResult, SecurityPosture, VersionGateState } from '../../../shared/cloud-types';
 import { rejectionText, zelvo } from '../../shared/bridge';
+import { noteQuietFailure } from '../../shared/quiet-failure';
 import { BusyIcon, FeedbackLine, type Feedback } from '../../shared/feedback';
 
 export interface CloudSecuritySectionProps {
@@ -60,7 +61,7 @@ export function CloudSecuritySection({ versionGate, onVersionAndHotFeedSynced }:
       .then((answer) => {
         if (live) setPosture(answer);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => noteQuietFailure('读取安全态势失败', error));
     return () => {
       live = false;
     };
