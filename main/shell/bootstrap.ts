@@ -467,7 +467,7 @@ export class MainProcess {
       openExternal: (url: string) => platform.shell.openExternal(url),
       openLocalFile: (resolvedPath: string) => platform.shell.openPath(resolvedPath),
       pickFiles: () => showPickMultiDocsDialog(platform.dialogs, getMainWindow, ALLOWED_PICKER_EXTENSIONS),
-      saveTextDialog: (opts: SaveTextFileOptions) => showSaveTextFileDialog(platform.dialogs, getMainWindow, opts),
+      saveTextDialog: (opts: SaveTextFileOptions) => showSaveTextFileDialog(platform.dialogs, getMainWindow, opts, logger.child('dialogs')),
       pickSingleJsonFile: () => showPickJsonFileDialog(platform.dialogs, getMainWindow),
       pickScheduleFile: () => showPickScheduleFileDialog(platform.dialogs, getMainWindow),
       emitAgentStream,
