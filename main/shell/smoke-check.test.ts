@@ -386,6 +386,44 @@ describe('runSmokeSelfCheck', () => {
     expect(exits).toEqual([1]);
   });
 
+  it('fails an import that stored no deadline even though a reminder is active', async () => {
+    win.scriptHandler = () => GOOD_PROBE;
+    const importer = new ManualImporter(notices, reminders, profile, { nowMs: () => NOW });
+    const exits: number[] = [];
+    const running = runSmokeSelfCheck({
+      smokeConfig: config,
+      isPackaged: false,
+      userDataDir: profile,
+      win,
+      noticeRepo: {
+        searchNotices: (filter) => notices.searchNotices(filter),
+        getById: (id) => {
+          const found = notices.getById(id);
+          return found ? { ...found, deadlineAt: null } : null;
+        },
+      },
+      reminderRepo: reminders,
+      manualImporter: {
+        importNotice: async (input) => {
+          const result = await importer.importNotice(input);
+          return { ...result, notice: { ...result.notice, deadlineAt: null } };
+        },
+      },
+      nowMs: () => NOW,
+      requestQuit: () => steps.push('quit'),
+      exit: (code) => exits.push(code),
+      setExitCode: (code) => steps.push(`status ${code}`),
+      exitDelayMs: 5,
+    });
+    win.finishLoad();
+    await running;
+    const report = JSON.parse(fs.readFileSync(config.reportPath, 'utf8')) as SmokeReport;
+    expect(report.manualImport).toMatchObject({ deadlineAt: null, activeReminderCount: 1 });
+    expect(report.ok).toBe(false);
+    expect(report.failedChecks).toEqual(['manualImport.deadlineAt']);
+    expect(steps).toEqual(['status 1', 'status 1', 'quit']);
+  });
+
   it('refuses a profile that is the temporary directory itself before importing anything', async () => {
     const { report, exits } = await run(GOOD_PROBE, os.tmpdir());
     expect(report).toEqual({

@@ -360,6 +360,7 @@ export function failedSmokeChecks(report: Omit<SmokeReport, 'ok' | 'failedChecks
   const imported = report.manualImport;
   check(imported !== undefined, 'manualImport');
   if (imported) {
+    check(imported.deadlineAt !== null, 'manualImport.deadlineAt');
     check(imported.archivedAttachmentExists, 'manualImport.archivedAttachmentExists');
     check(imported.attachmentParseStatus === 'ok', 'manualImport.attachmentParseStatus');
     check(imported.activeReminderCount > 0, 'manualImport.activeReminderCount');
