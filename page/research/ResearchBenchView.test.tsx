@@ -90,10 +90,12 @@ describe('the bench', () => {
   it('an external ready plugin gets a card and a runner without fields; its refusal shows as it comes', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('listPlugins', [manifest('ext.stats', '院系统计脚本', { runtime: 'python-cli' })]);
-    fake.resolveWith('runPlugin', { ok: false, markdown: '', error: '外部插件暂未开放执行' });
+    // The plugin host's own answer for an external plugin: its entry checks pass, no Python runtime is configured.
+    const refusal = '插件「院系统计脚本」入口校验通过，但尚未配置嵌入式 Python Sidecar 运行时路径。';
+    fake.resolveWith('runPlugin', { ok: false, markdown: '', error: refusal });
     const { screen } = await renderBench(fake);
     await screen.getByRole('button', { name: runButton('院系统计脚本') }).click();
-    await expect.element(screen.getByText('外部插件暂未开放执行')).toBeVisible();
+    await expect.element(screen.getByText(refusal)).toBeVisible();
     expect(fake.callsOf('runPlugin')).toEqual([['ext.stats', {}]]);
     expect(screen.container.querySelector('.zv-rb-runner input, .zv-rb-runner select, .zv-rb-runner textarea')).toBeNull();
   });
