@@ -14,7 +14,6 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { SourceRegistryEntry } from '../shared/seed-types';
-import type { NetworkDiagnosis } from '../shared/network-types';
 import { DEFAULT_SETTINGS } from '../main/store/settings-repository';
 import { AppDatabase } from '../main/store/database';
 import { NoticeRepository } from '../main/store/notice-repository';
@@ -27,6 +26,7 @@ import { SyncCoordinator } from '../main/ingest/sync-coordinator';
 import { ZelvoWechatPublicFeedService } from '../main/ingest/wechat-feed';
 import { createTestLookup, createTestNetRouter, startNewsPlatform, startWechatSite } from '../test/support';
 import { CmsSite, renderArticlePage, renderListPage, startCmsSite } from '../test/support/cms-site';
+import { campusDiagnosis } from '../test/support/network-fixtures';
 
 const LATENCY_MS = 25;
 const ARTICLES_PER_PAGE = 3;
@@ -65,15 +65,7 @@ const app = new AppDatabase(':memory:');
 const repo = new NoticeRepository(app.db);
 const logger = createLogger('bench', { write: () => undefined });
 
-const diagnosis: NetworkDiagnosis = {
-  mode: 'CAMPUS_UNLOCKED',
-  publicReachable: true,
-  campusReachable: true,
-  faultCode: 'NONE',
-  detailMessage: '',
-  fixPowershellCommand: null,
-  checkedAt: new Date().toISOString(),
-};
+const diagnosis = campusDiagnosis({ checkedAt: new Date().toISOString() });
 
 try {
   const crawler = createSiteCrawler(router, repo, cms.sources, { resolver: createTestLookup({ publicNames: hosts }) });

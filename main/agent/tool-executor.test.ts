@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CampusProbe, type NetworkDiagnosis } from '../net/campus-probe';
+import { CampusProbe } from '../net/campus-probe';
 import type { NetRouter } from '../net/net-router';
 import { SudyDirectCrawler } from '../ingest/site-crawler';
 import { AppDatabase } from '../store/database';
@@ -12,6 +12,7 @@ import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
 import { AgentToolExecutor, type AgentToolExecutorDeps } from './tool-executor';
 import { createTestProtector } from '../../test/support/test-protector';
 import { noticeInput } from '../../test/support/notice-fixtures';
+import { networkDiagnosis } from '../../test/support/network-fixtures';
 
 const notice = (id: string, over: Partial<NoticeUpsertInput> = {}) =>
   noticeInput(id, { publishedAt: '2026-02-01', fetchedAt: '2026-02-01T00:00:00.000Z', ...over });
@@ -19,15 +20,7 @@ const notice = (id: string, over: Partial<NoticeUpsertInput> = {}) =>
 // 2026-03-01 12:00 in Shanghai
 const NOW_MS = Date.parse('2026-03-01T04:00:00.000Z');
 
-const DIAGNOSIS: NetworkDiagnosis = Object.freeze({
-  mode: 'PUBLIC_ONLY',
-  publicReachable: true,
-  campusReachable: false,
-  faultCode: 'NONE',
-  detailMessage: '当前为校外公网环境',
-  fixPowershellCommand: null,
-  checkedAt: '2026-03-01T04:00:00.000Z',
-}) as NetworkDiagnosis;
+const DIAGNOSIS = networkDiagnosis({ detailMessage: '当前为校外公网环境', checkedAt: '2026-03-01T04:00:00.000Z' });
 
 describe('AgentToolExecutor', () => {
   let appDb: AppDatabase;

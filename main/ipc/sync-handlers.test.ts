@@ -13,16 +13,9 @@ import type { BackfillResult, FeedAvailability, FeedProvider, SyncResult } from 
 import type { NetRouter } from '../net/net-router';
 import { DEFAULT_SETTINGS } from '../store/settings-repository';
 import { registerSyncHandlers } from './sync-handlers';
+import { networkDiagnosis } from '../../test/support/network-fixtures';
 
-const diagnosis: NetworkDiagnosis = Object.freeze({
-  mode: 'PUBLIC_ONLY',
-  publicReachable: true,
-  campusReachable: false,
-  faultCode: 'NONE',
-  detailMessage: '公网可达',
-  fixPowershellCommand: null,
-  checkedAt: '2026-03-01T00:00:00.000Z',
-});
+const diagnosis = networkDiagnosis({ detailMessage: '公网可达' });
 
 class RecordingCrawler implements FeedProvider {
   readonly id = 'crawler';

@@ -6,7 +6,6 @@ import { IPC_CHANNELS, IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
 import { FakePlatform, topFrameSender, type FakeAppOptions, type FakeWindow } from '../../test/support/fake-platform';
 import { createTestLookup } from '../../test/support/test-network';
 import { noticeInput } from '../../test/support/reminder-fixtures';
-import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { LogSink } from '../base/logger';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
@@ -15,6 +14,7 @@ import { MISSED_TITLE_PREFIX, TICK_TITLE_PREFIX } from '../store/reminder-schedu
 import { SettingsRepository } from '../store/settings-repository';
 import { createSafeStorageProtector, osSecretStorageFromBackend } from '../platform/secret-protector';
 import { DATABASE_FILE_NAME, MainProcess, STARTUP_FAILURE_TITLE, startMainProcess, type SmokeCheckHooks } from './bootstrap';
+import { campusDiagnosis } from '../../test/support/network-fixtures';
 
 interface Fixture {
   readonly root: string;
@@ -196,15 +196,7 @@ describe('start-up', () => {
     const fixture = makeFixture();
     const { process: main } = await start(fixture, { probeIntervalMs: 20 });
     const { campusProbe, settingsRepo } = main.services!;
-    const diagnosis: NetworkDiagnosis = {
-      mode: 'CAMPUS_UNLOCKED',
-      publicReachable: true,
-      campusReachable: true,
-      faultCode: 'NONE',
-      detailMessage: '',
-      fixPowershellCommand: null,
-      checkedAt: new Date().toISOString(),
-    };
+    const diagnosis = campusDiagnosis({ checkedAt: new Date().toISOString() });
     const diagnose = vi.spyOn(campusProbe, 'diagnose').mockResolvedValue(diagnosis);
     arrange(settingsRepo);
     await new Promise((resolve) => setTimeout(resolve, 150));
