@@ -7,7 +7,6 @@
 // attachment links of an article) are followed like redirects from that page:
 // a link from a public page into the local machine or a private network is
 // neither fetched nor stored.
-import { createHash } from 'node:crypto';
 import { cutText } from '../base/text-cut';
 import { createLogger, type Logger } from '../base/logger';
 import { NOTICE_CATEGORIES, FALLBACK_NOTICE_CATEGORY, type NoticeCategory } from '../../shared/vocabulary';
@@ -34,6 +33,8 @@ import {
   type SudyAttachment,
   type SudyListEntry,
 } from './sudy-cms';
+import { sha256Hex } from '../base/digest';
+import { wechatNoticeId } from './wechat-article';
 
 // ---------------------------------------------------------------------------
 // Provider contract shared with the official feed and the sync coordinator
@@ -132,7 +133,6 @@ const defaultSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
-const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 const isKnownCategory = (value: string): value is NoticeCategory =>
   (NOTICE_CATEGORIES as readonly string[]).includes(value);
@@ -378,7 +378,7 @@ export class SudyDirectCrawler<R extends CrawlerTextFetcher = CrawlerTextFetcher
     // The list entry's address is the article's identity (https, no fragment), whatever the reader echoes.
     const url = entry.url;
     this.noticeRepo.upsertNotice({
-      id: `wx_${sha256Hex(url).slice(0, 14)}`,
+      id: wechatNoticeId(url),
       sourceId: WECHAT_SOURCE_ID,
       sourceName: `微信公众号·${article.accountName || src.name}`,
       tier: 'public',

@@ -18,6 +18,7 @@ import type { FetchTextInit } from '../net/net-router';
 import { extractNoticeMetadata } from './metadata-extraction';
 import { FALLBACK_NOTICE_CATEGORY } from '../../shared/vocabulary';
 import type { WechatArticleResult } from '../../shared/sync-types';
+import { sha256Hex } from '../base/digest';
 
 export const WECHAT_HOST = WECHAT_ARTICLES.host;
 const WECHAT_EXAMPLE_ADDRESS = `https://${WECHAT_HOST}/s/...`;
@@ -103,6 +104,11 @@ export function canonicalWechatArticleUrl(rawUrl: string): string {
   const url = new URL(assertSafeWechatArticleUrl(rawUrl));
   url.hash = '';
   return url.toString();
+}
+
+/** The notice id of a WeChat article, from its canonical address: the same on every path that stores one. */
+export function wechatNoticeId(canonicalUrl: string): string {
+  return `wx_${sha256Hex(canonicalUrl).slice(0, 14)}`;
 }
 
 // ---------------------------------------------------------------------------

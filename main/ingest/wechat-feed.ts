@@ -5,7 +5,6 @@
 // the same topic and year is stored already. Nothing here throws to the
 // caller: a link that fails is dropped for this run and tried again next time.
 import { ZelvoError } from '../base/errors';
-import { createHash } from 'node:crypto';
 import { WECHAT_FEED_DEPLOYMENT, WECHAT_ARTICLES } from '../config/deployment';
 import { FALLBACK_NOTICE_CATEGORY, NOTICE_CATEGORIES, type NoticeCategory } from '../../shared/vocabulary';
 import { WECHAT_SOURCE_ID, type NoticeRecord, type NoticeUpsertInput } from '../../shared/notice-types';
@@ -16,11 +15,13 @@ import type { FetchTextInit } from '../net/net-router';
 import { extractNoticeMetadata } from './metadata-extraction';
 import {
   canonicalWechatArticleUrl,
+  wechatNoticeId,
   fetchWechatArticle,
   parseYurenhaoDetailHtml,
   type WechatArticleResult,
   type WechatFetchOptions,
 } from './wechat-article';
+import { sha256Hex } from '../base/digest';
 
 export interface WechatFeedSyncResult {
   readonly syncedCount: number;
@@ -79,7 +80,6 @@ const DEFAULT_SOURCES: WechatFeedSources = Object.freeze({
   wechatHost: WECHAT_ARTICLES.host,
 });
 
-const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 const escapeRe = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const isKnownCategory = (value: string): value is NoticeCategory => (NOTICE_CATEGORIES as readonly string[]).includes(value);
 
@@ -177,7 +177,7 @@ export class ZelvoWechatPublicFeedService {
         }
         const meta = extractNoticeMetadata({ title: article.title, bodyText: article.bodyText, publishedAt });
         this.noticeRepo.upsertNotice({
-          id: `wx_${sha256Hex(canonical).slice(0, 14)}`,
+          id: wechatNoticeId(canonical),
           sourceId: WECHAT_SOURCE_ID,
           sourceName: `微信公众号·${article.accountName}`,
           tier: 'public',
