@@ -148,3 +148,6 @@ export interface NoticeDetailDto extends Omit<NoticeRecord, 'isRead' | 'isStarre
   readonly isHistorical: boolean;
   readonly attachments: readonly NoticeDetailAttachmentDto[];
 }
+
+/** A summary made from a notice's body text is at most this many UTF-16 units. */
+export const NOTICE_SUMMARY_CHARS = 140;

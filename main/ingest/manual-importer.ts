@@ -27,6 +27,7 @@ import { messageOf, ZelvoError } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import { normalizeComparePath, sanitizeLocalBaseName, validateSafeLocalSourceFile } from '../base/local-file-check';
 import { createLogger } from '../base/logger';
+import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
 
 const importLog = createLogger('ingest/manual-import');
 
@@ -35,7 +36,7 @@ export const MANUAL_SOURCE_NAME_DEFAULT = '辅导员/群通知导入';
 export const MANUAL_BODY_PLACEHOLDER = '（详见本地归档附件内容）';
 export const DEFAULT_MANUAL_TITLE = '手动导入通知';
 export const MAX_SUGGESTED_TITLE_CHARS = 60;
-export const MAX_MANUAL_SUMMARY_CHARS = 140;
+export const MAX_MANUAL_SUMMARY_CHARS = NOTICE_SUMMARY_CHARS;
 
 /** A line that is only a greeting or a bare heading, such as 各位同学好： or 通知. */
 export const PURE_GREETING_LINE_RE =

@@ -12,11 +12,12 @@ import { getShanghaiTodayDate, parseStrictDateTimeMs } from '../base/shanghai-ti
 import { cutText } from '../base/text-cut';
 import type { FetchTextInit } from '../net/net-router';
 import type { BackfillResult, FeedAvailability, FeedProvider, SyncResult } from './site-crawler';
+import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
 
 const feedLog = createLogger('ingest/official-feed');
 
 export const OFFICIAL_API_PROVIDER_ID = 'zelvo-official-api';
-const SUMMARY_CHARS = 140;
+const SUMMARY_CHARS = NOTICE_SUMMARY_CHARS;
 const MAX_BACKFILL_PAGES = 10;
 const DEFAULT_AUDIENCE = '全校通用';
 

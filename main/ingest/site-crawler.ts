@@ -35,6 +35,7 @@ import {
 } from './sudy-cms';
 import { sha256Hex } from '../base/digest';
 import { wechatNoticeId } from './wechat-article';
+import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
 
 // ---------------------------------------------------------------------------
 // Provider contract shared with the official feed and the sync coordinator
@@ -123,7 +124,7 @@ export interface SudyCrawlerOptions<R extends CrawlerTextFetcher> {
 export const SUDY_CRAWLER_ID = 'zelvo-sudy-crawler';
 export const CRAWL_CONCURRENCY = 3;
 export const DEFAULT_LIST_PAGE_DELAY_MS = 400;
-const SUMMARY_CHARS = 140;
+const SUMMARY_CHARS = NOTICE_SUMMARY_CHARS;
 const MAX_BACKFILL_PAGES = 10;
 
 // The pause belongs to the crawl in progress: it keeps the process alive, so a

@@ -19,6 +19,7 @@ import { extractNoticeMetadata } from './metadata-extraction';
 import { FALLBACK_NOTICE_CATEGORY } from '../../shared/vocabulary';
 import type { WechatArticleResult } from '../../shared/sync-types';
 import { sha256Hex } from '../base/digest';
+import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
 
 export const WECHAT_HOST = WECHAT_ARTICLES.host;
 const WECHAT_EXAMPLE_ADDRESS = `https://${WECHAT_HOST}/s/...`;
@@ -36,7 +37,7 @@ const MAX_URL_CHARS = 2048;
 const HEADER_LINKS = 8;
 const RESULT_LINKS = 20;
 const TITLE_FALLBACK_CHARS = 60;
-const SUMMARY_CHARS = 140;
+const SUMMARY_CHARS = NOTICE_SUMMARY_CHARS;
 const MIN_BODY_CHARS = 15;
 /** 2000-01-01T00:00:00Z: earlier or missing publication stamps mean "today". */
 const EPOCH_FLOOR_SEC = 946_684_800;

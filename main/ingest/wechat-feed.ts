@@ -22,6 +22,7 @@ import {
   type WechatFetchOptions,
 } from './wechat-article';
 import { sha256Hex } from '../base/digest';
+import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
 
 export interface WechatFeedSyncResult {
   readonly syncedCount: number;
@@ -70,7 +71,7 @@ export const DEFAULT_MAX_YURENHAO_ITEMS = 18;
 const HOME_PAGE_TIMEOUT_MS = 6000;
 const STUDIO_TIMEOUT_MS = 8000;
 const MIN_STUDIO_TEXT_CHARS = 25;
-const SUMMARY_CHARS = 140;
+const SUMMARY_CHARS = NOTICE_SUMMARY_CHARS;
 
 const DEFAULT_SOURCES: WechatFeedSources = Object.freeze({
   curatedWechatUrls: CURATED_ZELVO_WECHAT_URLS,

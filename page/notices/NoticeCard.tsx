@@ -10,6 +10,7 @@ import { cutText } from '../../main/base/text-cut';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';
 import { evaluateStudentImpact, isWechatPush } from './notice-view-helpers';
 import './notices.css';
+import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
 
 export const TIER_BADGES: Readonly<Record<NoticeTier, { readonly label: string; readonly cls: string }>> = Object.freeze({
   manual: Object.freeze({ label: '群通知导入', cls: 'zv-tier-manual' }),
@@ -27,7 +28,7 @@ export const DEADLINE_PILL_CLS: Readonly<Record<DeadlineTone, string>> = Object.
   none: '',
 });
 
-export const SUMMARY_BODY_CHARS = 140;
+export const SUMMARY_BODY_CHARS = NOTICE_SUMMARY_CHARS;
 
 export interface NoticeCardProps {
   readonly notice: NoticeRecord;
