@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import './main/runtime-gate';
 import { chromiumSandboxAllowed, findChromiumExecutable, MSG_BROWSER_NOT_FOUND } from './main/platform/chromium-executable';
 
 // Two projects under one `vitest run`: the back end and the page's pure

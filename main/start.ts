@@ -3,6 +3,7 @@
 // script is built beforehand (`prestart`); the workbench page is loaded from
 // page/index.html beside this folder.
 
+import './runtime-gate';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DISPLAY_NAME, SHELL_DEPLOYMENT } from './config/deployment';

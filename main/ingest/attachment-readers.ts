@@ -85,7 +85,6 @@ async function readPdf(bytes: Uint8Array): Promise<string> {
   const task = pdfjs.getDocument({
     // pdf.js may take over the buffer it is given: hand it a copy.
     data: new Uint8Array(bytes),
-    isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,
     enableXfa: false,
@@ -111,7 +110,7 @@ async function readPdf(bytes: Uint8Array): Promise<string> {
     return texts.join('\n');
   } finally {
     // The worker is reused: release the document's memory before the next one.
-    await doc.destroy();
+    await task.destroy();
   }
 }
 

@@ -196,6 +196,8 @@ export class ProxyRoute implements Disposable {
     const tls = ca === undefined ? {} : { ca: ca as string | Buffer | Array<string | Buffer> };
     this.agent = new ProxyAgent({
       uri: proxyUri,
+      // Plain HTTP goes through the proxy's tunnel too, as HTTPS does.
+      proxyTunnel: true,
       requestTls: tls,
       proxyTls: tls,
       // A proxy that never answers the tunnel request does not hold the connection for long.

@@ -99,7 +99,9 @@ describe('pages and files a hostile page or the browser starts on its own', () =
       })()`,
       true,
     );
-    await waitFor(() => logLines.filter((l) => l.includes('download refused')).length >= 2, 5000);
+    // Both refusals are logged as the browser reports each download; a cold
+    // browser may take a while to get there.
+    await waitFor(() => logLines.filter((l) => l.includes('download refused')).length >= 2, 20_000);
     await new Promise((r) => setTimeout(r, 300));
     expect(written().filter((f) => !before.includes(f))).toEqual([]);
     win.destroy();

@@ -148,6 +148,20 @@ describe('single-instance lock', () => {
     second.dispose();
   });
 
+  it('keeps a short private socket for a data folder of 200 characters, one per folder', async () => {
+    const deep = path.join(dir, 'd'.repeat(200 - dir.length - 1));
+    const twin = `${deep.slice(0, -1)}e`;
+    expect(deep.length).toBe(200);
+    const socketPath = singleInstanceSocketPath(deep, {});
+    expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(100);
+    expect(singleInstanceSocketPath(twin, {})).not.toBe(socketPath);
+    const lock = new SingleInstanceLock(socketPath, () => undefined);
+    expect(await lock.acquire({ argv: ['zelvo'], workingDirectory: '/a' })).toBe(true);
+    expect((fs.statSync(path.dirname(socketPath)).mode & 0o777).toString(8)).toBe('700');
+    expect(await new SingleInstanceLock(singleInstanceSocketPath(deep, {}), () => undefined).acquire({ argv: ['zelvo'], workingDirectory: '/b' })).toBe(false);
+    lock.dispose();
+  });
+
   it('takes over a socket left behind by a crashed process', async () => {
     const socketPath = singleInstanceSocketPath(path.join(dir, 'crashed'), {});
     fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });

@@ -2,13 +2,16 @@
 // directory. The first process listens; a later one hands over its command
 // line and working directory and learns that it must quit. The socket lives
 // in a folder only this user can enter (the user's runtime directory, else a
-// private folder of the user data directory), so no other user can reach it.
+// private folder of the user data directory, else, when that path would be too
+// long for a socket, a private per-user folder in the temporary directory), so
+// no other user can reach it.
 
 import type { Disposable } from '../base/lifetime';
 import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../base/logger';
 
@@ -42,9 +45,18 @@ export function singleInstanceSocketPath(userDataDir: string, env: NodeJS.Proces
   const runtimeDir = env.XDG_RUNTIME_DIR?.trim();
   if (runtimeDir && path.isAbsolute(runtimeDir) && privateDirOk(runtimeDir)) {
     const candidate = path.join(runtimeDir, name);
-    if (candidate.length <= MAX_SOCKET_PATH) return candidate;
+    if (fitsSocketPath(candidate)) return candidate;
   }
-  return path.join(path.resolve(userDataDir), '.instance', name);
+  const inDataDir = path.join(path.resolve(userDataDir), '.instance', name);
+  if (fitsSocketPath(inDataDir)) return inDataDir;
+  // A deep data folder: the digest still names it, the folder stays private.
+  const userFolder = `zelvo-corvane-${process.getuid?.() ?? 'user'}`;
+  const inTemp = path.join(os.tmpdir(), userFolder, name);
+  return fitsSocketPath(inTemp) ? inTemp : path.join('/tmp', userFolder, name);
+}
+
+function fitsSocketPath(candidate: string): boolean {
+  return Buffer.byteLength(candidate) <= MAX_SOCKET_PATH;
 }
 
 function ensurePrivateDir(dir: string): void {

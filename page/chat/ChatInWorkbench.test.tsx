@@ -18,7 +18,7 @@ describe('the chat and research cabins in the workbench', () => {
 
     await nav.getByText('全科科研台').click();
     await expect.element(screen.getByRole('button', { name: '运行「硕士友好选刊」' })).toBeVisible();
-    await expect.element(screen.getByLabelText('第一作者/通讯画像')).toHaveValue('master');
+    await expect.element(screen.getByRole('combobox', { name: /^第一作者\/通讯画像/ })).toHaveValue('master');
     await expect.element(screen.getByText('缴费截止见通知。')).not.toBeVisible();
 
     await nav.getByText('校情百事通').click();

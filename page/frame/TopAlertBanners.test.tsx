@@ -46,8 +46,8 @@ describe('TopAlertBanners', () => {
     await expect.element(screen.getByText('Ed25519 签名已核验')).toBeVisible();
     await expect.element(screen.getByText('5% · 正在校验签名')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: '一键校验覆盖升级' })).toBeVisible();
-    await expect.element(screen.getByText('选课系统维护：3月12日 22:00 至 24:00 暂停服务')).toBeVisible();
-    await expect.element(screen.getByRole('alert')).toHaveTextContent(/您有 5 条关机期间错过的备忘提醒/);
+    await expect.element(screen.getByText('【云端校情速递】选课系统维护：3月12日 22:00 至 24:00 暂停服务')).toBeVisible();
+    await expect.element(screen.getByRole('alert').getByText(/^您有 5 条关机期间错过的备忘提醒/)).toBeVisible();
     const chips = screen.getByRole('alert').getByRole('button');
     expect(chips.elements().map((el) => el.textContent)).toEqual(['标题a', 'n_b', '标题c', '我知道了']);
     await expect.element(screen.getByText('到期备忘提醒触发：奖学金材料')).toBeVisible();

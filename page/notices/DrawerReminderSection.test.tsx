@@ -66,7 +66,7 @@ describe('reminder editor', () => {
 
   it('an existing reminder shows its presets, its other instants as custom, its checklist and note', async () => {
     const { screen } = await renderPage(<EditorHost initial={stored} />);
-    await expect.element(screen.getByText('编辑个人备忘提醒与材料清单')).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: '编辑个人备忘提醒与材料清单 闹钟已开启' })).toBeVisible();
     expect(picker()?.value).toBe('2025-03-12T17:00');
     await expect.element(screen.getByRole('checkbox', { name: '提前3天' })).toBeChecked();
     await expect.element(screen.getByRole('checkbox', { name: '提前3小时' })).toBeChecked();

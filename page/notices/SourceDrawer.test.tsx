@@ -139,7 +139,7 @@ describe('source drawer', () => {
   it('opening the shown notice with reminder focus reloads nothing and emphasises the editor', async () => {
     const fake = drawerFake();
     const { screen } = await renderPage(<DrawerHost reminders={[reminder('r1', { noticeId: 'A' })]} />, { fake });
-    await expect.element(screen.getByText('编辑个人备忘提醒与材料清单')).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: '编辑个人备忘提醒与材料清单 闹钟已开启' })).toBeVisible();
     await expect.element(screen.getByText('闹钟已开启')).toBeVisible();
     openFromOutside('A', true);
     await expect.element(screen.getByRole('region', { name: '个人备忘提醒' })).toHaveClass('zv-reminder-editor-focus');

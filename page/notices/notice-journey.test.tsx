@@ -36,7 +36,7 @@ it('a student finds a scholarship notice, sets a reminder with a checklist, tick
   await screen.getByPlaceholder('全文检索医保、选课、奖学金、答辩或已解析附件内容...').fill('奖学金');
   await screen.getByRole('tab', { name: '全校全量', exact: true }).click();
   const card = screen.getByRole('article').first();
-  await expect.element(card).toHaveTextContent('关于2025年研究生学业奖学金评定的通知');
+  await expect.element(card.getByText('关于2025年研究生学业奖学金评定的通知')).toBeVisible();
   await card.click();
 
   const drawer = screen.getByRole('complementary', { name: '右侧伴读核源抽屉' });
@@ -44,7 +44,7 @@ it('a student finds a scholarship notice, sets a reminder with a checklist, tick
   await drawer.getByPlaceholder('新增核对材料（如：打印成绩单、导师签字）').fill('成绩单原件');
   await drawer.getByRole('button', { name: '添加', exact: true }).click();
   await drawer.getByRole('button', { name: '保存备忘提醒与清单' }).click();
-  await expect.element(drawer.getByText('编辑个人备忘提醒与材料清单')).toBeVisible();
+  await expect.element(drawer.getByRole('heading', { name: '编辑个人备忘提醒与材料清单 闹钟已开启' })).toBeVisible();
   expect(fake.callsOf('upsertReminder')[0][0]).toMatchObject({ noticeId: 'n_sch', deadlineAt: '2025-03-25T23:59:00' });
 
   await screen.getByRole('tab', { name: /我的备忘提醒/ }).click();

@@ -155,7 +155,7 @@ describe('the runner', () => {
     fake.resolveWith('runPlugin', { ok: true, markdown: '报告' });
     const notices = Array.from({ length: 65 }, (_, i) => notice(`n${i}`, { title: i === 0 ? '长'.repeat(45) : `通知${i}` }));
     const { screen, onOpenNotice } = await renderBench(fake, notices);
-    const select = screen.getByLabelText('关联校内课题/竞赛通知（可选）');
+    const select = screen.getByRole('combobox', { name: /^关联校内课题\/竞赛通知（可选）/ });
     await expect.element(select).toBeVisible();
     const options = [...(select.element() as HTMLSelectElement).options];
     expect(options).toHaveLength(61);
@@ -165,7 +165,7 @@ describe('the runner', () => {
     await select.selectOptions('n3');
     await screen.getByRole('button', { name: '查看所选通知原文' }).click();
     expect(onOpenNotice).toHaveBeenCalledWith('n3');
-    await screen.getByLabelText('所属学科范式').selectOptions('社会学');
+    await screen.getByRole('combobox', { name: /^所属学科范式/ }).selectOptions('社会学');
     await screen.getByRole('button', { name: runButton('课题破题倒排') }).click();
     await select.selectOptions('');
     await expect.element(screen.getByRole('button', { name: '查看所选通知原文' })).not.toBeInTheDocument();
@@ -198,7 +198,7 @@ describe('the runner', () => {
     await expect.element(screen.getByText('初稿.docx')).toBeVisible();
 
     await screen.getByRole('button', { name: /硕士友好选刊/ }).first().click();
-    await expect.element(screen.getByLabelText('第一作者/通讯画像')).toHaveValue('phd');
+    await expect.element(screen.getByRole('combobox', { name: /^第一作者\/通讯画像/ })).toHaveValue('phd');
     await settle();
     expect(fake.callsOf('runPlugin')).toEqual([
       ['builtin.aigc-citation-gate', { filePath: 'C:\\论文\\初稿.docx', rawText: '正文与脚注', disciplineMode: 'social_science', useAiEnhance: false }],

@@ -36,7 +36,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, vi } from 'vitest';
 import { userEvent, type Locator } from 'vitest/browser';
-import { render, type RenderResult } from 'vitest-browser-react';
+import { cleanup, render, type RenderResult } from 'vitest-browser-react';
 import { createFakeZelvoApi, type FakeZelvoApi } from './fake-zelvo-api';
 import { FIXED_NOW_MS } from './fixtures';
 
@@ -52,7 +52,10 @@ function publish(fake: FakeZelvoApi): void {
   Object.defineProperty(window, 'zelvoAPI', { value: fake.api, configurable: true, enumerable: true, writable: false });
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // Take the tree down while its bridge object still stands: effects that
+  // unsubscribe on unmount still reach it.
+  await cleanup();
   delete (window as { zelvoAPI?: unknown }).zelvoAPI;
 });
 

@@ -1,0 +1,4 @@
+// Imported first by every entry point: nothing else loads on the wrong Node.js.
+import { exitUnlessPinnedRuntime } from './runtime-check';
+
+exitUnlessPinnedRuntime();
