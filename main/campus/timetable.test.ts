@@ -259,6 +259,24 @@ describe('files', () => {
     ]);
   });
 
+  it.each([
+    ['bare.xlsx', (aoa: string[][]) => { const wb = XLSX.utils.book_new(); XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa.map((r) => r.map((c) => (/^\d+$/.test(c) ? Number(c) : c)))), '课表'); return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer; }],
+    ['bare.csv', (aoa: string[][]) => Buffer.from(aoa.map((r) => r.join(',')).join('\r\n'), 'utf8')],
+  ])('%s: a plain number in the period column names that period, a digit in the day column a weekday', async (name, bytes) => {
+    const aoa = [
+      ['课程名称', '星期', '节次'],
+      ['晚课', '3', '9'],
+      ['末节', '5', '13'],
+      ['越界', '1', '14'],
+    ];
+    const courses = await parseScheduleFileFromDisk(write(name, bytes(aoa)));
+    expect(courses.map((c) => [c.courseName, c.dayOfWeek, c.startPeriod, c.endPeriod])).toEqual([
+      ['晚课', 3, 9, 10],
+      ['末节', 5, 13, 13],
+      ['越界', 1, 1, 2],
+    ]);
+  });
+
   it('a CSV saved by Excel on a Chinese system (GB18030, no mark) reads its Chinese text', async () => {
     const gbk = Buffer.from('bfceb3ccc3fbb3c62cd0c7c6da2cbddab4ce0d0ac3f1b7a8d7dcc2db2cd0c7c6dab6fe2c332d340d0a', 'hex');
     const courses = await parseScheduleFileFromDisk(write('gbk.csv', gbk));

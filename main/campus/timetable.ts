@@ -159,6 +159,17 @@ export function parseGridCellCourses(cellText: string, dayOfWeek: number, rowPer
 
 // ---- tables -----------------------------------------------------------------
 
+/**
+ * A period column holding only a number ("9", as spreadsheets write it) names
+ * the first period, read like "第9节". The day column never goes through this:
+ * there a lone digit is a weekday.
+ */
+function barePeriod(text: string): { start: number; end: number } | null {
+  if (!/^\d{1,2}$/.test(text)) return null;
+  const p = Number(text);
+  return p >= 1 && p <= 13 ? { start: p, end: Math.min(13, p + 1) } : null;
+}
+
 function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   const headerIndex = rows.findIndex(
     (row) => row.some((c) => c.includes('课程名')) && row.some((c) => c.includes('星期') || c.includes('上课时间') || c.includes('周几')),
@@ -179,7 +190,9 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     if (!courseName) continue;
     const day = parseDayIndex(cell(row, dayCol));
     if (day === null) continue;
-    const periods = parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
+    const periods =
+      (periodCol >= 0 ? barePeriod(cell(row, periodCol)) : null) ??
+      parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
     const weeks = cell(row, weeksCol);
     out.push({
       courseName,
