@@ -62,8 +62,9 @@ describe('runLawCitationCheck', () => {
     await expect(runLawCitationCheck({ rawText: '甲'.repeat(39) })).rejects.toThrow(LAW_TEXTS.tooShort);
     await expect(runLawCitationCheck({})).rejects.toThrow(LAW_TEXTS.tooShort);
     await expect(runLawCitationCheck({ rawText: 5 })).rejects.toSatisfy((e) => errorKindOf(e) === 'invalid-input');
-    await expect(runLawCitationCheck({ rawText: ' '.repeat(120_001) })).rejects.toThrow(/too_big/);
-    await expect(runLawCitationCheck({ filePath: 'x'.repeat(1025) })).rejects.toThrow(/too_big/);
+    await expect(runLawCitationCheck({ rawText: 5 })).rejects.toThrow(/^研究工具的输入项「rawText」的类型不正确。$/);
+    await expect(runLawCitationCheck({ rawText: ' '.repeat(120_001) })).rejects.toThrow(/^研究工具的输入项「rawText」超过了 120000 字的上限。$/);
+    await expect(runLawCitationCheck({ filePath: 'x'.repeat(1025) })).rejects.toThrow(/^研究工具的输入项「filePath」超过了 1024 字的上限。$/);
   });
 
   it('writes the clean report for a text without findings', async () => {
@@ -111,18 +112,21 @@ describe('runLawCitationCheck', () => {
     });
 
     it('reads a checked file in place of pasted text', async () => {
-      const report = await runLawCitationCheck({ rawText: 'ignored', filePath: folder.file('paper.docx') }, { documents: docs });
+      const report = await runLawCitationCheck({ rawText: 'ignored', filePath: folder.file('paper.docx') }, { documents: docs, fileGate: folder.chosen });
       expect(report).toContain('- **核查对象**：本地文档（paper.docx）');
       expect(report).toContain('- **检索出具体格式提醒**：`1` 处');
     });
 
     it('fails on an empty extraction and on a path the check refuses', async () => {
-      await expect(runLawCitationCheck({ filePath: folder.file('empty.pdf') }, { documents: docs })).rejects.toThrow(
+      await expect(runLawCitationCheck({ filePath: folder.file('empty.pdf') }, { documents: docs, fileGate: folder.chosen })).rejects.toThrow(
         LAW_TEXTS.unreadable('内容为空'),
       );
       await expect(
-        runLawCitationCheck({ rawText: PAD, filePath: `${folder.file('paper.docx')}:stream` }, { documents: docs }),
-      ).rejects.toThrow('拒绝访问包含非法冒号或备用数据流的附件路径');
+        runLawCitationCheck({ rawText: PAD, filePath: folder.file('paper.docx:stream') }, { documents: docs, fileGate: folder.chosen }),
+      ).rejects.toThrow(LAW_TEXTS.unreadable('拒绝访问包含非法冒号或备用数据流的附件路径: paper.docx_stream'));
+      await expect(runLawCitationCheck({ filePath: folder.file('missing.docx') }, { documents: docs, fileGate: folder.chosen })).rejects.toThrow(
+        /^无法读取法学文稿文件（读取失败: missing\.docx）$/,
+      );
     });
   });
 });
