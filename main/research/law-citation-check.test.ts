@@ -48,8 +48,17 @@ describe('openings', () => {
     ['内容提要\n  本文讨论平台责任的规范构造与解释路径，回应司法实践中的分歧问题。', false],
     ['短行\n近年来平台经济快速发展，平台责任边界的争议在司法裁判中日益凸显出来了。', true],
     ['摘要：随着短\n算法决策的可问责性成为行政法学必须回应的基础性问题，亦是数字法治建设的核心。', false],
-    ['目录\n摘要 1\n一、问题的提出 3\n近年以来的一条长度超过三十个单位的普通正文行，并不以背景铺垫开头。\n摘要：随着平台经济的发展，平台责任的边界问题日益突出而亟待回应。', true],
   ])('%s', (text, background) => expect(isBackgroundOpening(findOpening(text))).toBe(background));
+
+  it('falls back to the first long line when the first label has under 20 characters after it, whatever labels follow', () => {
+    const firstLine = '近年以来的一条长度超过三十个单位的普通正文行，并不以背景铺垫开头。';
+    const text = `目录\n摘要 1\n一、问题的提出 3\n${firstLine}\n摘要：随着平台经济的发展，平台责任的边界问题日益突出而亟待回应。`;
+    expect(findOpening(text)).toBe(firstLine);
+    expect(isBackgroundOpening(findOpening(text))).toBe(false);
+    // Exactly 20 characters after the label count; 19 do not.
+    expect(findOpening(`摘要：${'甲'.repeat(20)}\n${'乙'.repeat(31)}`)).toBe('甲'.repeat(20));
+    expect(findOpening(`摘要：${'甲'.repeat(19)}\n${'乙'.repeat(31)}`)).toBe('乙'.repeat(31));
+  });
 
   it('takes at most 260 characters of the abstract', () => {
     expect(findOpening(`摘要：${'甲'.repeat(300)}`)).toHaveLength(260);
