@@ -8,7 +8,7 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { PluginManifest } from '../../shared/plugin-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { SafeMarkdownBlocks } from '../chat/SafeMarkdownBlocks';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { noteQuietFailure } from '../shared/quiet-failure';
 import { ResearchPluginFormFields } from './ResearchPluginFormFields';
 import { buildPayload, defaultFormState, reportFileName, TOOL_IDS, type ResearchFormState } from './research-form';
@@ -46,7 +46,7 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
 
   const handlePickSingleFile = useCallback(() => {
     void (async () => {
-      const paths = await zelvo().pickFiles();
+      const paths = await callBridge('pickFiles');
       const first = paths[0];
       if (aliveRef.current && typeof first === 'string' && first !== '') patchForm({ filePath: first });
     })().catch((error: unknown) => noteQuietFailure('选择文件失败', error));
@@ -60,7 +60,7 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
     setSaveFeedback(null);
     const payload = buildPayload(plugin.id, form);
     try {
-      const result = await zelvo().runPlugin(plugin.id, payload);
+      const result = await callBridge('runPlugin', plugin.id, payload);
       if (!aliveRef.current) return;
       if (result.ok) setResultMarkdown(result.markdown);
       else setRunError(result.error !== undefined && result.error !== '' ? result.error : MSG_NO_OUTPUT);
@@ -92,7 +92,7 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
   const handleSaveMarkdown = async () => {
     if (resultMarkdown === '') return;
     try {
-      const result = await zelvo().saveMarkdownFile(reportFileName(plugin.name), resultMarkdown);
+      const result = await callBridge('saveMarkdownFile', reportFileName(plugin.name), resultMarkdown);
       if (aliveRef.current && result.ok && result.filePath) setSaveFeedback(`报告已保存至：${result.filePath}`);
     } catch (error) {
       // Save failures show nothing on this page; the reason goes to the console.
