@@ -92,7 +92,8 @@ export function App() {
 
   // Pushed events, for the life of the page (also while it is blank or gated).
   useBridgeEvent('onReminderFired', (payload) => {
-    runQuietly('提醒触发后刷新提醒与通知失败', () => invalidate('reminders', 'notices'));
+    runQuietly('提醒触发后刷新提醒失败', () => invalidate('reminders'));
+    runQuietly('提醒触发后刷新通知失败', () => invalidate('notices'));
     setLiveFiredBanner(payload);
     if (payload.focusNotice) setDrawerState({ noticeId: payload.noticeId, focusReminder: false });
   });
