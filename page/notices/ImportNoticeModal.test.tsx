@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ManualDraftPreview } from '../../shared/manual-import-types';
 import type { WechatArticleResult } from '../../shared/sync-types';
-import { createFakeZelvoApi, dropFiles, fileOf, notice, pasteText, renderPage, settle, typeText, type FakeZelvoApi } from '../../test/support/page-harness';
+import { createFakeZelvoApi, dropFiles, fileOf, notice, pasteText, pressKey, renderPage, settle, typeText, type FakeZelvoApi } from '../../test/support/page-harness';
 import { extractBaseName } from './ImportInputs';
 import { ImportNoticeModal } from './ImportNoticeModal';
 
@@ -333,5 +333,50 @@ describe('WeChat article', () => {
     await settle();
     await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('研究生国家奖学金评审启动');
     await expect.element(screen.getByRole('button', { name: '智能识别预填' })).toBeEnabled();
+  });
+
+  it('an article fetched while a file preview starts reaches the form; the preview answering later overwrites nothing', async () => {
+    const fake = importFake();
+    fake.resolveWith('pickFiles', ['/home/student/申请表.docx']);
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
+    const fetch = fake.hold('fetchWechatArticle');
+    await screen.getByPlaceholder(LINK).fill(article.url);
+    await screen.getByRole('button', { name: '一键抓取公众号' }).click();
+    await fetch.called;
+    const slow = fake.hold('previewManualDraft');
+    await screen.getByRole('button', { name: '选择本地附件' }).click();
+    await slow.called;
+    fetch.resolve(article);
+    await expect.element(screen.getByText(/^抓取成功：已提取「泽沃研究生教育」推文《研究生国家奖学金评审启动》/)).toBeVisible();
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('研究生国家奖学金评审启动');
+    await expect.element(screen.getByRole('button', { name: '一键抓取公众号' })).toBeEnabled();
+    slow.resolve(preview({ suggestedTitle: '申请表', category: '教务选课', checklistHints: ['旧清单'] }));
+    await settle();
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('研究生国家奖学金评审启动');
+    await expect.element(screen.getByRole('combobox', { name: '事项分类' })).toHaveValue('奖助评优');
+    await expect.element(screen.getByRole('textbox', { name: '材料清单（每行一项）' })).toHaveValue('申请审批表');
+    await expect.element(screen.getByRole('button', { name: '智能识别预填' })).toBeEnabled();
+  });
+
+  it('among overlapping fetches the latest wins, whichever answers last', async () => {
+    const fake = importFake();
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
+    const first = fake.hold('fetchWechatArticle');
+    const second = fake.hold('fetchWechatArticle');
+    const field = screen.getByPlaceholder(LINK);
+    await field.fill('https://mp.weixin.qq.com/s/first00000');
+    await screen.getByRole('button', { name: '一键抓取公众号' }).click();
+    await first.called;
+    await field.fill('https://mp.weixin.qq.com/s/second0000');
+    await pressKey('{Enter}');
+    await second.called;
+    second.resolve({ ...article, title: '第二篇' });
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('第二篇');
+    first.resolve({ ...article, title: '第一篇' });
+    await settle();
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('第二篇');
+    await expect.element(screen.getByText(/《第二篇》/)).toBeVisible();
+    expect(screen.getByText(/《第一篇》/).query()).toBeNull();
+    await expect.element(screen.getByRole('button', { name: '一键抓取公众号' })).toBeEnabled();
   });
 });
