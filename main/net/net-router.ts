@@ -23,15 +23,18 @@
 import net from 'node:net';
 import type { Dispatcher } from 'undici';
 import {
+  MSG_BLOCKED_BODY_REDIRECT_PREFIX,
   MSG_BLOCKED_METADATA_PREFIX,
   MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX,
   assertSafeOutboundUrl,
   assertSafeRedirectTransition,
   classifyAddress,
   isLoopbackOrPrivateHost,
+  isSingleLabelHostName,
   isSpecialUseHostName,
   isZelvoInternalTarget,
   sanitizeHeadersForHop,
+  scopeOfAddressInName,
   ssrfRefusal,
   type AddressScope,
 } from './destination-guards';
@@ -274,6 +277,9 @@ export class NetRouter implements Disposable {
       if (response.statusCode === 301 || response.statusCode === 302 || response.statusCode === 303) {
         method = 'GET';
         body = undefined;
+      } else if (sendsBody && target.origin !== firstOrigin) {
+        // 307 and 308 resend the body: it goes only where the caller sent it.
+        throw ssrfRefusal(`${MSG_BLOCKED_BODY_REDIRECT_PREFIX}${target.host})`);
       }
       previousScope = scope;
       url = target;
@@ -318,14 +324,21 @@ export class NetRouter implements Disposable {
 }
 
 /**
- * The scope of a hop through the proxy: of the literal; of a special-use name
- * (private); else of the local answer where the name resolves here, and
+ * The scope of a hop through the proxy: of the literal; blocked for a single
+ * label; private for another special-use name or one that spells out a
+ * private address; else of the local answer where the name resolves here, and
  * public where it does not (the proxy alone can resolve it).
  */
 async function proxyHopScope(url: URL, resolver: HostResolver, signal: AbortSignal): Promise<AddressScope> {
   const bare = stripBrackets(url.hostname);
   if (net.isIP(bare)) return classifyAddress(bare);
+  // The proxy would resolve a single label in its own network, where it may
+  // name the platform's metadata service: refused on every hop, the first too.
+  if (isSingleLabelHostName(bare) && !isLoopbackOrPrivateHost(bare)) return 'blocked';
   if (isLoopbackOrPrivateHost(bare) || isSpecialUseHostName(bare)) return 'private';
+  // A name that spells out its address is judged by it, whatever the proxy's resolver answers later.
+  const spelled = scopeOfAddressInName(bare);
+  if (spelled === 'blocked' || spelled === 'private') return spelled;
   let found: readonly ResolvedAddress[];
   try {
     found = await raceAbort(resolver.resolve(bare), signal);

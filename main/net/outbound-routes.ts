@@ -46,7 +46,8 @@ type AddressPools = Readonly<Record<Exclude<AddressScope, 'blocked'>, Agent>>;
 class PendingConnects {
   private readonly byTarget = new Map<string, Set<net.Socket>>();
 
-  add(target: string, socket: net.Socket): void {
+  /** A TLS socket stays on the list through its handshake, until it is secured. */
+  add(target: string, socket: net.Socket, tls: boolean): void {
     let set = this.byTarget.get(target);
     if (!set) this.byTarget.set(target, (set = new Set()));
     set.add(socket);
@@ -54,8 +55,7 @@ class PendingConnects {
       set.delete(socket);
       if (set.size === 0 && this.byTarget.get(target) === set) this.byTarget.delete(target);
     };
-    socket.once('connect', done);
-    socket.once('secureConnect', done);
+    socket.once(tls ? 'secureConnect' : 'connect', done);
     socket.once('close', done);
   }
 
@@ -191,7 +191,11 @@ function scopedConnector(
   const connect = (connectOptions: buildConnector.Options, callback: buildConnector.Callback): void => {
     const socket = inner(connectOptions, callback) as unknown;
     if (socket instanceof net.Socket) {
-      pending.add(connectTarget(connectOptions.hostname, connectOptions.port, connectOptions.protocol), socket);
+      pending.add(
+        connectTarget(connectOptions.hostname, connectOptions.port, connectOptions.protocol),
+        socket,
+        connectOptions.protocol === 'https:',
+      );
     }
   };
   return (connectOptions: buildConnector.Options, callback: buildConnector.Callback): void => {
