@@ -10,7 +10,8 @@ import type { ChatRepository } from './chat-repository';
 import type { SqliteDatabase } from './database';
 import type { NoticeRepository } from './notice-repository';
 import { ReminderRepository } from './reminder-repository';
-import { writeInBatches } from './transaction';
+import { writeBundleInOneTransaction, type RestoreCounts } from './backup-restore';
+import { writeBundleInWorker } from './restore-thread';
 import { readJsonValue } from './bundle-json-reader';
 import {
   BACKUP_APP_ID,
@@ -76,7 +77,7 @@ export {
   type BackupEnvelope,
 } from './backup-envelope';
 
-export const MSG_RESTORE_ABORTED = '备份恢复已取消，已写入的条目保留';
+export const MSG_RESTORE_ABORTED = '备份恢复已取消，数据未作任何改动';
 
 export interface BackupExportResult {
   readonly jsonText: string;
@@ -96,7 +97,7 @@ export interface BackupRestoreResult {
 export interface BackupServiceOptions {
   /** Associated data of every encryption; fixed for the deployment, the same for writing and reading. */
   readonly aad?: string;
-  /** Longest stretch (ms) a restore runs before it commits what it wrote and lets other work run. */
+  /** Longest stretch (ms) a restore checks or hands over items before it lets other work run. */
   readonly restoreSliceMs?: number;
   /** Largest backup text (UTF-16 units of its JSON) that is written or read. */
   readonly maxBackupJsonChars?: number;
@@ -108,12 +109,14 @@ export interface BackupServiceOptions {
 }
 
 export interface BackupRestoreOptions {
-  /** Ends the restore between two batches; what was committed stays. */
+  /** Ends the restore; nothing of it is kept. */
   readonly signal?: AbortSignal;
+  /** Told now and then, while the restore writes, how many of its steps are written. */
+  readonly onProgress?: (written: number, total: number) => void;
 }
 
-/** Longest stretch a restore keeps the event loop before committing and yielding. */
-export const DEFAULT_RESTORE_SLICE_MS = 40;
+/** Longest stretch a restore keeps the event loop before yielding. */
+export const DEFAULT_RESTORE_SLICE_MS = 25;
 
 /** What the backup needs of the notice store. */
 export type BackupNoticeStore = Pick<NoticeRepository, 'upsertNotice' | 'hasNotice' | 'listUserOwnedNotices'>;
@@ -126,12 +129,6 @@ export type BackupChatStore = Pick<
 export type BackupReminderStore = Pick<ReminderRepository, 'listRecentlyUpdated' | 'putStoredReminder'>;
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-interface RestoreCounts {
-  manualNotices: number;
-  reminders: number;
-  chatSessions: number;
-}
 
 export class BackupService {
   private readonly sealer: BackupSealer;
@@ -209,10 +206,11 @@ export class BackupService {
   }
 
   /**
-   * Restores a plain or sealed backup, merging item by item (upserts, nothing
-   * deleted). Each item is written in its own savepoint inside short batches
-   * that are committed on their own, with other work on the event loop run
-   * between two batches: a failure keeps every item before it.
+   * Restores a plain or sealed backup, merging it into the library (upserts,
+   * nothing deleted), all or nothing: the whole bundle is written in one
+   * transaction, by the restore worker on its own connection so the event
+   * loop stays free. A failure, a cancellation or a killed process leaves the
+   * library as it was.
    */
   async restoreFromJson(
     rawJsonText: string,
@@ -240,17 +238,19 @@ export class BackupService {
       if (signal?.aborted) throw new ZelvoError('aborted', MSG_RESTORE_ABORTED, { cause: error });
       throw error;
     }
-    const counts: RestoreCounts = { manualNotices: 0, reminders: 0, chatSessions: 0 };
+    let counts: RestoreCounts;
     try {
-      await writeInBatches(this.db, this.restoreSteps(bundle, counts), {
-        sliceMs: this.restoreSliceMs,
-        signal,
-      });
+      counts = this.db.memory
+        ? writeBundleInOneTransaction(this.db, { notices: this.noticeRepo, reminders: this.reminderRepo, chats: this.chatRepo }, bundle)
+        : await writeBundleInWorker(bundle, {
+            dbPath: this.db.name,
+            busyTimeoutMs: Number(this.db.pragma('busy_timeout', { simple: true })) || 0,
+            sliceMs: this.restoreSliceMs,
+            signal,
+            onProgress: options.onProgress,
+          });
     } catch (error) {
-      this.logger.warn(
-        `restore stopped after ${counts.manualNotices} manual notices, ${counts.reminders} reminders, ${counts.chatSessions} sessions`,
-        error,
-      );
+      this.logger.warn('restore rolled back; the library is as it was', error);
       if (errorKindOf(error) === 'aborted') throw new ZelvoError('aborted', MSG_RESTORE_ABORTED, { cause: error });
       throw error;
     }
@@ -299,54 +299,6 @@ export class BackupService {
     }
     if (parsed === undefined) throw invalidInput(MSG_NOT_JSON);
     return validateBundleInSlices(parsed, maybeYield);
-  }
-
-  /**
-   * The restore as a list of write steps in file order: each notice, each
-   * reminder, and for each chat session its creation, each message and the
-   * setting of its own title and times.
-   */
-  private *restoreSteps(bundle: UserBackupBundle, counts: RestoreCounts): Generator<() => void> {
-    const storedIds = new Map<string, string>();
-    for (const notice of bundle.notices) {
-      yield () => {
-        const stored = this.noticeRepo.upsertNotice(toNoticeInput(notice));
-        storedIds.set(notice.id, stored.id);
-        if (isManual(notice)) counts.manualNotices += 1;
-      };
-    }
-    for (const reminder of bundle.reminders) {
-      yield () => {
-        const noticeId = storedIds.get(reminder.noticeId) ?? reminder.noticeId;
-        if (!this.noticeRepo.hasNotice(noticeId)) return;
-        this.reminderRepo.putStoredReminder({ ...reminder, noticeId });
-        counts.reminders += 1;
-      };
-    }
-    for (const session of bundle.chatSessions) {
-      yield () => {
-        this.chatRepo.createSession(session.title, session.id);
-      };
-      for (const message of session.messages) {
-        yield () => {
-          this.chatRepo.appendMessage({
-            id: message.id,
-            sessionId: session.id,
-            role: message.role,
-            content: message.content,
-            attachedFileNames: message.attachedFileNames,
-            citations: message.citations as never,
-            toolTraces: message.toolTraces,
-            ...(message.createdReminderId ? { createdReminderId: message.createdReminderId } : {}),
-            createdAt: message.createdAt,
-          });
-        };
-      }
-      yield () => {
-        this.chatRepo.putSessionRecord(session);
-        counts.chatSessions += 1;
-      };
-    }
   }
 
   private exportChatSessions(): BackupChatSession[] {
