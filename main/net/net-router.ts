@@ -11,11 +11,14 @@
 // socket connects, so a name that leads into the local machine or the campus
 // network is refused like an address literal.
 //
-// Hops through the custom proxy are resolved by the proxy. Where the name also
-// resolves here, the same rules apply to the local answer, and after a public
-// hop the special-use names (localhost, *.internal, *.local, single labels)
-// are refused; a name that resolves only on the proxy's side, to an address
-// the proxy alone can reach, cannot be judged from here.
+// Hops through the custom proxy are resolved by the proxy. Single labels
+// (which the proxy would resolve in its own network, where one may name the
+// platform's metadata service) are refused on every hop, the first too; a
+// name that spells out its address is judged by that address. Where the name
+// also resolves here, the same rules apply to the local answer, and after a
+// public hop the other special-use names (localhost, *.internal, *.local) are
+// refused; a name that resolves only on the proxy's side, to an address the
+// proxy alone can reach, cannot be judged from here.
 //
 // The time budget of a call covers everything: name look-ups, connections
 // still being opened (they are ended when the budget runs out), redirects and
