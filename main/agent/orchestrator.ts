@@ -366,7 +366,7 @@ export class AgentOrchestrator {
     for (const filePath of paths) {
       const name = path.basename(filePath);
       names.push(name);
-      let status = 'failed';
+      let status: string;
       let text = '';
       try {
         await validateSafeLocalSourceFile(filePath);
