@@ -11,6 +11,7 @@ import { DEFAULT_REMIND_OFFSETS, NOTICE_CATEGORIES, type NoticeCategory } from '
 import { rejectionText, zelvo } from '../shared/bridge';
 import { noteQuietFailure } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
+import { useModalFocus } from '../shared/use-modal-focus';
 import {
   createLatestRequestGuard,
   defaultTomorrowDatetimeLocal,
@@ -130,6 +131,8 @@ interface ImportDialogProps {
 }
 
 function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
+  // No key closes this dialog: only its close button and "取消" do.
+  const dialogRef = useModalFocus<HTMLDivElement>(true);
   const [form, setForm] = useState<ImportForm>(openingForm);
   const [diagnostics, setDiagnostics] = useState<readonly string[]>([]);
   const [isPreviewing, setIsPreviewing] = useState(false);
@@ -249,7 +252,7 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
 
   return (
     <div className="zv-backdrop">
-      <div className="zv-dialog zv-import-dialog" role="dialog" aria-modal="true" aria-label="导入辅导员群通知与新建备忘">
+      <div ref={dialogRef} tabIndex={-1} className="zv-dialog zv-import-dialog" role="dialog" aria-modal="true" aria-label="导入辅导员群通知与新建备忘">
         <header className="zv-dialog-head">
           <div>
             <h2 className="zv-serif">导入微信公众号推文 / 辅导员群通知与本地附件</h2>
