@@ -125,6 +125,7 @@ export function ImportDropzoneSection(props: ImportDropzoneSectionProps) {
       </div>
       <textarea
         rows={4}
+        aria-label="粘贴群通知文本"
         value={rawText}
         placeholder="在此粘贴辅导员或课题组群内长通知文本..."
         onPaste={onPaste}
@@ -246,6 +247,7 @@ export function WechatUrlFetchBar({ onScraped, ordering }: WechatUrlFetchBarProp
           <Link size={14} aria-hidden />
           <input
             type="url"
+            aria-label="公众号文章链接"
             value={wechatUrl}
             placeholder={`粘贴公众号文章链接，如 https://${ARTICLE_HOST}/s/xxxxxxxxxxxx`}
             onChange={(event) => setWechatUrl(event.target.value)}

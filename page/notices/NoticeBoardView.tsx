@@ -257,6 +257,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
                 <Search size={14} aria-hidden />
                 <input
                   type="search"
+                  aria-label="全文检索通知"
                   value={keyword}
                   placeholder="全文检索医保、选课、奖学金、答辩或已解析附件内容..."
                   onChange={(event) => {
