@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { PAGE_ASSETS_DIR } from './build-page';
 
 // The page's colours live once, as custom properties in the root block of
 // styles.css; every other rule names them. A colour written out in a rule,
@@ -9,10 +10,11 @@ import { describe, expect, it } from 'vitest';
 
 const pageDir = path.dirname(fileURLToPath(import.meta.url));
 
+/** The page's own stylesheets; the built bundle (minified, colours rewritten) is not one of them. */
 function stylesheets(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return stylesheets(full);
+    if (entry.isDirectory()) return full === path.join(pageDir, PAGE_ASSETS_DIR) ? [] : stylesheets(full);
     return entry.name.endsWith('.css') ? [full] : [];
   });
 }
