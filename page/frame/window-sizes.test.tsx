@@ -230,7 +230,7 @@ describe.each(SIZES)('the workbench at %i × %i', (width, height) => {
     await expect.element(screen.getByText(ESSENTIAL.title).first()).toBeVisible();
     faults.push(...layoutFaults(cabinArea(), 'board'));
     await screen.getByText(WITH_FILE.title).first().click();
-    const drawer = screen.getByRole('complementary').or(screen.getByRole('dialog')).first();
+    const drawer = screen.getByRole('complementary', { name: '右侧伴读核源抽屉' });
     await expect.element(screen.getByText('2024年', { exact: true })).toBeVisible();
     faults.push(...layoutFaults(cabinArea(), 'board with drawer'));
     faults.push(...layoutFaults(drawer.element(), 'drawer'));

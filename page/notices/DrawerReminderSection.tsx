@@ -280,6 +280,7 @@ export function DrawerReminderSection({ notice, existingReminder, highlightOnOpe
         <div className="zv-filter-row">
           <input
             type="text"
+            aria-label="新增核对材料"
             value={newCheckInput}
             placeholder="新增核对材料（如：打印成绩单、导师签字）"
             onChange={(event) => setNewCheckInput(event.target.value)}

@@ -24,7 +24,7 @@ function Board({ dialog }: { readonly dialog: DialogOf }) {
   );
 }
 
-const insideDialog = () => document.activeElement?.closest('[role="dialog"]') !== null && document.activeElement?.closest('[role="dialog"]') !== undefined;
+const insideDialog = () => Boolean(document.activeElement?.closest('[role="dialog"]'));
 
 const DIALOGS: readonly { name: string; label: string; dialog: DialogOf; escapeCloses: boolean; closeButton: boolean }[] = [
   {

@@ -6,7 +6,7 @@
 // before. Escape calls `onEscape` when the dialog may be closed that way;
 // without it the key does nothing here.
 
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 const FOCUSABLE = [
   'a[href]',
@@ -46,7 +46,9 @@ export interface ModalFocusOptions {
 export function useModalFocus<T extends HTMLElement>(open: boolean, options: ModalFocusOptions = {}): RefObject<T | null> {
   const dialogRef = useRef<T | null>(null);
   const escapeRef = useRef(options.onEscape);
-  escapeRef.current = options.onEscape;
+  useLayoutEffect(() => {
+    escapeRef.current = options.onEscape;
+  });
 
   useEffect(() => {
     const dialog = dialogRef.current;
