@@ -46,7 +46,6 @@ const DIALOGS: readonly { name: string; label: string; dialog: DialogOf; escapeC
         versionGate={noUpdate}
         onClose={close}
         onSaved={vi.fn()}
-        onDataRestored={async () => undefined}
         onVersionGateUpdated={async () => undefined}
       />
     ),
