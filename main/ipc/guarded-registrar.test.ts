@@ -3,7 +3,12 @@ import { IPC_CHANNELS, IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../.
 import { createZelvoApi, ZELVO_API_CHANNELS, type ZelvoApi } from '../../bridge/zelvo-api';
 import { CHANNEL_BUCKETS, DEFAULT_BUCKET } from '../net/security-guard';
 import { createIpcTestBed, TEST_PAGE_URL, type IpcTestBed } from '../../test/support/ipc-test-support';
-import { MSG_IMPORT_NEEDS_TEXT_OR_FILES, MSG_NOTICE_ID_REQUIRED_DETAIL } from './ipc-schemas';
+import {
+  EmptyOptionalSchema,
+  IPC_REQUEST_SCHEMAS,
+  MSG_IMPORT_NEEDS_TEXT_OR_FILES,
+  MSG_NOTICE_ID_REQUIRED_DETAIL,
+} from '../../shared/ipc-schemas';
 
 const LONG = (n: number) => 'x'.repeat(n);
 
@@ -181,7 +186,8 @@ describe('guarded registrar: schemas', () => {
 
   it('channels without arguments take an absent payload and an empty record', async () => {
     const noArgs = IPC_REQUEST_CHANNELS.filter((channel) => CASES[channel] === NONE);
-    expect(noArgs).toHaveLength(20);
+    // The cases mark exactly the channels whose schema is the empty one.
+    expect(noArgs).toEqual(IPC_REQUEST_CHANNELS.filter((channel) => IPC_REQUEST_SCHEMAS[channel] === EmptyOptionalSchema));
     for (const channel of noArgs) {
       await expect(send(channel)).resolves.toEqual({ channel, request: undefined });
       await expect(send(channel, {})).resolves.toEqual({ channel, request: {} });

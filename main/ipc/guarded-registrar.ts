@@ -6,12 +6,12 @@
 // own message, nothing added.
 
 import type { z } from 'zod';
-import type { IpcRequestChannel, IpcResultOf } from '../../shared/ipc-contract';
-import { IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
+import { IPC_REQUEST_CHANNELS, type IpcRequestChannel, type IpcResultOf } from '../../shared/ipc-channels';
+import type { ParsedRequestOf } from '../../shared/ipc-contract';
+import { IPC_REQUEST_SCHEMAS } from '../../shared/ipc-schemas';
 import { invalidInput, errorKindOf, messageOf } from '../base/errors';
 import type { Logger } from '../base/logger';
 import type { IpcRequestEvent, PlatformIpc } from '../platform/platform-types';
-import { IPC_REQUEST_SCHEMAS, type ParsedRequestOf } from './ipc-schemas';
 
 /** What the registrar needs of the request guard. */
 export interface RequestGuard {

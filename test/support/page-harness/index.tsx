@@ -16,7 +16,7 @@
 // - `renderPage(ui, { fake? })` publishes a fake `window.zelvoAPI` (a fresh
 //   one unless given) and renders; the bridge object is removed after each
 //   test, and the rendered tree is taken down.
-// - `createFakeZelvoApi(overrides?)`: a frozen object with all 60 members of
+// - `createFakeZelvoApi(overrides?)`: a frozen object with every member of
 //   `ZelvoApi`. Requests answer the fixtures of ./fixtures (a default
 //   signed-in student with no update); members without a default reject with
 //   a message naming them. `answer`, `resolveWith`, `rejectWith` change a
