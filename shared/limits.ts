@@ -3,8 +3,13 @@
 // the page, the bridge script, the payload schemas and the services read
 // them from one place and cannot drift apart.
 
+/** A frozen record of bounds, typed as plain numbers. */
+function bounds<T extends Record<string, number>>(values: T): { readonly [Key in keyof T]: number } {
+  return Object.freeze({ ...values });
+}
+
 /** History backfill of one source: which list pages a request may ask for, and how many are crawled. */
-export const BACKFILL_LIMITS = Object.freeze({
+export const BACKFILL_LIMITS = bounds({
   /** The first page of a list is the sync's; a backfill starts at page 2 or later. */
   minStartPage: 2,
   maxStartPage: 50,
@@ -18,7 +23,7 @@ export const BACKFILL_LIMITS = Object.freeze({
 });
 
 /** Conversation turns sent with a question: each layer passes fewer than the one behind it accepts. */
-export const CHAT_HISTORY_LIMITS = Object.freeze({
+export const CHAT_HISTORY_LIMITS = bounds({
   /** The chat cabin sends its last turns, this many. */
   pageTurns: 16,
   /** The bridge script never sends more; the assistant keeps no more of what it receives. */
@@ -30,7 +35,7 @@ export const CHAT_HISTORY_LIMITS = Object.freeze({
 });
 
 /** Documents attached to a question. */
-export const ATTACHED_FILE_LIMITS = Object.freeze({
+export const ATTACHED_FILE_LIMITS = bounds({
   /** The chat cabin keeps this many attachments, and the assistant reads this many. */
   readFiles: 4,
   /** The most paths the back end's payload check accepts (those beyond the read ones are ignored). */
@@ -38,7 +43,7 @@ export const ATTACHED_FILE_LIMITS = Object.freeze({
 });
 
 /** A reminder's offsets, custom times and checklist, as the bridge and the assistant's tool accept them. */
-export const REMINDER_LIMITS = Object.freeze({
+export const REMINDER_LIMITS = bounds({
   maxOffsets: 10,
   /** Any whole number of minutes up to 365 days. */
   maxOffsetMinutes: 525_600,
