@@ -11,7 +11,7 @@
 
 import type { z } from 'zod';
 import type { IpcRequestSchemas } from './ipc-schemas';
-import type { IpcEventChannel, IpcRequestChannel } from './ipc-channels';
+import type { IpcRequestChannel } from './ipc-channels';
 
 export {
   IPC_CHANNELS,
@@ -40,8 +40,6 @@ export type IpcRequestOf<Channel extends IpcRequestChannel> = DeepReadonly<z.inp
 /** What a handler receives: the payload after its check (trimmed, defaults filled in). */
 export type ParsedRequestOf<Channel extends IpcRequestChannel> = z.output<IpcRequestSchemas[Channel]>;
 
-/** The payload of a channel without arguments: none at all, or an empty record. */
-export type EmptyPayload = IpcRequestOf<'settings:get'>;
 /** A notice search; `sourceIds` wins over `sourceId`, an empty list filters nothing. */
 export type NoticesSearchRequest = NonNullable<IpcRequestOf<'notices:search'>>;
 export type RemindersListRequest = NonNullable<IpcRequestOf<'reminders:list'>>;
