@@ -216,6 +216,7 @@ export type IpcEventMember = EventRows[IpcEventKey]['member'];
 
 const requestKeys = Object.keys(IPC_REQUEST_ROWS) as IpcRequestKey[];
 const eventKeys = Object.keys(IPC_EVENT_ROWS) as IpcEventKey[];
+for (const row of [...Object.values(IPC_REQUEST_ROWS), ...Object.values(IPC_EVENT_ROWS)]) Object.freeze(row);
 
 /** Every channel name under its constant (`IPC_CHANNELS.NOTICES_SEARCH` is "notices:search"). */
 export const IPC_CHANNELS = Object.freeze(
