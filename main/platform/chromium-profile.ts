@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { buildChromiumArgs, type TestNetworkSettings } from './chromium-executable';
+import { BROWSER_LANGUAGE, buildChromiumArgs, buildChromiumEnv, type TestNetworkSettings } from './chromium-executable';
 import { createLogger, type Logger } from '../base/logger';
 
 /** Permission names refused for every origin, besides Chromium's own prompt refusal. */
@@ -132,6 +132,11 @@ export class ChromiumProfile {
   }
 
   /**
+   * The profile's preferences before the browser reads them: the page's
+   * language for what pages are told the user reads (`navigator.languages`,
+   * Accept-Language), and no password manager or form filling, so nothing a
+   * user types into a university page is offered for saving or kept.
+   *
    * Chromium keeps session cookies only when its start-up preference is to
    * continue the last session; the pages of that session are closed again at
    * launch, so nothing is restored but the cookies.
@@ -147,17 +152,26 @@ export class ChromiumProfile {
       // A missing or damaged file starts from nothing.
       if ((error as { code?: string }).code !== 'ENOENT') this.logger.warn('profile preferences unreadable; starting afresh', error);
     }
-    const session = (preferences.session ?? {}) as Record<string, unknown>;
-    const profile = (preferences.profile ?? {}) as Record<string, unknown>;
-    preferences.session = { ...session, restore_on_startup: 1 };
-    preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+    const section = (name: string) => {
+      const value = preferences[name];
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    };
+    preferences.intl = { ...section('intl'), accept_languages: `${BROWSER_LANGUAGE},zh`, selected_languages: `${BROWSER_LANGUAGE},zh` };
+    preferences.credentials_enable_service = false;
+    preferences.credentials_enable_autosignin = false;
+    preferences.autofill = { ...section('autofill'), enabled: false, profile_enabled: false, credit_card_enabled: false };
+    preferences.profile = { ...section('profile'), password_manager_enabled: false, password_manager_leak_detection: false };
+    if (this.options.persistSessionCookies) {
+      preferences.session = { ...section('session'), restore_on_startup: 1 };
+      preferences.profile = { ...section('profile'), exit_type: 'Normal', exited_cleanly: true };
+    }
     fs.mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
   }
 
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
-    if (options.persistSessionCookies) this.prepareProfilePreferences();
+    this.prepareProfilePreferences();
     const args = buildChromiumArgs({
       profileDir: options.profileDir,
       headless: options.headless,
@@ -171,6 +185,7 @@ export class ChromiumProfile {
       executablePath: options.executablePath,
       ignoreDefaultArgs: true,
       args,
+      env: buildChromiumEnv(),
       headless: options.headless,
       viewport: null,
       timeout: options.launchTimeoutMs ?? 30_000,
@@ -222,18 +237,32 @@ export class ChromiumProfile {
   /** A page for a new window: the app-mode window when it is still unclaimed, else a new one. */
   async openPage(): Promise<Page> {
     const context = await this.start();
+    let page: Page;
     if (this.appPageUnclaimed) {
       this.appPageUnclaimed = false;
-      const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
-      return first;
+      page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+    } else {
+      this.openingPages += 1;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.openingPages -= 1;
+        this.lastPageOpenedAt = Date.now();
+      }
     }
-    this.openingPages += 1;
-    try {
-      return await context.newPage();
-    } finally {
-      this.openingPages -= 1;
-      this.lastPageOpenedAt = Date.now();
-    }
+    await this.applyPageLanguage(context, page);
+    return page;
+  }
+
+  /**
+   * Dates, times, numbers and their input fields follow the renderer's
+   * locale, which is the browser's interface language, and that falls back to
+   * English where Chromium's Chinese resources are not installed. The page's
+   * own language is set on each page for as long as the page lives.
+   */
+  private async applyPageLanguage(context: BrowserContext, page: Page): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setLocaleOverride', { locale: BROWSER_LANGUAGE });
   }
 
   /** Ties a page to its window, so its navigations and new-window requests reach it. */
