@@ -8,6 +8,7 @@ import { chromiumSandboxAllowed } from './chromium-executable';
 import { createBrowserFixture, requireChromium, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { IpcRegistry } from './platform-ipc';
 import type { WindowOptions } from './platform-types';
+import { createMemoryLogger } from '../../test/support/memory-logger';
 
 const PARTITION = 'persist:zelvo-cas';
 
@@ -40,6 +41,9 @@ beforeAll(async () => {
         'set-cookie': ['CASTGC=TGT-1; Path=/; HttpOnly', 'lasting=1; Path=/; Max-Age=86400'],
       });
       res.end('<!doctype html><title>统一身份认证</title><p id="p">登录成功</p><a id="out" href="' + outsideOrigin + '/phish">x</a>');
+    } else if (url === '/domain-login') {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'CASTGC=TGT-9-secret; Domain=zelvo-test.example; Path=/' });
+      res.end('<title>ok</title>');
     } else if (url === '/to-outside') {
       res.writeHead(302, { location: `${outsideOrigin}/landing` });
       res.end();
@@ -188,6 +192,48 @@ describe('windows on a named partition', () => {
       expect(await partition.getCookies()).toEqual([]);
     } finally {
       await reopened.dispose();
+    }
+  });
+});
+
+describe('requests of a partition', () => {
+  it('take the browser road (its host rules), and fail with a Chinese cause that carries no driver text', async () => {
+    const { logger, lines } = createMemoryLogger();
+    const routed = await createBrowserFixture('zelvo-partition-routed-', {
+      logger,
+      testNetwork: {
+        hostResolverRules: 'MAP portal.zelvo-test.example 127.0.0.1, MAP portal-down.zelvo-test.example ~NOTFOUND',
+        trustedSpkiHashes: [],
+      },
+    });
+    const closed = http.createServer();
+    const closedOrigin = await listen(closed);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    try {
+      const partition = routed.windows.partition(PARTITION);
+      const port = new URL(campusOrigin).port;
+      // A name only the browser's host rules know, as in the development run.
+      await partition.fetch(`http://portal.zelvo-test.example:${port}/domain-login`);
+      const answer = await partition.fetch(`http://portal.zelvo-test.example:${port}/jsonp/userDesktopInfo.json`, { headers: { Accept: 'application/json' } });
+      expect(answer.ok).toBe(true);
+      expect(JSON.parse(await answer.text())).toMatchObject({ cookie: expect.stringContaining('CASTGC=TGT-9-secret'), accept: 'application/json' });
+
+      // The ticket cookie would go with a request to this host.
+      const failures: Array<[string, string]> = [
+        [`http://portal-down.zelvo-test.example:${port}/jsonp/userDesktopInfo.json`, '无法解析服务器地址（portal-down.zelvo-test.example）'],
+        [`${closedOrigin}/jsonp/userDesktopInfo.json`, '服务器拒绝连接（127.0.0.1）'],
+      ];
+      for (const [url, message] of failures) {
+        const error = await partition.fetch(url).then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+        expect(error?.message).toBe(message);
+      }
+      for (const line of lines) expect(line).not.toMatch(/TGT-9|Call log|cookie:|\u001b|apiRequestContext/i);
+      expect(lines.filter((line) => line.includes('partition request failed'))).toHaveLength(2);
+    } finally {
+      await routed.close();
     }
   });
 });

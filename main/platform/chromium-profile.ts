@@ -99,6 +99,8 @@ export class ChromiumProfile {
   private readonly pendingPopups: PendingPopup[] = [];
   private readonly closeListeners = new Set<() => void>();
   private readonly recentHandOffs = new Map<string, number>();
+  /** Pages that only make the partition's requests. */
+  private readonly requestTargets = new Set<string>();
   private closed = false;
   private discovering = false;
   private openingPages = 0;
@@ -265,6 +267,38 @@ export class ChromiumProfile {
     await cdp.send('Emulation.setLocaleOverride', { locale: BROWSER_LANGUAGE });
   }
 
+  /**
+   * A page of the profile for the partition's own requests: registered as
+   * ours, shown in no window of ours (minimised where there is a display),
+   * and never the window a refused page's address is handed to.
+   */
+  async openRequestPage(): Promise<{ page: Page; cdp: CDPSession }> {
+    const context = await this.start();
+    this.openingPages += 1;
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } finally {
+      this.openingPages -= 1;
+      this.lastPageOpenedAt = Date.now();
+    }
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.requestTargets.add(targetInfo.targetId);
+    page.once('close', () => this.requestTargets.delete(targetInfo.targetId));
+    // Its requests are checked hop by hop by the partition before they are made.
+    this.registerPage(page, targetInfo.targetId, { allowNavigation: () => true, handleWindowOpen: () => undefined });
+    if (!this.options.headless && this.browserSession) {
+      try {
+        const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+        await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      } catch (error) {
+        this.logger.debug('the request page window stays as it is', error);
+      }
+    }
+    return { page, cdp };
+  }
+
   /** Ties a page to its window, so its navigations and new-window requests reach it. */
   registerPage(page: Page, targetId: string, hooks: ProfileWindowHooks): void {
     this.hooksByPage.set(page, hooks);
@@ -344,7 +378,7 @@ export class ChromiumProfile {
     const now = Date.now();
     for (const [seen, at] of this.recentHandOffs) if (now - at > HAND_OFF_DEDUP_MS) this.recentHandOffs.delete(seen);
     if (this.recentHandOffs.has(url)) return;
-    const hooks = opener ?? [...this.hooksByTarget.values()].at(-1);
+    const hooks = opener ?? [...this.hooksByTarget].filter(([targetId]) => !this.requestTargets.has(targetId)).at(-1)?.[1];
     if (!hooks) return;
     this.recentHandOffs.set(url, now);
     try {
