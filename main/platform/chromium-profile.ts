@@ -202,6 +202,11 @@ export class ChromiumProfile {
       const session = await browser.newBrowserCDPSession();
       session.on('Target.targetCreated', (event) => this.onTargetCreated(event.targetInfo));
       session.on('Browser.downloadWillBegin', (event) => this.logger.warn('download refused', { url: event.url.slice(0, 200) }));
+      // Every document request of the whole browser stops here first, before
+      // any page session exists: a page no window of ours opened (a dropped
+      // link, a tab the browser opens by itself) never sends its request.
+      session.on('Fetch.requestPaused', (event) => void this.screenDocumentRequest(session, event));
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
       // The pages that exist at launch (the app-mode placeholder) are ours.
       this.discovering = true;
       try {
@@ -371,6 +376,45 @@ export class ChromiumProfile {
       if (/^https?:/i.test(url)) this.handOff(url, null);
     };
     void check(0);
+  }
+
+  /**
+   * A document request seen by the whole browser: one of our pages' goes on
+   * (its window's own guards judge it next), as does one of a frame inside a
+   * page; one of a page that is no window of ours is refused before it leaves,
+   * and the page is closed and its address handed to a window's link check.
+   */
+  private async screenDocumentRequest(
+    session: CDPSession,
+    event: { requestId: string; frameId: string; request: { url: string } },
+  ): Promise<void> {
+    const settled = (error: unknown) => this.logger.debug('a screened request ended before it was settled', error);
+    const targetId = event.frameId;
+    // Only requests that leave the computer are screened here; a stray page
+    // of another scheme (the app window's placeholder document among ours) is
+    // closed by the watch on unclaimed pages.
+    if (this.hooksByTarget.has(targetId) || !/^(https?|wss?):/i.test(event.request.url)) {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(settled);
+      return;
+    }
+    let type = '';
+    try {
+      ({ targetInfo: { type } } = await session.send('Target.getTargetInfo', { targetId }));
+    } catch (error) {
+      // No target of that id: a frame inside a page, judged by its page's window.
+      this.logger.debug('a document request of a frame inside a page', error);
+      type = '';
+    }
+    if (type !== 'page' || this.hooksByTarget.has(targetId)) {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(settled);
+      return;
+    }
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(settled);
+    const index = this.pendingPopups.findIndex((popup) => popup.targetId === targetId);
+    const popup = index >= 0 ? this.pendingPopups.splice(index, 1)[0] : null;
+    await this.closeTarget(targetId);
+    this.logger.warn('refused the request of a page that no window of ours opened', { url: event.request.url.slice(0, 200) });
+    if (/^https?:/i.test(event.request.url)) this.handOff(event.request.url, popup?.opener ?? null);
   }
 
   /** Hands a refused new page's address to a window: the opener's, else the most recent one. */
