@@ -144,6 +144,45 @@ describe('windows on a named partition', () => {
     expect(outsideHits).toEqual([]);
   });
 
+  it('are application windows (no tabs, no address bar), one or several at a time and after all were closed', async () => {
+    const isAppWindow = (win: ChromiumWindow) => win.executeJavaScript(`matchMedia('(display-mode: standalone)').matches`);
+    const first = openCasWindow().win;
+    const second = openCasWindow({ title: '泽沃零信任内网门户（aTrust · CAS 免密直连沙盒）', width: 1180, height: 780 }).win;
+    await Promise.all([load(first, `${campusOrigin}/login`), load(second, `${campusOrigin}/page`)]);
+    expect([await isAppWindow(first), await isAppWindow(second)]).toEqual([true, true]);
+    // Their guards hold as before.
+    await second.executeJavaScript(`location.href = ${JSON.stringify(`${outsideOrigin}/phish`)}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(second.getURL()).toBe(`${campusOrigin}/page`);
+    first.destroy();
+    second.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = openCasWindow().win;
+    await load(third, `${campusOrigin}/page`);
+    expect(await isAppWindow(third)).toBe(true);
+    // The login of the first window is still there.
+    expect((await fixture.windows.partition(PARTITION).getCookies()).map((c) => c.name)).toContain('CASTGC');
+    expect(outsideHits).toEqual([]);
+    third.destroy();
+  });
+
+  it('run a browser that saves no passwords or form data and names Chinese as its language', async () => {
+    const win = fixture.windows.createWindow({ width: 800, height: 600, title: 't', show: true, partition: PARTITION }) as ChromiumWindow;
+    await load(win, 'chrome://prefs-internals');
+    // The browser's own settings as it holds them (each leaf with its metadata).
+    const prefs = JSON.parse((await win.executeJavaScript('document.body.innerText')) as string) as Record<string, unknown>;
+    const pref = (dotted: string) => {
+      const leaf = dotted.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], prefs) as { value?: unknown } | undefined;
+      return leaf && typeof leaf === 'object' && 'value' in leaf ? leaf.value : leaf;
+    };
+    expect(pref('credentials_enable_service')).toBe(false);
+    expect(pref('credentials_enable_autosignin')).toBe(false);
+    expect(pref('autofill.credit_card_enabled')).toBe(false);
+    expect(pref('autofill.profile_enabled')).toBe(false);
+    expect(pref('intl.accept_languages')).toMatch(/^zh-CN\b/);
+    win.destroy();
+  });
+
   it('draw the fixed title and a menu bar whose entries only the user can click', async () => {
     const clicks: string[] = [];
     const { win } = openCasWindow({

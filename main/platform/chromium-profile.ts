@@ -5,8 +5,9 @@
 // application's own save dialogs), and routes every navigation request of its
 // pages through the window that owns the page. Every new page that is not one
 // of our windows (a popup, a link dragged onto the window, a tab the browser
-// opens by itself) is closed and its address handed to a window's link check:
-// the opener's, else the most recent window of this profile.
+// opens by itself) is refused before its first request leaves, closed, and its
+// address handed to a window's link check: the opener's, else the most recent
+// window of this profile. The windows of a partition are application windows.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,6 +51,10 @@ const REFUSED_PERMISSIONS: readonly string[] = Object.freeze([
 const POPUP_MATCH_WAIT_MS = 500;
 const APP_PLACEHOLDER_URL = `data:text/html,${encodeURIComponent('<!doctype html><title></title><body style="background:#F6F3EC"></body>')}`;
 const POPUP_CLOSE_GRACE_MS = 1500;
+
+function isPlaceholderUrl(url: string): boolean {
+  return url === APP_PLACEHOLDER_URL;
+}
 /** How long a page this profile opened may take to be claimed by its window. */
 const OWN_PAGE_CLAIM_MS = 10_000;
 const CLAIM_RECHECK_MS = 250;
@@ -72,6 +77,12 @@ export interface ChromiumProfileOptions {
   readonly windowSize: { readonly width: number; readonly height: number };
   /** Open the first window in app mode (a window without browser controls). */
   readonly appMode: boolean;
+  /**
+   * Every window of the profile is an application window (no tab strip, no
+   * address bar, no new-tab button, no profile menu), also without a display.
+   * The browser runs without a window until one is asked for.
+   */
+  readonly appWindows?: boolean;
   /**
    * Keep session cookies when the last window closes and across restarts (a
    * persistent partition). Chromium drops them with its last window otherwise.
@@ -101,6 +112,13 @@ export class ChromiumProfile {
   private readonly recentHandOffs = new Map<string, number>();
   /** Pages that only make the partition's requests. */
   private readonly requestTargets = new Set<string>();
+  private readonly targetByPage = new Map<Page, string>();
+  private appWindowQueue: Promise<unknown> = Promise.resolve();
+  /** Application window pages handed to windows. */
+  private readonly handedOutPages = new Set<Page>();
+  private restarting = false;
+  /** While an application window is being opened from one of ours: who takes the new page. */
+  private ownPopupClaim: { readonly sourceTarget: string; readonly claim: (targetId: string) => void } | null = null;
   private closed = false;
   private discovering = false;
   private openingPages = 0;
@@ -121,12 +139,15 @@ export class ChromiumProfile {
     return () => this.closeListeners.delete(listener);
   }
 
-  /** The running browser, launched on first use. */
-  start(): Promise<BrowserContext> {
+  /**
+   * The running browser, launched on first use; `withAppWindow` launches it
+   * with an application window waiting for the first window to claim it.
+   */
+  start(withAppWindow = false): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     if (!this.launching) {
       this.closed = false;
-      this.launching = this.launch().finally(() => {
+      this.launching = this.launch(withAppWindow).finally(() => {
         this.launching = null;
       });
     }
@@ -161,8 +182,7 @@ export class ChromiumProfile {
     preferences.intl = { ...section('intl'), accept_languages: `${BROWSER_LANGUAGE},zh`, selected_languages: `${BROWSER_LANGUAGE},zh` };
     preferences.credentials_enable_service = false;
     preferences.credentials_enable_autosignin = false;
-    preferences.autofill = { ...section('autofill'), enabled: false, profile_enabled: false, credit_card_enabled: false };
-    preferences.profile = { ...section('profile'), password_manager_enabled: false, password_manager_leak_detection: false };
+    preferences.autofill = { ...section('autofill'), profile_enabled: false, credit_card_enabled: false };
     if (this.options.persistSessionCookies) {
       preferences.session = { ...section('session'), restore_on_startup: 1 };
       preferences.profile = { ...section('profile'), exit_type: 'Normal', exited_cleanly: true };
@@ -171,8 +191,9 @@ export class ChromiumProfile {
     fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(withAppWindow: boolean): Promise<BrowserContext> {
     const { options } = this;
+    const appWindowAtLaunch = (options.appMode && !options.headless) || (withAppWindow && options.appWindows === true);
     this.prepareProfilePreferences();
     const args = buildChromiumArgs({
       profileDir: options.profileDir,
@@ -181,7 +202,7 @@ export class ChromiumProfile {
       windowSize: options.windowSize,
       testNetwork: options.testNetwork,
       // App mode refuses about:blank; an empty document holds the window until the page loads.
-      appUrl: options.appMode && !options.headless ? APP_PLACEHOLDER_URL : undefined,
+      appUrl: appWindowAtLaunch ? APP_PLACEHOLDER_URL : undefined,
     });
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -227,12 +248,15 @@ export class ChromiumProfile {
       if (options.persistSessionCookies) {
         // Pages a crashed run left behind come back with the session: close them.
         await Promise.all(
-          context.pages().map((page) => page.close().catch((error: unknown) => this.logger.warn('could not close a restored page', error))),
+          context
+            .pages()
+            .filter((page) => !isPlaceholderUrl(page.url()))
+            .map((page) => page.close().catch((error: unknown) => this.logger.warn('could not close a restored page', error))),
         );
       }
       context.on('close', () => this.handleBrowserGone());
       this.browserSession = session;
-      this.appPageUnclaimed = options.appMode && !options.headless;
+      this.appPageUnclaimed = appWindowAtLaunch;
       this.context = context;
       return context;
     } catch (error) {
@@ -241,13 +265,37 @@ export class ChromiumProfile {
     }
   }
 
+  /** The application window the browser opened at launch, once. */
+  private async takeLaunchWindow(context: BrowserContext): Promise<Page | null> {
+    if (!this.appPageUnclaimed) return null;
+    this.appPageUnclaimed = false;
+    return (
+      context.pages().find((page) => isPlaceholderUrl(page.url())) ??
+      context.pages()[0] ??
+      (await context.waitForEvent('page', { timeout: 10_000 }))
+    );
+  }
+
   /** A page for a new window: the app-mode window when it is still unclaimed, else a new one. */
   async openPage(): Promise<Page> {
+    if (this.options.appWindows) {
+      const run = this.appWindowQueue.then(async () => {
+        const opened = await this.openAppWindowPage();
+        // A source for the next window from now on, before its window registers it.
+        this.handedOutPages.add(opened);
+        opened.once('close', () => this.handedOutPages.delete(opened));
+        return opened;
+      });
+      this.appWindowQueue = run.catch(() => undefined);
+      const page = await run;
+      await this.applyPageLanguage(page.context(), page);
+      return page;
+    }
     const context = await this.start();
     let page: Page;
-    if (this.appPageUnclaimed) {
-      this.appPageUnclaimed = false;
-      page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+    const launchWindow = await this.takeLaunchWindow(context);
+    if (launchWindow) {
+      page = launchWindow;
     } else {
       this.openingPages += 1;
       try {
@@ -259,6 +307,94 @@ export class ChromiumProfile {
     }
     await this.applyPageLanguage(context, page);
     return page;
+  }
+
+  /**
+   * An application window's page. Chromium opens application windows only
+   * from its command line or from another application window: the waiting
+   * launch window, else a popup of a live window of ours (a popup of an
+   * application window is one too), else the browser is started again with
+   * one (cookies, session ones included, stay in the profile).
+   */
+  private async openAppWindowPage(): Promise<Page> {
+    let context = await this.start(true);
+    const launchWindow = await this.takeLaunchWindow(context);
+    if (launchWindow) return launchWindow;
+    // Windows of ours, also those whose page was handed out and is not yet registered.
+    const liveWindows = () =>
+      [...new Set([...this.handedOutPages, ...this.hooksByPage.keys()])].filter(
+        (page) => !page.isClosed() && !this.requestTargets.has(this.targetByPage.get(page) ?? ''),
+      );
+    // A window that is just changing its document cannot open one; another
+    // attempt a moment later, or from another window, can.
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const sources = liveWindows();
+      if (sources.length === 0) break;
+      try {
+        return await this.openAppPopup(context, sources[attempt % sources.length]);
+      } catch (error) {
+        this.logger.debug('an application window could not be opened from a window', error);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    if (liveWindows().length > 0) throw new Error('no application window could be opened');
+    // No window of ours is alive, so nobody is told that the browser went: the
+    // window being opened lives on into the new one.
+    this.restarting = true;
+    try {
+      await this.close();
+    } finally {
+      this.restarting = false;
+    }
+    context = await this.start(true);
+    const fresh = await this.takeLaunchWindow(context);
+    if (!fresh) throw new Error('Chromium started without an application window');
+    return fresh;
+  }
+
+  /** A popup of `source` opened from a world of our own, without an opener. */
+  private async openAppPopup(context: BrowserContext, source: Page): Promise<Page> {
+    const cdp = await context.newCDPSession(source);
+    const sourceTarget = this.targetByPage.get(source) ?? (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    this.openingPages += 1;
+    try {
+      const created = new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.ownPopupClaim = null;
+          reject(new Error('no application window appeared'));
+        }, 2_000);
+        this.ownPopupClaim = { sourceTarget, claim: (targetId) => (clearTimeout(timer), resolve(targetId)) };
+      });
+      created.catch(() => undefined);
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: sourceTarget, worldName: 'zelvo-window-opener' });
+      const { width, height } = this.options.windowSize;
+      await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height}')`,
+        userGesture: true,
+      });
+      const targetId = await created;
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        for (const page of context.pages()) {
+          if (page === source || this.targetByPage.has(page) || page.isClosed()) continue;
+          const session = await context.newCDPSession(page);
+          try {
+            const { targetInfo } = await session.send('Target.getTargetInfo');
+            if (targetInfo.targetId === targetId) return page;
+          } finally {
+            await session.detach().catch((error: unknown) => this.logger.debug('a probe session was already gone', error));
+          }
+        }
+        if (Date.now() > deadline) throw new Error('the application window has no page');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      this.ownPopupClaim = null;
+      this.openingPages -= 1;
+      this.lastPageOpenedAt = Date.now();
+      await cdp.detach().catch((error: unknown) => this.logger.debug('the opener session was already gone', error));
+    }
   }
 
   /**
@@ -308,9 +444,11 @@ export class ChromiumProfile {
   registerPage(page: Page, targetId: string, hooks: ProfileWindowHooks): void {
     this.hooksByPage.set(page, hooks);
     this.hooksByTarget.set(targetId, hooks);
+    this.targetByPage.set(page, targetId);
     page.once('close', () => {
       this.hooksByPage.delete(page);
       this.hooksByTarget.delete(targetId);
+      this.targetByPage.delete(page);
     });
   }
 
@@ -325,6 +463,12 @@ export class ChromiumProfile {
 
   private onTargetCreated(info: { targetId: string; type: string; openerId?: string }): void {
     if (info.type !== 'page') return;
+    const own = this.ownPopupClaim;
+    if (own && (info.openerId === undefined || info.openerId === own.sourceTarget)) {
+      this.ownPopupClaim = null;
+      own.claim(info.targetId);
+      return;
+    }
     if (!info.openerId) {
       if (!this.discovering) this.watchUnclaimedPage(info.targetId, Date.now());
       return;
@@ -494,6 +638,7 @@ export class ChromiumProfile {
     this.hooksByPage.clear();
     this.hooksByTarget.clear();
     this.pendingPopups.length = 0;
+    if (this.restarting) return;
     for (const listener of [...this.closeListeners]) {
       try {
         listener();

@@ -69,6 +69,8 @@ export class ChromiumWindows implements Disposable {
         sandbox: this.options.sandbox,
         windowSize: { width: 1380, height: 880 },
         appMode: isMain,
+        // The CAS, portal and VPN windows: application windows, each with its own guards.
+        appWindows: !isMain,
         persistSessionCookies: !isMain,
         logger: this.options.logger,
         testNetwork: this.options.testNetwork,
