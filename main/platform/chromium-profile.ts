@@ -279,15 +279,7 @@ export class ChromiumProfile {
   /** A page for a new window: the app-mode window when it is still unclaimed, else a new one. */
   async openPage(): Promise<Page> {
     if (this.options.appWindows) {
-      const run = this.appWindowQueue.then(async () => {
-        const opened = await this.openAppWindowPage();
-        // A source for the next window from now on, before its window registers it.
-        this.handedOutPages.add(opened);
-        opened.once('close', () => this.handedOutPages.delete(opened));
-        return opened;
-      });
-      this.appWindowQueue = run.catch(() => undefined);
-      const page = await run;
+      const page = await this.queueAppWindowPage();
       await this.applyPageLanguage(page.context(), page);
       return page;
     }
@@ -309,6 +301,19 @@ export class ChromiumProfile {
     return page;
   }
 
+  /** An application window's page, one opening at a time. */
+  private queueAppWindowPage(): Promise<Page> {
+    const run = this.appWindowQueue.then(async () => {
+      const opened = await this.openAppWindowPage();
+      // A source for the next window from now on, before its window registers it.
+      this.handedOutPages.add(opened);
+      opened.once('close', () => this.handedOutPages.delete(opened));
+      return opened;
+    });
+    this.appWindowQueue = run.catch(() => undefined);
+    return run;
+  }
+
   /**
    * An application window's page. Chromium opens application windows only
    * from its command line or from another application window: the waiting
@@ -320,11 +325,9 @@ export class ChromiumProfile {
     let context = await this.start(true);
     const launchWindow = await this.takeLaunchWindow(context);
     if (launchWindow) return launchWindow;
-    // Windows of ours, also those whose page was handed out and is not yet registered.
-    const liveWindows = () =>
-      [...new Set([...this.handedOutPages, ...this.hooksByPage.keys()])].filter(
-        (page) => !page.isClosed() && !this.requestTargets.has(this.targetByPage.get(page) ?? ''),
-      );
+    // Windows of ours (the request page among them), also those whose page was
+    // handed out and is not yet registered.
+    const liveWindows = () => [...new Set([...this.handedOutPages, ...this.hooksByPage.keys()])].filter((page) => !page.isClosed());
     // A window that is just changing its document cannot open one; another
     // attempt a moment later, or from another window, can.
     for (let attempt = 0; attempt < 4; attempt += 1) {
@@ -414,15 +417,23 @@ export class ChromiumProfile {
    * and never the window a refused page's address is handed to.
    */
   async openRequestPage(): Promise<{ page: Page; cdp: CDPSession }> {
-    const context = await this.start();
-    this.openingPages += 1;
+    let context = await this.start();
     let page: Page;
-    try {
-      page = await context.newPage();
-    } finally {
-      this.openingPages -= 1;
-      this.lastPageOpenedAt = Date.now();
+    if (this.options.appWindows) {
+      // An application window too: no tab strip while it is there, and a
+      // window the next window of the partition can be opened from.
+      page = await this.queueAppWindowPage();
+    } else {
+      this.openingPages += 1;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.openingPages -= 1;
+        this.lastPageOpenedAt = Date.now();
+      }
     }
+    // Opening an application window may have started the browser again.
+    context = page.context();
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.requestTargets.add(targetInfo.targetId);
