@@ -269,7 +269,11 @@ describe('requests of a partition', () => {
         );
         expect(error?.message).toBe(message);
       }
-      for (const line of lines) expect(line).not.toMatch(/TGT-9|Call log|cookie:|\u001b|apiRequestContext/i);
+      for (const line of lines) {
+        expect(line).not.toMatch(/TGT-9|Call log|cookie:|apiRequestContext/i);
+        // No terminal colour codes either.
+        expect(line.includes(String.fromCharCode(27))).toBe(false);
+      }
       expect(lines.filter((line) => line.includes('partition request failed'))).toHaveLength(2);
     } finally {
       await routed.close();

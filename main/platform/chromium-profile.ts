@@ -552,7 +552,7 @@ export class ChromiumProfile {
       await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(settled);
       return;
     }
-    let type = '';
+    let type: string;
     try {
       ({ targetInfo: { type } } = await session.send('Target.getTargetInfo', { targetId }));
     } catch (error) {

@@ -150,7 +150,7 @@ function cookieOf(cookie: Awaited<ReturnType<BrowserContext['cookies']>>[number]
  */
 export function partitionFailureOf(error: unknown, url: string, logger: Logger = log): ZelvoError {
   if (error instanceof ZelvoError) return error;
-  let host = '';
+  let host: string;
   try {
     host = new URL(url).hostname;
   } catch {
