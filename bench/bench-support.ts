@@ -28,11 +28,13 @@ export function headlessWindows(executablePath: string, dir: string, ipc: IpcReg
 
 type BenchAnswer = (payload: unknown) => unknown;
 
-/** A bridge that answers every request the page tests' fixtures answer; `overrides` replace some. */
-export function fixtureIpc(overrides: Partial<Record<keyof ZelvoApi, BenchAnswer>> = {}): IpcRegistry {
-  const ipc = new IpcRegistry();
+/**
+ * A bridge that answers every request the page tests' fixtures answer; `overrides` replace some.
+ * Given `ipc`, it fills in the channels that registry has no handler for yet.
+ */
+export function fixtureIpc(overrides: Partial<Record<keyof ZelvoApi, BenchAnswer>> = {}, ipc: IpcRegistry = new IpcRegistry()): IpcRegistry {
   for (const [member, channel] of Object.entries(ZELVO_API_CHANNELS)) {
-    if (!channel) continue;
+    if (!channel || ipc.has(channel)) continue;
     const answer =
       (overrides as Record<string, BenchAnswer | undefined>)[member] ??
       (defaultAnswers as Record<string, ((...args: unknown[]) => unknown) | undefined>)[member];
