@@ -161,7 +161,7 @@ async function main(): Promise<void> {
       const anchorBest = Math.min(...anchor);
       ratios.push({ name, ratio: best / anchorBest });
       console.log(
-        `| ${name} | ${best.toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${size} | ${anchorBest.toFixed(2)} | ${(best / anchorBest).toFixed(1)} |`,
+        `| ${name} | ${best.toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${size} | ${anchorBest.toFixed(2)} | ${(best / anchorBest).toFixed(2)} |`,
       );
     }
     const sorted = [...ratios].sort((a, b) => a.ratio - b.ratio);
