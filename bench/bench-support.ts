@@ -1,10 +1,12 @@
 // What the benchmarks that drive a Chromium window share: the headless window
 // set of the desktop layer, the main window's size and title, the bridge
-// answering with the page tests' fixtures, a polling wait, the median and the
-// way a run reports its failure.
+// answering with the page tests' fixtures, a bare page of a plainly launched
+// Chromium for the anchors, a polling wait, the median and the way a run
+// reports its failure.
 
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
 import { ChromiumWindows } from '../main/platform/chromium-windows';
 import { IpcRegistry } from '../main/platform/platform-ipc';
@@ -63,4 +65,11 @@ export function runBench(main: () => Promise<void>): void {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exitCode = 1;
   });
+}
+
+/** A page of a plainly launched Chromium at the workbench's window size: no profile, bridge or script of ours. */
+export async function barePage(executablePath: string): Promise<{ readonly page: Page; readonly close: () => Promise<void> }> {
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: chromiumSandboxAllowed() });
+  const context = await browser.newContext({ viewport: { width: BENCH_WINDOW.width, height: BENCH_WINDOW.height } });
+  return { page: await context.newPage(), close: () => browser.close() };
 }

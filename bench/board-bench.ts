@@ -27,13 +27,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { buildBridgeScript } from '../bridge/build-bridge';
 import { createLogger } from '../main/base/logger';
 import { GuardedRegistrar } from '../main/ipc/guarded-registrar';
 import { registerNoticeHandlers } from '../main/ipc/notice-handlers';
 import { SecurityGuard } from '../main/net/security-guard';
-import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
 import { IpcRegistry } from '../main/platform/platform-ipc';
 import { AppDatabase } from '../main/store/database';
 import { NoticeRepository, toFtsQuery } from '../main/store/notice-repository';
@@ -41,7 +39,7 @@ import { buildPage } from '../page/build-page';
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import type { NoticesSearchRequest } from '../shared/ipc-contract';
 import { requireChromium } from '../test/support/chromium-test-support';
-import { BENCH_WINDOW, fixtureIpc, headlessWindows, median, runBench, until } from './bench-support';
+import { BENCH_WINDOW, barePage, fixtureIpc, headlessWindows, median, runBench, until } from './bench-support';
 import { makeNotice } from './notice-generator';
 
 const noticesArg = process.argv.find((a) => a.startsWith('--notices='));
@@ -229,7 +227,7 @@ async function main(): Promise<void> {
   const appDb = new AppDatabase(dbFile);
   const repo = new NoticeRepository(appDb.db);
   let raw: RawSearch | null = null;
-  let bare: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  let bare: Awaited<ReturnType<typeof barePage>> | null = null;
   const windows = { current: null as ReturnType<typeof headlessWindows> | null };
   try {
     fillLibrary(repo, appDb);
@@ -302,8 +300,8 @@ async function main(): Promise<void> {
       .join('');
     const staticPage = path.join(path.dirname(built.documentPath), 'static-board.html');
     fs.writeFileSync(staticPage, `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">${css}</head><body><div id="host"></div></body></html>`);
-    bare = await chromium.launch({ executablePath, headless: true, chromiumSandbox: chromiumSandboxAllowed() });
-    const page = await (await bare.newContext({ viewport: { width: BENCH_WINDOW.width, height: BENCH_WINDOW.height } })).newPage();
+    bare = await barePage(executablePath);
+    const { page } = bare;
     await page.goto(pathToFileURL(staticPage).href);
     const draw = STATIC_DRAW(calibration.rootMarkup, calibration.firstMarkup, calibration.root, calibration.first);
     await page.evaluate(draw);
