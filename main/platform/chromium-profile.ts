@@ -513,7 +513,7 @@ export class ChromiumProfile {
         setTimeout(() => void check(attempt), CLAIM_RECHECK_MS).unref?.();
         return;
       }
-      let url = '';
+      let url: string;
       try {
         const { targetInfo } = await (this.browserSession as CDPSession).send('Target.getTargetInfo', { targetId });
         url = targetInfo.url;
@@ -603,7 +603,7 @@ export class ChromiumProfile {
       await route.continue().catch(settled);
       return;
     }
-    let page: Page | null = null;
+    let page: Page | null;
     let isMainFrame = false;
     try {
       const frame = request.frame();
@@ -624,7 +624,7 @@ export class ChromiumProfile {
       if (!page || isMainFrame) this.handOff(request.url(), popup?.opener ?? null);
       return;
     }
-    let allowed = false;
+    let allowed: boolean;
     try {
       allowed = hooks.allowNavigation(request.url(), isMainFrame);
     } catch (error) {

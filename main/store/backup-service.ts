@@ -25,7 +25,6 @@ import {
   isManual,
   toBackupNotice,
   toBackupReminder,
-  toNoticeInput,
   validateBundleInSlices,
   type BackupChatSession,
   type UserBackupBundle,
@@ -278,6 +277,8 @@ export class BackupService {
     if (isEnvelopeObject(parsed)) {
       const secret = requirePassphrase(passphrase);
       const envelope = parsed;
+      // Let the parsed envelope go before the long key derivation.
+      // eslint-disable-next-line no-useless-assignment -- released for the collector, not read again
       parsed = undefined;
       await yieldToEventLoop();
       const parts = checkEnvelopeParameters(envelope);
