@@ -26,7 +26,6 @@ import {
   isManual,
   toBackupNotice,
   toBackupReminder,
-  toNoticeInput,
   validateBundleInSlices,
   type BackupChatSession,
   type UserBackupBundle,
@@ -289,7 +288,6 @@ export class BackupService {
     if (isEnvelopeObject(parsed)) {
       const secret = requirePassphrase(passphrase);
       const envelope = parsed;
-      parsed = undefined;
       await yieldToEventLoop();
       const parts = checkEnvelopeParameters(envelope);
       // The key derivation runs off the event loop; the result is the same as in the synchronous path.
