@@ -162,8 +162,9 @@ export function parseGridCellCourses(cellText: string, dayOfWeek: number, rowPer
 
 /**
  * A period column holding only a number ("9", as spreadsheets write it) names
- * the first period, read like "第9节". The day column never goes through this:
- * there a lone digit is a weekday.
+ * the first period, read like "第9节". The day column never goes through this
+ * (also not a 上课时间 column that is day and periods at once): there a lone
+ * digit is a weekday.
  */
 function barePeriod(text: string): { start: number; end: number } | null {
   if (!/^\d{1,2}$/.test(text)) return null;
@@ -192,7 +193,7 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     const day = parseDayIndex(cell(row, dayCol));
     if (day === null) continue;
     const periods =
-      (periodCol >= 0 ? barePeriod(cell(row, periodCol)) : null) ??
+      (periodCol >= 0 && periodCol !== dayCol ? barePeriod(cell(row, periodCol)) : null) ??
       parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
     const weeks = cell(row, weeksCol);
     out.push({

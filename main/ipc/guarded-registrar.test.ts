@@ -3,6 +3,7 @@ import { IPC_CHANNELS, IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../.
 import { createZelvoApi, type ZelvoApi } from '../../bridge/zelvo-api';
 import { CHANNEL_BUCKETS, DEFAULT_BUCKET } from '../net/security-guard';
 import { createIpcTestBed, TEST_PAGE_URL, type IpcTestBed } from '../../test/support/ipc-test-support';
+import { StoreWriteGate } from '../store/write-gate';
 import {
   EmptyOptionalSchema,
   IPC_REQUEST_SCHEMAS,
@@ -398,6 +399,24 @@ describe('guarded registrar: sender and rate guard', () => {
     );
     await expect(bed.invoke('settings:get')).rejects.toThrow(/^未找到关联通知: n1$/);
     expect(bed.logLines.some((line) => line.includes('settings:get failed'))).toBe(true);
+  });
+
+  it('while a restore holds the library, a checked request waits before its handler; a malformed one is refused at once', async () => {
+    const gate = new StoreWriteGate();
+    const bed = createIpcTestBed({ whenStoreFree: () => gate.whenFree() });
+    const handled: string[] = [];
+    bed.registrar.handle('notices:detail', (request) => {
+      handled.push(String(request.id));
+      return null as never;
+    });
+    const release = gate.hold();
+    const waiting = bed.invoke('notices:detail', { id: 'n1' });
+    await expect(bed.invoke('notices:detail', { id: 7 })).rejects.toThrow(/id/);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(handled).toEqual([]);
+    release();
+    await waiting;
+    expect(handled).toEqual(['n1']);
   });
 });
 

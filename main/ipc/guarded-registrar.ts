@@ -42,6 +42,12 @@ export interface GuardedRegistrarOptions {
   readonly ipc: PlatformIpc;
   readonly guard: RequestGuard;
   readonly logger: Logger;
+  /**
+   * Settles when no restore holds the database's write lock. A request that
+   * arrives meanwhile waits here, so its handler's writes do not stop the
+   * event loop in SQLite's busy handler.
+   */
+  readonly whenStoreFree?: () => Promise<void>;
 }
 
 export { describeSchemaFailure };
@@ -50,12 +56,14 @@ export class GuardedRegistrar implements IpcRegistrar {
   private readonly ipc: PlatformIpc;
   private readonly guard: RequestGuard;
   private readonly logger: Logger;
+  private readonly whenStoreFree: () => Promise<void>;
   private readonly installed = new Set<IpcRequestChannel>();
 
   constructor(options: GuardedRegistrarOptions) {
     this.ipc = options.ipc;
     this.guard = options.guard;
     this.logger = options.logger;
+    this.whenStoreFree = options.whenStoreFree ?? (() => Promise.resolve());
   }
 
   handle<Channel extends IpcRequestChannel>(channel: Channel, handler: ChannelHandler<Channel>, hooks: ChannelHooks = {}): void {
@@ -75,6 +83,7 @@ export class GuardedRegistrar implements IpcRegistrar {
           hooks.onSchemaFailure?.();
           throw invalidInput(describeSchemaFailure(checked.error), checked.error);
         }
+        await this.whenStoreFree();
         return await handler(checked.data, event);
       } catch (error) {
         const kind = errorKindOf(error);

@@ -43,7 +43,12 @@ export type IpcHandlerDeps = NoticeHandlerDeps &
  * request can arrive early. Throws when a channel was left without one.
  */
 export function registerIpcHandlers(ipc: PlatformIpc, deps: IpcHandlerDeps): GuardedRegistrar {
-  const registrar = new GuardedRegistrar({ ipc, guard: deps.securityGuard, logger: deps.logger.child('ipc') });
+  const registrar = new GuardedRegistrar({
+    ipc,
+    guard: deps.securityGuard,
+    logger: deps.logger.child('ipc'),
+    whenStoreFree: deps.whenStoreFree,
+  });
   registerNoticeHandlers(registrar, deps);
   registerSyncHandlers(registrar, { ...deps, logger: deps.logger.child('sync') });
   registerReminderHandlers(registrar, deps);

@@ -414,7 +414,10 @@ export class MainProcess {
         },
       });
     };
-    const reminderScheduler = new ReminderScheduler(reminderRepo, notify, { logger: areaLogger('store').child('reminders') });
+    const reminderScheduler = new ReminderScheduler(reminderRepo, notify, {
+      logger: areaLogger('store').child('reminders'),
+      skipTickWhile: () => backupService.writeGate.isHeld,
+    });
     stack.use('reminder scheduler', reminderScheduler);
 
     // The assistant.
@@ -493,6 +496,7 @@ export class MainProcess {
     stack.defer('work in progress', () => shutdown.abort(new ZelvoError('aborted', 'application quitting')));
     const handlerDeps: IpcHandlerDeps = Object.freeze({
       shutdownSignal: shutdown.signal,
+      whenStoreFree: () => backupService.writeGate.whenFree(),
       userDataDir,
       sources: seed.sources,
       guides: seed.guides,
