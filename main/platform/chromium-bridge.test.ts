@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, IPC_EVENT_CHANNELS } from '../../shared/ipc-channels';
 import type { ChromiumWindow } from './chromium-window';
+import { createMemoryLogger } from '../../test/support/memory-logger';
 import {
   FRAMES_PAGE,
   PROBE_DIR,
@@ -439,4 +440,47 @@ describe('window lifecycle', () => {
     await expect(bridged.executeJavaScript('(() => { throw new Error("页面脚本失败"); })()')).rejects.toThrow('页面脚本失败');
     expect(await bridged.executeJavaScript('Promise.resolve({ a: [1, "二"] })')).toEqual({ a: [1, '二'] });
   });
+});
+
+describe('a crashed page', () => {
+  it('is logged and loaded again with its bridge; after repeated crashes within a short time the window stops reloading', async () => {
+    const memory = createMemoryLogger('platform');
+    const own = await createBrowserFixture('zelvo-crash-', { logger: memory.logger });
+    try {
+      own.ipc.handle(IPC_CHANNELS.SETTINGS_GET, () => ({ answered: 'again' }));
+      const win = own.windows.createWindow({ width: 800, height: 600, title: '崩溃', show: true, bridgeScriptPath: own.bridgePath }) as ChromiumWindow;
+      await loadAndWait(win, PROBE_PAGE);
+      const crashes: boolean[] = [];
+      win.on('page-crashed', (reloading) => crashes.push(reloading));
+      const crash = async () => {
+        const before = crashes.length;
+        const page = win.debugPage()!;
+        const session = await page.context().newCDPSession(page);
+        // The renderer dies before it can answer, so the command is not awaited.
+        void session.send('Page.crash').catch(() => undefined);
+        await waitFor(() => crashes.length > before, 10_000);
+      };
+      const bridgeWorks = async () =>
+        (await win.whenReady()) &&
+        win.isPageAlive() &&
+        win.getURL() === pathToFileURL(PROBE_PAGE).href &&
+        (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again';
+
+      await crash();
+      expect(crashes).toEqual([true]);
+      await waitFor(bridgeWorks, 15_000);
+      expect(memory.lines.some((line) => line.includes('ERROR') && line.includes('the page crashed; loading it again'))).toBe(true);
+
+      await crash();
+      await waitFor(bridgeWorks, 15_000);
+      await crash();
+      expect(crashes).toEqual([true, true, false]);
+      expect(memory.lines.some((line) => line.includes('ERROR') && line.includes('crashed 3 times'))).toBe(true);
+      expect(win.isDestroyed()).toBe(false);
+      expect(await win.whenReady()).toBe(false);
+      await expect(win.executeJavaScript('1')).rejects.toThrow('窗口已关闭');
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 });

@@ -40,6 +40,10 @@ export interface ChromiumWindowEnvironment {
 
 const defaultWindowLogger = createLogger('platform/window');
 
+/** A page that crashes this often within this time is not reloaded again. */
+export const PAGE_CRASH_LIMIT = 3;
+export const PAGE_CRASH_SPAN_MS = 60_000;
+
 /** Chromium's net error codes for the names a failed load reports most often. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
   ERR_FAILED: -2,
@@ -117,6 +121,8 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly bridge: ChromiumBridgeHost | null;
   private readonly chromeBinding = `__zelvoChrome_${randomBytes(8).toString('hex')}`;
   private readonly chromeHostKey = `__zelvoChromeHost_${randomBytes(8).toString('hex')}`;
+  /** When the page's recent renderer crashes happened. */
+  private crashTimes: number[] = [];
 
   private get log(): Logger {
     return this.env.logger ?? defaultWindowLogger;
@@ -187,6 +193,7 @@ export class ChromiumWindow implements PlatformWindow {
       handleWindowOpen: (url) => this.handleWindowOpen(url),
     });
     page.on('close', () => this.onPageClosed(page));
+    page.on('crash', () => this.onPageCrashed(page));
     page.on('console', (message) => this.events.emit('console-message', consoleLevelOf(message), message.text()));
     page.on('pageerror', (error) => this.events.emit('console-message', 'error', `Uncaught ${error.name}: ${error.message}`));
 
@@ -319,6 +326,36 @@ export class ChromiumWindow implements PlatformWindow {
       }
     }
     this.finalize();
+  }
+
+  /**
+   * The renderer under the page is gone: every call into it would wait for
+   * nothing. The crashed page is closed and the last allowed address opens
+   * in a new one, unless the page keeps crashing.
+   */
+  private onPageCrashed(page: Page): void {
+    if (page !== this.page || this.destroyed) return;
+    const now = Date.now();
+    this.crashTimes = [...this.crashTimes.filter((at) => now - at < PAGE_CRASH_SPAN_MS), now];
+    const reloading = this.crashTimes.length < PAGE_CRASH_LIMIT;
+    const url = this.lastAllowedUrl || this.lastUrl;
+    this.log.error(reloading ? 'the page crashed; loading it again' : `the page crashed ${this.crashTimes.length} times within ${PAGE_CRASH_SPAN_MS / 1000} s; not loading it again`, {
+      url: url.slice(0, 200),
+      title: this.title,
+    });
+    this.dropPage();
+    this.loading = false;
+    if (reloading) {
+      // The new page first, so the browser never stands without a page of ours.
+      const ready = this.startPage();
+      this.ready = ready;
+      void ready.finally(() => page.close().catch(this.quiet('closing a crashed page')));
+      if (url) void this.loadURL(url);
+    } else {
+      // The crashed page stays on screen as it is until the application ends.
+      this.ready = Promise.resolve(false);
+    }
+    this.events.emit('page-crashed', reloading);
   }
 
   /** Forgets the page and its session; the bridge answers nothing more on them. */
