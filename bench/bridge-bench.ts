@@ -292,6 +292,7 @@ async function main(): Promise<void> {
     const means = {
       directSmall: [] as number[],
       directSearch: [] as number[],
+      handlerSearch: [] as number[],
       raw: { small: [] as number[], search: [] as number[] },
       driver: { small: [] as number[], search: [] as number[] },
       bridge: { small: [] as number[], search: [] as number[] },
@@ -304,6 +305,12 @@ async function main(): Promise<void> {
         }, smallRounds),
       );
       means.directSearch.push(timeDirect((i) => noticeRepo.searchNotices(boardFilter(QUERIES[i % QUERIES.length]) as NoticeSearchFilter), searchRounds));
+      {
+        // The request frame in the back end alone: guard, schema, handler, and the answer's one serialisation.
+        const start = performance.now();
+        for (let i = 0; i < searchRounds; i += 1) JSON.stringify(await ipc.dispatch('notices:search', sender, boardFilter(QUERIES[i % QUERIES.length])));
+        means.handlerSearch.push((performance.now() - start) / searchRounds);
+      }
       for (const path of ['raw', 'driver', 'bridge'] as const) {
         means[path].small.push((await run(path, 'small', smallRounds)).mean);
         means[path].search.push((await run(path, 'search', searchRounds)).mean);
@@ -313,6 +320,7 @@ async function main(): Promise<void> {
     const f = {
       directSmall: median(means.directSmall),
       directSearch: median(means.directSearch),
+      handlerSearch: median(means.handlerSearch),
       rawSmall: median(means.raw.small),
       rawSearch: median(means.raw.search),
       driverSmall: median(means.driver.small),
@@ -329,6 +337,10 @@ async function main(): Promise<void> {
     out(
       `where a search's time goes: service ${ms(f.directSearch)}, carrying (raw pipe over its bare round trip) ${ms(f.rawSearch - f.rawSmall)}, ` +
         `bare round trip ${ms(f.rawSmall)}, driver ${ms(f.driverSearch - f.rawSearch)}, own layers ${ms(f.bridgeSearch - f.directSearch - f.driverSearch)}`,
+    );
+    out(
+      `of the own layers, in the back end (guard, schema, handler, JSON of the answer): ${ms(f.handlerSearch - f.directSearch)}; ` +
+        `between the worlds and the wire: ${ms(f.bridgeSearch - f.driverSearch - f.handlerSearch)}`,
     );
     out(`where a small call's time goes: bare round trip ${ms(f.rawSmall)}, driver ${ms(f.driverSmall - f.rawSmall)}, own layers and service ${ms(f.bridgeSmall - f.driverSmall)}`);
     out(

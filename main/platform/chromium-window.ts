@@ -36,9 +36,12 @@ export interface ChromiumWindowEnvironment {
   /** Called once when the window is gone for good. */
   readonly onDestroyed: (win: ChromiumWindow) => void;
   readonly logger?: Logger;
+  /** Where the console lines of a bridged page (the workbench) go; the log's "page" area when absent. */
+  readonly pageLogger?: Logger;
 }
 
 const defaultWindowLogger = createLogger('platform/window');
+const defaultPageLogger = createLogger('page');
 
 /** A page that crashes this often within this time is not reloaded again. */
 export const PAGE_CRASH_LIMIT = 3;
@@ -194,8 +197,8 @@ export class ChromiumWindow implements PlatformWindow {
     });
     page.on('close', () => this.onPageClosed(page));
     page.on('crash', () => this.onPageCrashed(page));
-    page.on('console', (message) => this.events.emit('console-message', consoleLevelOf(message), message.text()));
-    page.on('pageerror', (error) => this.events.emit('console-message', 'error', `Uncaught ${error.name}: ${error.message}`));
+    page.on('console', (message) => this.onConsole(consoleLevelOf(message), message.text(), message.location().url));
+    page.on('pageerror', (error) => this.onConsole('error', `Uncaught ${error.name}: ${error.message}`, ''));
 
     this.frames.attach(cdp);
     cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
@@ -356,6 +359,19 @@ export class ChromiumWindow implements PlatformWindow {
       this.ready = Promise.resolve(false);
     }
     this.events.emit('page-crashed', reloading);
+  }
+
+  /** A console line of the page: to the window's listeners, and for the workbench page to the log. */
+  private onConsole(level: ConsoleLevel, text: string, source: string): void {
+    if (this.bridge) {
+      const log = this.env.pageLogger ?? defaultPageLogger;
+      const where = source ? { source: source.slice(0, 200) } : undefined;
+      if (level === 'error') log.error(text, where);
+      else if (level === 'warning') log.warn(text, where);
+      else if (level === 'debug') log.debug(text, where);
+      else log.info(text, where);
+    }
+    this.events.emit('console-message', level, text);
   }
 
   /** Forgets the page and its session; the bridge answers nothing more on them. */
