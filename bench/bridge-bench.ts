@@ -65,8 +65,13 @@ const PAGE_HTML = `<!doctype html>
 <title>bridge bench</title></head><body></body></html>`;
 
 const BINDING = 'benchCall';
-/** The quickest way in (a protocol argument value is compiled as script too, and slower): one string literal. */
-const replyScript = (text: string) => `globalThis.__benchReply(${JSON.stringify(text)})`;
+/**
+ * The quickest way in (a protocol argument value is compiled as script too,
+ * and slower): one string literal. Each script names its call, as a real
+ * answer does, so no script is ever the same as one compiled before.
+ */
+let replies = 0;
+const replyScript = (text: string) => `globalThis.__benchReply(${JSON.stringify(text)}, ${(replies += 1)})`;
 
 function argNumber(name: string, fallback: number): number {
   const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));

@@ -5,8 +5,8 @@
 //           a signed-in profile for the timed starts
 //   app     the same application on a copy of that profile, until its window's
 //           visible text holds the five cabin labels
-//   blank   the same Chromium with the same window and flags, until an empty
-//           page has loaded
+// (The anchor, a bare Chromium, is started by the parent itself: this file
+// loads the whole application.)
 // argv: <mode> <profile folder> <settings file> <spawn time, epoch ms>. Prints
 // the elapsed milliseconds since the spawn as the last line, then quits.
 
@@ -14,13 +14,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DISPLAY_NAME, SHELL_DEPLOYMENT } from '../main/config/deployment';
-import { chromiumSandboxAllowed, findChromiumExecutable, type TestNetworkSettings } from '../main/platform/chromium-executable';
-import { ChromiumWindows } from '../main/platform/chromium-windows';
+import type { TestNetworkSettings } from '../main/platform/chromium-executable';
 import { LinuxDesktopPlatform } from '../main/platform/linux-platform';
-import { IpcRegistry } from '../main/platform/platform-ipc';
 import type { PlatformWindow } from '../main/platform/platform-types';
 import { startMainProcess } from '../main/shell/bootstrap';
-import { MAIN_WINDOW_SETTINGS } from '../main/shell/main-window';
 import { CAS_TEST_USER } from '../test/support/cas-server';
 import { createTestLookup } from '../test/support/test-network';
 
@@ -119,24 +116,6 @@ async function timeApp(profileDir: string, settings: LaunchNetworkSettings, spaw
   return { elapsed: Date.now() - spawnedAt, quit: app.quit };
 }
 
-async function timeBlank(profileDir: string, settings: LaunchNetworkSettings, spawnedAt: number) {
-  const executablePath = findChromiumExecutable();
-  if (!executablePath) throw new Error('no Chromium');
-  const windows = new ChromiumWindows({
-    executablePath,
-    profilesDir: path.join(profileDir, 'browser-profiles'),
-    headless: true,
-    sandbox: chromiumSandboxAllowed(),
-    ipc: new IpcRegistry(),
-    onAllWindowsClosed: () => undefined,
-    testNetwork: settings.chromium,
-  });
-  const win = windows.createWindow({ ...MAIN_WINDOW_SETTINGS, show: true });
-  void win.loadURL('about:blank');
-  await until(() => win, 'document.readyState === "complete"', 'the empty page');
-  return { elapsed: Date.now() - spawnedAt, quit: () => windows.dispose() };
-}
-
 async function main(): Promise<void> {
   const [mode, profileDir, settingsFile, spawnedAtText] = process.argv.slice(2);
   const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as LaunchNetworkSettings;
@@ -146,7 +125,8 @@ async function main(): Promise<void> {
     process.stdout.write('0\n');
     await quit();
   } else {
-    const { elapsed, quit } = mode === 'app' ? await timeApp(profileDir, settings, spawnedAt) : await timeBlank(profileDir, settings, spawnedAt);
+    if (mode !== 'app') throw new Error(`unknown mode ${mode}`);
+    const { elapsed, quit } = await timeApp(profileDir, settings, spawnedAt);
     process.stdout.write(`${elapsed}\n`);
     await quit();
   }
