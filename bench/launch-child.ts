@@ -5,6 +5,10 @@
 //           a signed-in profile for the timed starts
 //   app     the same application on a copy of that profile, until its window's
 //           visible text holds the five cabin labels
+//   memory  the same application on a copy of that profile (its library filled
+//           by the parent): the back end's resident memory once the cabins
+//           show, and again after a session of searches, visits to all five
+//           cabins and a sync; prints both as a JSON line
 // (The anchor, a bare Chromium, is started by the parent itself: this file
 // loads the whole application.)
 // argv: <mode> <profile folder> <settings file> <spawn time, epoch ms>. Prints
@@ -116,6 +120,35 @@ async function timeApp(profileDir: string, settings: LaunchNetworkSettings, spaw
   return { elapsed: Date.now() - spawnedAt, quit: app.quit };
 }
 
+const SESSION_QUERIES = ['奖学金', '医保', '学术讲座', '数学建模', '答辩', '校园招聘', '交流项目', '选课', '公示', '研究生院'];
+
+async function measureMemory(profileDir: string, settings: LaunchNetworkSettings) {
+  const app = await startApp(profileDir, settings);
+  const page = () => app.mainWindow;
+  await until(page, cabinsShown, 'the five cabin labels');
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const afterStart = process.memoryUsage().rss;
+  const win = app.mainWindow;
+  for (let round = 0; round < 3; round += 1) {
+    for (const label of CABIN_LABELS) {
+      await win.executeJavaScript(
+        `(() => { const el = [...document.querySelectorAll('button, a, [role="button"], li')].find((e) => e.innerText && e.innerText.trim() === ${JSON.stringify(label)}); if (el) el.click(); return !!el; })()`,
+        true,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await win.executeJavaScript(
+      `(async () => { for (const q of ${JSON.stringify(SESSION_QUERIES)}) for (let i = 0; i < 10; i += 1) await window.zelvoAPI.searchNotices({ query: q, includeExpired: true, limit: 100 }); return true; })()`,
+    );
+  }
+  const synced = (await win
+    .executeJavaScript('window.zelvoAPI.syncNotices().then(() => "ok", (e) => String(e && e.message))')
+    .catch((error: unknown) => String(error))) as string;
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const afterSession = process.memoryUsage().rss;
+  return { figures: { afterStart, afterSession, synced }, quit: app.quit };
+}
+
 async function main(): Promise<void> {
   const [mode, profileDir, settingsFile, spawnedAtText] = process.argv.slice(2);
   const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as LaunchNetworkSettings;
@@ -125,6 +158,12 @@ async function main(): Promise<void> {
     process.stdout.write('0\n');
     await quit();
   } else {
+    if (mode === 'memory') {
+      const { figures, quit } = await measureMemory(profileDir, settings);
+      process.stdout.write(`${JSON.stringify(figures)}\n`);
+      await quit();
+      process.exit(0);
+    }
     if (mode !== 'app') throw new Error(`unknown mode ${mode}`);
     const { elapsed, quit } = await timeApp(profileDir, settings, spawnedAt);
     process.stdout.write(`${elapsed}\n`);
