@@ -122,6 +122,7 @@ async function timeApp(profileDir: string, settings: LaunchNetworkSettings, spaw
 
 const SESSION_QUERIES = ['奖学金', '医保', '学术讲座', '数学建模', '答辩', '校园招聘', '交流项目', '选课', '公示', '研究生院'];
 
+/** Searches are paced below the request guard's default bucket (15 a second), as a user's are. */
 async function measureMemory(profileDir: string, settings: LaunchNetworkSettings) {
   const app = await startApp(profileDir, settings);
   const page = () => app.mainWindow;
@@ -138,7 +139,7 @@ async function measureMemory(profileDir: string, settings: LaunchNetworkSettings
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
     await win.executeJavaScript(
-      `(async () => { for (const q of ${JSON.stringify(SESSION_QUERIES)}) for (let i = 0; i < 10; i += 1) await window.zelvoAPI.searchNotices({ query: q, includeExpired: true, limit: 100 }); return true; })()`,
+      `(async () => { for (const q of ${JSON.stringify(SESSION_QUERIES)}) for (let i = 0; i < 10; i += 1) { await window.zelvoAPI.searchNotices({ query: q, includeExpired: true, limit: 100 }); await new Promise((r) => setTimeout(r, 80)); } return true; })()`,
     );
   }
   const synced = (await win

@@ -12,7 +12,7 @@ const rows = db
     `SELECT n.* FROM notices_fts JOIN notices n ON n.rowid = notices_fts.rowid
      WHERE notices_fts MATCH ? ORDER BY bm25(notices_fts) LIMIT 100`,
   )
-  .all('"奖学金"');
+  .all('"奖 学 金"');
 if (rows.length === 0) throw new Error('the search found nothing');
 process.stdout.write(`${process.memoryUsage().rss}\n`);
 db.close();
