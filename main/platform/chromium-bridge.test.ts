@@ -315,6 +315,25 @@ describe('pushed events', () => {
   });
 });
 
+describe('awkward pushes', () => {
+  it('hand a pushed payload to the page as the same JSON data as an answer', async () => {
+    await bridged.executeJavaScript(`(() => {
+      window.zelvoProbe.awkward = [];
+      window.zelvoAPI.onUpdateProgress((p) => window.zelvoProbe.awkward.push({
+        text: JSON.stringify(p),
+        protoKeyIsOwn: Object.keys(p.nested[2]).includes('__proto__'),
+        polluted: ({}).polluted !== undefined || Object.getPrototypeOf(p.nested[2]) !== Object.prototype,
+      }));
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    bridged.send(IPC_CHANNELS.UPDATE_PROGRESS_EVENT, AWKWARD_ANSWER);
+    await waitFor(async () => ((await bridged.executeJavaScript('window.zelvoProbe.awkward.length')) as number) === 1);
+    const [seen] = (await bridged.executeJavaScript('window.zelvoProbe.awkward')) as Array<{ text: string; protoKeyIsOwn: boolean; polluted: boolean }>;
+    expect(seen.text).toBe(JSON.stringify(AWKWARD_ANSWER));
+    expect(seen).toMatchObject({ protoKeyIsOwn: true, polluted: false });
+  });
+});
+
 describe('subscription notice', () => {
   it('tells the back end when the top frame subscribes, so a push sent on hearing it arrives', async () => {
     const heard: string[] = [];
