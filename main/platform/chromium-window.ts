@@ -436,7 +436,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.pendingMainStatus = { url: event.request.url, status };
     }
     if (status >= 300 && status < 400 && location) {
-      let target = '';
+      let target: string;
       try {
         target = new URL(location, event.request.url).href;
       } catch (error) {
