@@ -35,11 +35,12 @@ import { buildAgentSystemPrompt, roleLabelOf, type SystemPromptContext } from '.
 import { AGENT_TOOL_DEFINITIONS } from './agent-tools';
 import type { AgentToolDefinition, GatewayCompleteOptions, GatewayMessage, GatewayReply, ToolCallSpec } from './model-gateway';
 import type { AgentToolResult } from './tool-executor';
+import { ATTACHED_FILE_LIMITS, CHAT_HISTORY_LIMITS } from '../../shared/limits';
 
 export const MAX_TOOL_ROUNDS = 6;
 export const MAX_HISTORY_ITEM_CHARS = 6000;
-export const MAX_HISTORY_TURNS = 20;
-export const MAX_ATTACHED_FILES = 4;
+export const MAX_HISTORY_TURNS = CHAT_HISTORY_LIMITS.assistantTurns;
+export const MAX_ATTACHED_FILES = ATTACHED_FILE_LIMITS.readFiles;
 export const MAX_ATTACHED_FILE_EXCERPT = 6000;
 export const RECENT_NOTICE_WINDOW = 25;
 export const RECENT_SYNC_WINDOW_MS = 86_400_000;
@@ -93,6 +94,12 @@ export interface OrchestratorSettingsSource {
   getSettings(): { readonly role: string; readonly schoolId: string };
 }
 
+/** What the orchestrator asks before it reads an attached path: was it chosen by the user? */
+export interface AttachedFileGate {
+  /** Throws a refusal for a path the user never chose. */
+  assertMayRead(filePath: string): void;
+}
+
 export interface AgentOrchestratorDeps {
   readonly gateway: OrchestratorGateway;
   readonly toolExecutor: OrchestratorToolRunner;
@@ -102,6 +109,8 @@ export interface AgentOrchestratorDeps {
   readonly sources: readonly SourceRegistryEntry[];
   /** Resolves to the mode of the latest network diagnosis; never rejects. */
   readonly getNetworkMode: () => Promise<string>;
+  /** Decides which attached paths may be read at all. */
+  readonly attachedFileGate: AttachedFileGate;
   /** The university's SSL VPN portal named in the prompt. */
   readonly sslVpnPortalUrl?: string;
   /** The tools offered to the model. */
@@ -341,20 +350,24 @@ export class AgentOrchestrator {
   }
 
   /**
-   * Reads the first four attached paths. Each path comes from the page, so it
-   * passes the same local-file check as a manual import before any text is read.
+   * Reads the first four attached paths. Each path comes from the page: a path
+   * the user never chose refuses the whole turn before any file is read, and
+   * a chosen one passes the same local-file check as a manual import.
    */
   async buildAttachedFilesContext(rawPaths: unknown): Promise<AttachedFilesContext> {
     const empty: AttachedFilesContext = Object.freeze({ names: Object.freeze([]), promptBlock: '' });
     if (!Array.isArray(rawPaths) || rawPaths.length === 0) return empty;
+    const paths = rawPaths
+      .slice(0, MAX_ATTACHED_FILES)
+      .map((raw) => String(raw ?? '').trim())
+      .filter((filePath) => filePath !== '');
+    for (const filePath of paths) this.deps.attachedFileGate.assertMayRead(filePath);
     const names: string[] = [];
     const blocks: string[] = [];
-    for (const raw of rawPaths.slice(0, MAX_ATTACHED_FILES)) {
-      const filePath = String(raw ?? '').trim();
-      if (filePath === '') continue;
+    for (const filePath of paths) {
       const name = path.basename(filePath);
       names.push(name);
-      let status = 'failed';
+      let status: string;
       let text = '';
       try {
         await validateSafeLocalSourceFile(filePath);

@@ -9,6 +9,7 @@ import * as XLSX from '@e965/xlsx';
 import { CAMPUS_DEPLOYMENT } from '../config/deployment';
 import { assertArchiveWithinLimits } from '../ingest/attachment-archive-guard';
 import type { CourseItem, CourseUpsertInput } from '../../shared/campus-types';
+import { SHANGHAI_OFFSET_MS } from '../../shared/shanghai-time';
 
 export type ParsedCourse = Omit<CourseUpsertInput, 'id'>;
 
@@ -358,8 +359,7 @@ function shanghaiWallClock(params: string, value: string): Date | null {
   if (!m) return null;
   const [, y, mo, d, h, mi, s, z] = m;
   const wallMs = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? '0'));
-  const SHANGHAI_OFFSET = 8 * 3600_000;
-  if (z) return new Date(wallMs + SHANGHAI_OFFSET);
+  if (z) return new Date(wallMs + SHANGHAI_OFFSET_MS);
   const tzid = /(?:^|;)TZID=("?)([^";:]+)\1/i.exec(params)?.[2]?.trim();
   if (!tzid || SHANGHAI_ALIASES.has(tzid.toLowerCase())) return new Date(wallMs);
   const guess = zoneOffsetMs(tzid, wallMs);
@@ -367,7 +367,7 @@ function shanghaiWallClock(params: string, value: string): Date | null {
   let utc = wallMs - guess;
   const settled = zoneOffsetMs(tzid, utc);
   if (settled !== null && settled !== guess) utc = wallMs - settled;
-  return new Date(utc + SHANGHAI_OFFSET);
+  return new Date(utc + SHANGHAI_OFFSET_MS);
 }
 
 function unescapeIcsText(value: string): string {

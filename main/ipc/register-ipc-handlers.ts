@@ -39,7 +39,7 @@ export type IpcHandlerDeps = NoticeHandlerDeps &
 
 /**
  * Builds the guarded registrar over the platform's registry and installs the
- * handlers of all 56 request channels, before the main window exists, so no
+ * handlers of every request channel, before the main window exists, so no
  * request can arrive early. Throws when a channel was left without one.
  */
 export function registerIpcHandlers(ipc: PlatformIpc, deps: IpcHandlerDeps): GuardedRegistrar {

@@ -31,6 +31,8 @@ export interface BridgeHostEnvironment {
   readonly onBridgeError: (scriptPath: string, error: Error) => void;
   /** The top frame's page subscribed to a pushed-event channel. */
   readonly onPageSubscribed: (channel: string) => void;
+  /** Files the user dropped on the page, by their local paths (those with a path only). */
+  readonly onFilesDropped: (paths: readonly string[]) => void;
 }
 
 /** The JSON text of a value as it crosses to the page; undefined stays absent. */
@@ -198,6 +200,7 @@ export class ChromiumBridgeHost {
     } finally {
       await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch((error: unknown) => this.env.logger.debug('releasing dropped-file handles failed', error));
     }
+    this.env.onFilesDropped(paths.filter((p) => typeof p === 'string' && p !== ''));
     await cdp
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS, IPC_EVENT_CHANNELS } from '../../shared/ipc-channels';
+import { IPC_CHANNELS, IPC_EVENT_CHANNELS, ZELVO_API_CHANNELS } from '../../shared/ipc-channels';
 import type { ChromiumWindow } from './chromium-window';
 import { createMemoryLogger } from '../../test/support/memory-logger';
 import {
@@ -81,7 +81,7 @@ afterAll(async () => {
 });
 
 describe('bridge object in a page under the content policy', () => {
-  it('is the one new global, frozen, with exactly 60 members, and no binding leaks', async () => {
+  it('is the one new global, frozen, with exactly the table\'s members, and no binding leaks', async () => {
     const globalsOf = (win: ChromiumWindow) =>
       win.executeJavaScript('Object.getOwnPropertyNames(globalThis).sort()') as Promise<string[]>;
     const [withBridge, without] = await Promise.all([globalsOf(bridged), globalsOf(plain)]);
@@ -102,7 +102,7 @@ describe('bridge object in a page under the content policy', () => {
         frozen: Object.isFrozen(api),
         count: Object.keys(api).length,
         allFunctions: Object.values(api).every((m) => typeof m === 'function' && Object.isFrozen(m)),
-        stillSame: window.zelvoAPI === api && Object.keys(api).length === 60,
+        stillSame: window.zelvoAPI === api && Object.keys(api).length === ${Object.keys(ZELVO_API_CHANNELS).length},
         attempts,
         rootText: document.getElementById('root').textContent,
       };
@@ -110,7 +110,7 @@ describe('bridge object in a page under the content policy', () => {
     expect(facts).toEqual({
       sawAtStart: true,
       frozen: true,
-      count: 60,
+      count: Object.keys(ZELVO_API_CHANNELS).length,
       allFunctions: true,
       stillSame: true,
       attempts: { add: 'TypeError', replace: 'TypeError', remove: 'TypeError', rebind: 'TypeError' },

@@ -150,6 +150,7 @@ export class ChromiumWindow implements PlatformWindow {
           logger: this.log,
           onBridgeError: (scriptPath, error) => this.events.emit('bridge-error', scriptPath, error),
           onPageSubscribed: (channel) => this.events.emit('page-subscribed', channel),
+          onFilesDropped: (paths) => this.options.onFilesDropped?.(paths),
         })
       : null;
     this.ready = this.startPage();

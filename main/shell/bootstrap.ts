@@ -30,7 +30,8 @@ import { PluginHost } from '../research/plugin-host';
 import { registerIpcHandlers, type IpcHandlerDeps } from '../ipc/register-ipc-handlers';
 import type { CasAuthStatus } from '../../shared/cloud-types';
 import { CampusProbe } from '../net/campus-probe';
-import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
+import { isAllowedAppNavigation, MANUAL_ATTACHMENTS_DIR_NAME, tryParseSafeExternalHttpUrl } from '../net/link-checks';
+import { ChosenFileRegistry } from '../base/chosen-files';
 import { NetRouter, type NetRouterOptions } from '../net/net-router';
 import type { DesktopPlatform, PlatformTrayHandle, PlatformWindow } from '../platform/platform-types';
 import { createSafeStorageProtector, osSecretStorageFromBackend } from '../platform/secret-protector';
@@ -80,7 +81,7 @@ export interface SmokeRunParams {
   readonly win: PlatformWindow;
   readonly noticeRepo: NoticeRepository;
   readonly reminderRepo: ReminderRepository;
-  readonly manualImporter: ManualImporter;
+  readonly manualImporter: Pick<ManualImporter, 'importNotice'>;
   readonly requestQuit: () => void;
 }
 
@@ -119,6 +120,7 @@ export interface MainProcessServices {
   readonly casAuthService: CasAuthService;
   readonly campusProbe: CampusProbe;
   readonly sudyCrawler: SudyDirectCrawler<NetRouter>;
+  readonly chosenFiles: ChosenFileRegistry;
   readonly manualImporter: ManualImporter;
   readonly reminderScheduler: ReminderScheduler;
   readonly gateway: ModelGateway;
@@ -332,6 +334,9 @@ export class MainProcess {
     });
     stack.use('CAS login', casAuthService);
 
+    // The local files the page may have read: those the user chose in this run, and the archive.
+    const chosenFiles = new ChosenFileRegistry({ archiveDir: path.join(userDataDir, MANUAL_ATTACHMENTS_DIR_NAME) });
+
     // Main window operations.
     const shouldMinimizeToTray = (): boolean => {
       try {
@@ -350,6 +355,7 @@ export class MainProcess {
       isSmokeMode: bypassForSmokeTest,
       attachSmokeWindowDiagnostics: options.smoke ? (win) => options.smoke!.attachWindowDiagnostics(win) : undefined,
       hasTray: () => this.systemTray !== null,
+      chosenFiles,
       onClosed: (win) => {
         if (this.mainWindow === win) this.mainWindow = null;
       },
@@ -383,7 +389,7 @@ export class MainProcess {
       campusUnlocked,
       logger: areaLogger('ingest').child('crawler'),
     });
-    const manualImporter = new ManualImporter(noticeRepo, reminderRepo, userDataDir);
+    const manualImporter = new ManualImporter(noticeRepo, reminderRepo, userDataDir, chosenFiles);
 
     // Reminder pushes and the scheduler.
     const pushReminderFired = (noticeId: string, focusNotice: boolean): void => {
@@ -444,6 +450,7 @@ export class MainProcess {
       guides: seed.guides,
       sources: seed.sources,
       getNetworkMode,
+      attachedFileGate: chosenFiles,
       sslVpnPortalUrl: ASSISTANT_DEPLOYMENT.sslVpnPortalUrl,
       logger: areaLogger('agent').child('orchestrator'),
     });
@@ -463,6 +470,7 @@ export class MainProcess {
       hasApiKey,
       externalPluginsDir: path.join(userDataDir, PLUGINS_DIR_NAME),
       journals: seed.journals,
+      fileGate: chosenFiles,
       logger: areaLogger('research').child('plugins'),
     });
 
@@ -472,7 +480,7 @@ export class MainProcess {
       getLatestCampusReachable: campusUnlocked,
       openExternal: (url: string) => platform.shell.openExternal(url),
       openLocalFile: (resolvedPath: string) => platform.shell.openPath(resolvedPath),
-      pickFiles: () => showPickMultiDocsDialog(platform.dialogs, getMainWindow, ALLOWED_PICKER_EXTENSIONS),
+      pickFiles: () => showPickMultiDocsDialog(platform.dialogs, getMainWindow, ALLOWED_PICKER_EXTENSIONS, chosenFiles),
       saveTextDialog: (opts: SaveTextFileOptions) => showSaveTextFileDialog(platform.dialogs, getMainWindow, opts, logger.child('dialogs')),
       pickSingleJsonFile: () => showPickJsonFileDialog(platform.dialogs, getMainWindow),
       pickScheduleFile: () => showPickScheduleFileDialog(platform.dialogs, getMainWindow),
@@ -514,6 +522,7 @@ export class MainProcess {
       netRouter,
       campusProbe,
       sudyCrawler,
+      chosenFiles,
       manualImporter,
       reminderScheduler,
       orchestrator,
@@ -539,6 +548,7 @@ export class MainProcess {
       casAuthService,
       campusProbe,
       sudyCrawler,
+      chosenFiles,
       manualImporter,
       reminderScheduler,
       gateway,
@@ -608,7 +618,13 @@ export class MainProcess {
           win: this.mainWindow,
           noticeRepo,
           reminderRepo,
-          manualImporter,
+          // The sample document is the one the self-check configuration names: chosen by the harness.
+          manualImporter: {
+            importNotice: (input) => {
+              chosenFiles.recordChosen(input.filePaths ?? []);
+              return manualImporter.importNotice(input);
+            },
+          },
           requestQuit,
         })
         .catch((error: unknown) => logger.error('自检运行失败', error));

@@ -2,9 +2,10 @@
 // backfill, full-text search and category chips, the essential banner and the
 // notice cards; its reminders tab shows the reminder board instead.
 
-import { History, Plus, Search, ShieldAlert } from 'lucide-react';
+import { History, Search, ShieldAlert } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NoticesSearchRequest } from '../../shared/ipc-contract';
+import { BACKFILL_LIMITS } from '../../shared/limits';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderItem } from '../../shared/reminder-types';
 import type { CalendarEntry, SourceRegistryEntry } from '../../shared/seed-types';
@@ -51,8 +52,8 @@ export const SOURCE_GROUPS = Object.freeze([
 
 export const SEARCH_DEBOUNCE_MS = 200;
 export const SEARCH_LIMIT = 100;
-export const BACKFILL_START_PAGE = 2;
-export const BACKFILL_MAX_PAGES = 5;
+export const BACKFILL_START_PAGE = BACKFILL_LIMITS.defaultStartPage;
+export const BACKFILL_MAX_PAGES = BACKFILL_LIMITS.defaultPageCount;
 const NOT_BACKFILLABLE = new Set(['', 'wechat_mp', 'manual']);
 const NO_CALENDAR: readonly CalendarEntry[] = Object.freeze([]);
 const NO_RESULTS: readonly NoticeRecord[] = Object.freeze([]);
@@ -175,7 +176,6 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
         </div>
         <img className="zv-board-deco" src={yanchuanHeaderUrl} alt="" aria-hidden />
         <button type="button" className="zv-button" onClick={props.onOpenImportModal}>
-          <Plus size={16} aria-hidden />
           + 导入辅导员群通知 / 新建备忘
         </button>
       </header>
@@ -252,6 +252,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
                 <Search size={14} aria-hidden />
                 <input
                   type="search"
+                  aria-label="全文检索通知"
                   value={keyword}
                   placeholder="全文检索医保、选课、奖学金、答辩或已解析附件内容..."
                   onChange={(event) => {
