@@ -35,6 +35,8 @@ export interface ChromiumWindowsOptions {
   /** Called when the last window was destroyed (hidden windows still count). */
   readonly onAllWindowsClosed: () => void;
   readonly logger?: Logger;
+  /** Where the workbench page's console lines go; the log's "page" area when absent. */
+  readonly pageLogger?: Logger;
   /** Test runs only: the local test network's names and server key. */
   readonly testNetwork?: TestNetworkSettings;
 }
@@ -93,6 +95,7 @@ export class ChromiumWindows implements Disposable {
       ipc: this.options.ipc,
       headless: this.options.headless,
       logger: this.options.logger,
+      pageLogger: this.options.pageLogger,
       onDestroyed: (gone) => {
         owned.delete(gone);
         this.windows.delete(gone);
