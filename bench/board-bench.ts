@@ -22,7 +22,6 @@
 //
 //   npm run bench:board [-- --notices=5000]
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +40,7 @@ import type { NoticesSearchRequest } from '../shared/ipc-contract';
 import { requireChromium } from '../test/support/chromium-test-support';
 import { BENCH_WINDOW, barePage, fixtureIpc, headlessWindows, median, runBench, until } from './bench-support';
 import { makeNotice } from './notice-generator';
+import { RawSearchAnchor } from './raw-search-client';
 
 const noticesArg = process.argv.find((a) => a.startsWith('--notices='));
 const NOTICE_COUNT = noticesArg ? Math.max(1, Number(noticesArg.slice('--notices='.length))) : 50_000;
@@ -175,38 +175,6 @@ const STATIC_DRAW = (rootMarkup: string, firstMarkup: string, rootIds: string, f
   return { root, results };
 })()`;
 
-/** The raw-SQL anchor process of the store benchmark, asked for batches of searches. */
-class RawSearch {
-  private readonly child: ChildProcessWithoutNullStreams;
-  private readonly answers: ((times: number[]) => void)[] = [];
-  private buffered = '';
-
-  constructor(dbFile: string) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'store-raw-anchor.ts'), dbFile], { stdio: 'pipe' });
-    this.child.stderr.pipe(process.stderr);
-    this.child.stdout.setEncoding('utf8');
-    this.child.stdout.on('data', (chunk: string) => {
-      this.buffered += chunk;
-      let nl: number;
-      while ((nl = this.buffered.indexOf('\n')) >= 0) {
-        const line = this.buffered.slice(0, nl);
-        this.buffered = this.buffered.slice(nl + 1);
-        this.answers.shift()?.(JSON.parse(line) as number[]);
-      }
-    });
-  }
-
-  run(matches: readonly string[], limit: number): Promise<number[]> {
-    return new Promise((resolve) => {
-      this.answers.push(resolve);
-      this.child.stdin.write(`${JSON.stringify({ matches, limit })}\n`);
-    });
-  }
-
-  close(): void {
-    this.child.stdin.end();
-  }
-}
 
 function fillLibrary(repo: NoticeRepository, appDb: AppDatabase): void {
   const started = performance.now();
@@ -226,7 +194,7 @@ async function main(): Promise<void> {
   const dbFile = path.join(dir, 'zelvo.db');
   const appDb = new AppDatabase(dbFile);
   const repo = new NoticeRepository(appDb.db);
-  let raw: RawSearch | null = null;
+  let raw: RawSearchAnchor | null = null;
   let bare: Awaited<ReturnType<typeof barePage>> | null = null;
   const windows = { current: null as ReturnType<typeof headlessWindows> | null };
   try {
@@ -316,7 +284,7 @@ async function main(): Promise<void> {
     bare = null;
 
     // Anchor 2: the same search as raw FTS5 SQL on the same file.
-    raw = new RawSearch(dbFile);
+    raw = new RawSearchAnchor(dbFile);
     const match = toFtsQuery(KEYWORD);
     const limit = searchFilter.limit ?? 100;
     await raw.run([match, match, match], limit);
