@@ -97,6 +97,8 @@ describe('AgentToolExecutor', () => {
     executor = new AgentToolExecutor(deps);
   });
 
+  // Each test reads the tool's JSON answer field by field, as the model would.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async function run(name: string, args: unknown): Promise<{ payload: any; createdReminderId?: string }> {
     const result = await executor.execute(name, typeof args === 'string' ? args : JSON.stringify(args));
     expect(Object.isFrozen(result)).toBe(true);
