@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import './main/runtime-gate';
-import { chromiumSandboxAllowed, findChromiumExecutable, MSG_BROWSER_NOT_FOUND } from './main/platform/chromium-executable';
+import './main/runtime-gate.ts';
+import { chromiumSandboxAllowed, findChromiumExecutable, MSG_BROWSER_NOT_FOUND } from './main/platform/chromium-executable.ts';
 
 // Two projects under one `vitest run`: the back end and the page's pure
 // helpers (*.test.ts) in Node; the page's components (page/**/*.test.tsx) in

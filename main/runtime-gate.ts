@@ -1,4 +1,4 @@
 // Imported first by every entry point: nothing else loads on the wrong Node.js.
-import { exitUnlessPinnedRuntime } from './runtime-check';
+import { exitUnlessPinnedRuntime } from './runtime-check.ts';
 
 exitUnlessPinnedRuntime();

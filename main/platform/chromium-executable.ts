@@ -2,11 +2,10 @@
 // /usr/bin/chromium is a shell wrapper that adds flags of its own and prints
 // shell errors here, so the binary behind it is launched directly.
 
+// It imports nothing of ours: the test configuration loads it too.
+
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../base/logger';
-
-const log = createLogger('platform/chromium-executable');
 
 /** The environment variable that names the browser binary on systems where the search finds none. */
 export const CHROMIUM_PATH_ENV = 'ZELVO_CHROMIUM_PATH';
@@ -24,7 +23,9 @@ const PATH_NAMES: readonly string[] = Object.freeze(['chromium', 'chromium-brows
 export const MSG_BROWSER_NOT_FOUND =
   '未找到 Chromium 浏览器：请安装 chromium（Debian/Ubuntu：apt-get install chromium），或用环境变量 ZELVO_CHROMIUM_PATH 指明浏览器程序的位置。';
 
-function isExecutableBinary(file: string): boolean {
+type UnreadableCandidate = (file: string, error: unknown) => void;
+
+function isExecutableBinary(file: string, onUnreadable?: UnreadableCandidate): boolean {
   try {
     const stat = fs.statSync(file);
     if (!stat.isFile()) return false;
@@ -39,7 +40,8 @@ function isExecutableBinary(file: string): boolean {
       fs.closeSync(fd);
     }
   } catch (error) {
-    log.debug('candidate browser not readable', error);
+    // A candidate that is simply not installed is the common case.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') onUnreadable?.(file, error);
     return false;
   }
 }
@@ -48,12 +50,14 @@ export interface ExecutableSearch {
   readonly env?: NodeJS.ProcessEnv;
   readonly knownBinaries?: readonly string[];
   readonly isBinary?: (file: string) => boolean;
+  /** Told of a candidate that exists but cannot be read or run. */
+  readonly onUnreadable?: UnreadableCandidate;
 }
 
 /** The browser binary to launch, or null when none is found. */
 export function findChromiumExecutable(search: ExecutableSearch = {}): string | null {
   const env = search.env ?? process.env;
-  const isBinary = search.isBinary ?? isExecutableBinary;
+  const isBinary = search.isBinary ?? ((file: string) => isExecutableBinary(file, search.onUnreadable));
   const configured = env[CHROMIUM_PATH_ENV]?.trim();
   if (configured) {
     return path.isAbsolute(configured) && isBinary(configured) ? configured : null;

@@ -186,7 +186,10 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
   constructor(private readonly options: LinuxPlatformOptions) {
     this.env = options.env ?? process.env;
     this.headless = options.headless ?? !hasDisplay(this.env);
-    this.executablePath = options.browserExecutablePath ?? findChromiumExecutable({ env: this.env });
+    this.executablePath = options.browserExecutablePath ?? findChromiumExecutable({
+        env: this.env,
+        onUnreadable: (file, error) => log.debug('candidate browser not readable', { file, error }),
+      });
     this.dialogs = new ZenityDialogs({ hasDisplay: () => hasDisplay(this.env) });
     this.notifications = new DbusNotifications(options.appName);
     const lock = new SingleInstanceLock(singleInstanceSocketPath(options.userDataDir, this.env), (message) =>
