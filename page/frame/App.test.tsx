@@ -215,6 +215,27 @@ describe('hand-overs from the dialogs', () => {
     reminders.resolve([]);
     await expect.element(screen.getByText('恢复失败：通知库忙')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: '导出本地备份' })).toBeEnabled();
+    // The chat cabin's list is asked for only after a reload that succeeded.
+    expect(fake.callsOf('listChatSessions')).toHaveLength(1);
+  });
+
+  it('a restore lists the chat sessions again only once the reminders and notices are back', async () => {
+    const { screen, fake } = await renderPage(<App />);
+    await screen.getByRole('button', { name: '设置' }).first().click();
+    await expect.poll(() => fake.callsOf('listChatSessions')).toHaveLength(1);
+    const reminders = fake.hold('listReminders');
+    const start = fake.memberOrder().length;
+    await screen.getByRole('button', { name: '从备份文件恢复' }).click();
+    await reminders.called;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.callsOf('listChatSessions')).toHaveLength(1);
+    reminders.resolve([]);
+    await expect.element(screen.getByText(/^恢复成功：/)).toBeVisible();
+    await expect.poll(() => fake.memberOrder().slice(start)).toHaveLength(4);
+    const order = fake.memberOrder().slice(start);
+    expect(order[0]).toBe('importUserBackup');
+    expect([...order.slice(1, 3)].sort()).toEqual(['listReminders', 'searchNotices']);
+    expect(order[3]).toBe('listChatSessions');
   });
 
   it('saved settings reach the sidebar and reload the notices; a blocked gate from the check shows the gate', async () => {
