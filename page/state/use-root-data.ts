@@ -106,17 +106,21 @@ export function useRootData(): RootData {
   const syncing = useRef(false);
 
   // Seeded by the start-up loads; reloaded after every change of their topic.
+  // Reloads of one list are not ordered against each other (a reminder event
+  // during a sync): the answer that arrives last is the one shown.
   const notices = useBridgeQuery('searchNotices', [{ ...ROOT_NOTICE_FILTER }], {
     initial: NO_NOTICES,
     topics: ['notices'],
     onFailure: 'reject',
     lazy: true,
+    order: 'arrival',
   });
   const reminders = useBridgeQuery('listReminders', ['active'], {
     initial: NO_REMINDERS,
     topics: ['reminders'],
     onFailure: 'reject',
     lazy: true,
+    order: 'arrival',
   });
   const setNotices = notices.set;
   const setReminders = reminders.set;
