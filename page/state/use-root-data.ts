@@ -123,6 +123,7 @@ export function useRootData(): RootData {
     order: 'arrival',
   });
   const setNotices = notices.set;
+  const reloadNotices = notices.reload;
   const setReminders = reminders.set;
 
   useEffect(() => {
@@ -193,7 +194,7 @@ export function useRootData(): RootData {
     try {
       const [result, diagnosis] = await bothSettled(callBridge('syncNotices'), callBridge('diagnoseNetwork'));
       setNetworkDiag(diagnosis);
-      await notices.reload();
+      await reloadNotices();
       setSyncHint(syncSuccessHint(result.syncedCount, result.skippedCount));
     } catch (error) {
       setSyncHint(`同步异常：${rejectionText(error)}`);
@@ -201,7 +202,7 @@ export function useRootData(): RootData {
       syncing.current = false;
       setIsSyncing(false);
     }
-  }, [notices.reload]);
+  }, [reloadNotices]);
 
   return {
     ...startup,
