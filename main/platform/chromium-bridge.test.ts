@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, IPC_EVENT_CHANNELS, ZELVO_API_CHANNELS } from '../../shared/ipc-channels';
-import type { ChromiumWindow } from './chromium-window';
+import { PAGE_SCRIPT_GONE_MESSAGE, type ChromiumWindow } from './chromium-window';
 import { createMemoryLogger } from '../../test/support/memory-logger';
 import {
   FRAMES_PAGE,
@@ -458,6 +458,22 @@ describe('window lifecycle', () => {
     expect(await bridged.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
     await expect(bridged.executeJavaScript('(() => { throw new Error("页面脚本失败"); })()')).rejects.toThrow('页面脚本失败');
     expect(await bridged.executeJavaScript('Promise.resolve({ a: [1, "二"] })')).toEqual({ a: [1, '二'] });
+  });
+
+  it('a script still waiting when the page crashes ends with a Chinese cause, none of the driver\'s text', async () => {
+    // A window without the bridge, as the portal capture window is: its error box shows this message.
+    const win = openWindow({ bridgeScriptPath: undefined });
+    await loadAndWait(win, PROBE_PAGE);
+    const waiting = win.executeJavaScript('new Promise(() => {})').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const target = win.debugPage()!;
+    const session = await target.context().newCDPSession(target);
+    void session.send('Page.crash').catch(() => undefined);
+    const error = (await waiting) as Error;
+    expect(error).toMatchObject({ kind: 'aborted', message: PAGE_SCRIPT_GONE_MESSAGE });
+    win.destroy();
   });
 });
 

@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from './platform-types';
 import { TypedEvents } from './typed-events';
-import { messageOf } from '../base/errors';
+import { ZelvoError, errorKindOf, messageOf } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
 import { buildWindowChromeScript } from './window-chrome-script';
 
@@ -42,6 +42,9 @@ export interface ChromiumWindowEnvironment {
 
 const defaultWindowLogger = createLogger('platform/window');
 const defaultPageLogger = createLogger('page');
+
+/** Why a script in the page has no answer, in the words the user is shown. */
+export const PAGE_SCRIPT_GONE_MESSAGE = '页面已关闭或已重新加载，脚本未能执行完成，请稍后重试';
 
 /** A page that crashes this often within this time is not reloaded again. */
 export const PAGE_CRASH_LIMIT = 3;
@@ -168,7 +171,10 @@ export class ChromiumWindow implements PlatformWindow {
     return this.initPage()
       .catch((error: unknown) => {
         if (!this.destroyed) {
-          this.events.emit('did-fail-load', -2, `ERR_FAILED (${messageOf(error)})`);
+          // Only the failure's name goes on: the driver's message carries its call log.
+          this.log.warn('the window page could not be opened', { kind: errorKindOf(error) });
+          const [code, description] = netErrorOf(error);
+          this.events.emit('did-fail-load', code, description);
           this.finalize();
         }
         return false;
@@ -606,12 +612,20 @@ export class ChromiumWindow implements PlatformWindow {
     const ok = await this.ready;
     const cdp = this.cdp;
     if (!ok || !cdp || this.destroyed) throw new Error('窗口已关闭，无法在页面中执行脚本');
-    const reply = await cdp.send('Runtime.evaluate', {
-      expression: code,
-      userGesture,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+    let reply: Awaited<ReturnType<typeof cdp.send<'Runtime.evaluate'>>>;
+    try {
+      reply = await cdp.send('Runtime.evaluate', {
+        expression: code,
+        userGesture,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+    } catch {
+      // The driver's own text (its method names, its call log) stays here:
+      // callers show this message to the user. The page went away under the
+      // script (closed, crashed, navigated) or the answer could not be read.
+      throw new ZelvoError('aborted', PAGE_SCRIPT_GONE_MESSAGE);
+    }
     if (reply.exceptionDetails) {
       const description = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
       throw new Error(description);
