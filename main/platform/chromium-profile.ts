@@ -472,10 +472,16 @@ export class ChromiumProfile {
     return this.hooksByPage.size;
   }
 
-  private onTargetCreated(info: { targetId: string; type: string; openerId?: string }): void {
+  private onTargetCreated(info: { targetId: string; type: string; openerId?: string; openerFrameId?: string; canAccessOpener?: boolean }): void {
     if (info.type !== 'page') return;
     const own = this.ownPopupClaim;
-    if (own && (info.openerId === undefined || info.openerId === own.sourceTarget)) {
+    // Ours is opened without an opener from the source's top frame; a popup
+    // the source's page opens at the same moment keeps a handle on its opener
+    // (or comes from one of its frames) and is never taken for ours.
+    const fromOurOpener =
+      info.openerId === undefined ||
+      (info.openerId === own?.sourceTarget && info.canAccessOpener !== true && (info.openerFrameId === undefined || info.openerFrameId === own.sourceTarget));
+    if (own && fromOurOpener) {
       this.ownPopupClaim = null;
       own.claim(info.targetId);
       return;

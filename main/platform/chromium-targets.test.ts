@@ -130,3 +130,49 @@ function listFiles(dir: string): string[] {
   if (fs.existsSync(dir)) walk(dir);
   return out;
 }
+
+describe('an application window opened while a page of ours opens a popup of its own', () => {
+  it('takes its own new window, never the page\'s popup that its opener can script', async () => {
+    const openPartitionWindow = async () => {
+      const win = fixture.windows.createWindow({
+        width: 600,
+        height: 400,
+        title: '统一身份认证',
+        show: true,
+        partition: 'persist:zelvo-race',
+        navigationGuard: (url) => url.startsWith('file:') || url === 'about:blank',
+      }) as ChromiumWindow;
+      expect(await win.whenReady()).toBe(true);
+      const loaded = new Promise<void>((resolve) => win.once('did-finish-load', resolve));
+      await win.loadFile(PROBE_PAGE);
+      await loaded;
+      return win;
+    };
+    const first = await openPartitionWindow();
+    // The next window opens from the first one's page: just before our own
+    // popup is asked for, the page opens one and keeps a handle on it.
+    const context = first.debugPage()!.context();
+    const newSession = context.newCDPSession.bind(context);
+    let raced = false;
+    context.newCDPSession = async (target) => {
+      const session = await newSession(target);
+      if (raced || target !== first.debugPage()) return session;
+      raced = true;
+      const send = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
+      (session as { send: unknown }).send = async (method: string, params?: object) => {
+        if (method === 'Page.createIsolatedWorld') {
+          await send('Runtime.evaluate', { expression: "window.held = window.open('about:blank', '_blank', 'popup,width=300,height=300'); void 0", userGesture: true });
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        return send(method, params);
+      };
+      return session;
+    };
+    const second = await openPartitionWindow();
+    context.newCDPSession = newSession;
+    expect(raced).toBe(true);
+    expect(await second.executeJavaScript('window.opener === null')).toBe(true);
+    second.destroy();
+    first.destroy();
+  }, 30_000);
+});
