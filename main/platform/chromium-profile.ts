@@ -606,7 +606,16 @@ export class ChromiumProfile {
     const request = route.request();
     const settled = (error: unknown) => this.logger.debug('a routed request ended before it was settled', error);
     if (!request.isNavigationRequest()) {
-      await route.continue().catch(settled);
+      // A page none of our windows owns (a dropped local document) loads nothing
+      // either: no image, script or fetch of it leaves. Requests of a worker
+      // have no frame and belong to a page of ours.
+      let stray = false;
+      try {
+        stray = !this.hooksByPage.has(request.frame().page());
+      } catch (error) {
+        this.logger.debug('a request without a page', error);
+      }
+      await (stray ? route.abort('blockedbyclient') : route.continue()).catch(settled);
       return;
     }
     let page: Page | null;

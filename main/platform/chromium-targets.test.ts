@@ -80,6 +80,27 @@ describe('pages and files a hostile page or the browser starts on its own', () =
     win.destroy();
   });
 
+  it('lets no request leave for a dropped local document: no image, script, fetch or frame of it', async () => {
+    const opened: string[] = [];
+    const win = await openMainWindow(opened);
+    const session = profileOf(win).session!;
+    await new Promise((r) => setTimeout(r, 1600));
+    // The browser itself refuses a data: document's loads of the local test
+    // servers (local network access), so the dropped document is a file.
+    const html = `<img src="${origin}/stray-image"><script src="${origin}/stray-script"></script><iframe src="${origin}/stray-frame"></iframe><script>fetch('${origin}/stray-fetch')</script>`;
+    const dropped = path.join(fixture.dir, 'dropped.html');
+    fs.writeFileSync(dropped, html);
+    const { targetId } = await session.send('Target.createTarget', { url: `file://${dropped}` });
+    await waitFor(async () => {
+      const { targetInfos } = await session.send('Target.getTargets');
+      return !targetInfos.some((t) => t.targetId === targetId);
+    }, 8000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(serverHits.filter((hit) => hit.includes('/stray-'))).toEqual([]);
+    expect(win.getURL()).toMatch(/^file:/);
+    win.destroy();
+  });
+
   it('denies downloads of blob and data links', async () => {
     const win = await openMainWindow([]);
     const downloadDirs = () => [
