@@ -50,6 +50,17 @@ beforeAll(async () => {
     } else if (url === '/to-inside') {
       res.writeHead(302, { location: '/jsonp/userDesktopInfo.json' });
       res.end();
+    } else if (url === '/keep-post-away' || url === '/keep-post-here') {
+      res.writeHead(307, { location: url === '/keep-post-here' ? '/echo' : `${outsideOrigin}/took-post` });
+      res.end();
+    } else if (url === '/echo') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ method: req.method, body }));
+      });
     } else if (url.startsWith('/jsonp/userDesktopInfo.json')) {
       res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'portal=P1; Path=/; Max-Age=3600' });
       res.end(JSON.stringify({ hasLogin: true, cookie: req.headers.cookie ?? '', accept: req.headers.accept ?? '' }));
@@ -139,6 +150,12 @@ describe('windows on a named partition', () => {
 
     await expect(partition.fetch(`${campusOrigin}/to-outside`, {}, allowCampus)).rejects.toThrow(/安全拦截/);
     await expect(partition.fetch(`${outsideOrigin}/x`, {}, allowCampus)).rejects.toThrow(/安全拦截/);
+    // A body is sent again on 307 and 308 only to the origin it was meant for.
+    const allowBoth = (url: string) => allowCampus(url) || url.startsWith(`${outsideOrigin}/`);
+    const post = { method: 'POST', body: 'password=secret', headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+    await expect(partition.fetch(`${campusOrigin}/keep-post-away`, post, allowBoth)).rejects.toMatchObject({ kind: 'refused', message: expect.stringMatching(/^安全拦截/) });
+    const kept = await partition.fetch(`${campusOrigin}/keep-post-here`, post, allowBoth);
+    expect(JSON.parse(await kept.text())).toEqual({ method: 'POST', body: 'password=secret' });
     const manual = await partition.fetch(`${campusOrigin}/to-outside`, { redirect: 'manual' }, allowCampus);
     expect([manual.status, manual.headers.location]).toEqual([302, `${outsideOrigin}/landing`]);
     expect(outsideHits).toEqual([]);

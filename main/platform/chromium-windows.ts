@@ -252,6 +252,7 @@ export class ChromiumPartition implements PlatformPartition {
     allowUrl: ((url: string) => boolean) | undefined,
   ): Promise<PartitionFetchResponse> {
     let current = new URL(url).href;
+    const firstOrigin = new URL(current).origin;
     let method = (init.method ?? 'GET').toUpperCase();
     let body = init.body;
     const follow = (init.redirect ?? 'follow') === 'follow';
@@ -278,6 +279,10 @@ export class ChromiumPartition implements PlatformPartition {
           throw new ZelvoError('limit', `Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
         }
         const next = new URL(location, current).href;
+        if ((status === 307 || status === 308) && body !== undefined && new URL(next).origin !== firstOrigin) {
+          // 307 and 308 resend the body: it goes only where the caller sent it.
+          throw new ZelvoError('refused', `安全拦截：已阻断携带请求正文的跨源重定向 (${new URL(next).host})`);
+        }
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
