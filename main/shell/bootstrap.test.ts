@@ -15,6 +15,8 @@ import { SettingsRepository } from '../store/settings-repository';
 import { createSafeStorageProtector, osSecretStorageFromBackend } from '../platform/secret-protector';
 import { DATABASE_FILE_NAME, MainProcess, STARTUP_FAILURE_TITLE, startMainProcess, type SmokeCheckHooks } from './bootstrap';
 import { campusDiagnosis } from '../../test/support/network-fixtures';
+import { ScriptedModelService, scripted } from '../../test/support/model-service';
+import { testCa } from '../../test/support/test-ca';
 
 interface Fixture {
   readonly root: string;
@@ -43,7 +45,7 @@ function makeFixture(appOptions: FakeAppOptions = {}, seedFiles: Record<string, 
 
 async function start(
   fixture: Fixture,
-  extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; probeIntervalMs?: number; logToFile?: boolean } = {},
+  extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; probeIntervalMs?: number; logToFile?: boolean; ca?: string } = {},
 ) {
   fixture.platform.app.markReady();
   const sink: LogSink = { write: (line) => fixture.lines.push(line) };
@@ -53,7 +55,7 @@ async function start(
     cwd: fixture.cwd,
     env: {},
     ...(extra.logToFile ? {} : { logSink: sink }),
-    netRouterOptions: { resolver: createTestLookup() },
+    netRouterOptions: { resolver: createTestLookup(), ...(extra.ca ? { ca: extra.ca } : {}) },
     smoke: extra.smoke ?? null,
     reminderTickMs: extra.reminderTickMs,
     probeIntervalMs: extra.probeIntervalMs,
@@ -206,6 +208,31 @@ describe('start-up', () => {
       expect(diagnose.mock.calls.length).toBeGreaterThan(0);
       expect(diagnose.mock.calls.every(([proxy]) => proxy === expectedProxy)).toBe(true);
       expect(main.services!.shellOps.getLatestCampusReachable()).toBe(true);
+    }
+  });
+
+  it('every diagnosis lands in the one network status, and the model-service test with a proxy under test uses the run\'s resolver', async () => {
+    const service = await ScriptedModelService.start({ https: true });
+    try {
+      const fixture = makeFixture();
+      const { process: main } = await start(fixture, { ca: testCa().certPem });
+      const page = topFrameSender(`file://${path.join(fixture.root, 'app', 'page', 'index.html')}`);
+      const { campusProbe, settingsRepo } = main.services!;
+      const diagnosis = campusDiagnosis({ checkedAt: new Date().toISOString() });
+      vi.spyOn(campusProbe, 'diagnose').mockResolvedValue(diagnosis);
+      await fixture.platform.invoke(IPC_CHANNELS.NET_DIAGNOSE, undefined, page);
+      expect(main.latestDiagnosis).toBe(diagnosis);
+      expect(main.services!.shellOps.getLatestCampusReachable()).toBe(true);
+
+      // The settings dialog tests unsaved values, its proxy choice among them.
+      settingsRepo.updateSettings({ apiBaseUrl: service.baseUrlFor('llm.example.com') });
+      settingsRepo.setApiKey('sk-test-0123456789');
+      service.enqueue(scripted.text('OK'));
+      const result = await fixture.platform.invoke(IPC_CHANNELS.SETTINGS_TEST_GATEWAY, { proxyMode: 'system' }, page);
+      expect(result).toMatchObject({ ok: true });
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await service.close();
     }
   });
 
