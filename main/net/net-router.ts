@@ -56,9 +56,21 @@ const POOL_CLOSE_GRACE_MS = 1_000;
 const POOL_RETIRE_GRACE_MS = DEFAULT_BUFFER_TIMEOUT_MS;
 
 /** Lets a pool's requests finish for `graceMs`, then tears it down with whatever is still pending. */
+/** A pool already closed or torn down (a retired pool at quit) has nothing left to release. */
+function ignoreAlreadyClosed(error: unknown): void {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== 'UND_ERR_DESTROYED' && code !== 'UND_ERR_CLOSED') throw error;
+}
+
 async function closeOrDestroy(dispatcher: Dispatcher, graceMs: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  const closed = dispatcher.close().then(() => true);
+  const closed = dispatcher.close().then(
+    () => true,
+    (error: unknown) => {
+      ignoreAlreadyClosed(error);
+      return true;
+    },
+  );
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), graceMs);
   });
@@ -67,7 +79,7 @@ async function closeOrDestroy(dispatcher: Dispatcher, graceMs: number): Promise<
   } finally {
     clearTimeout(timer);
   }
-  await dispatcher.destroy();
+  await dispatcher.destroy().catch(ignoreAlreadyClosed);
 }
 
 const URL_SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;

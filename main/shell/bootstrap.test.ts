@@ -6,7 +6,7 @@ import { IPC_CHANNELS, IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
 import { FakePlatform, topFrameSender, type FakeAppOptions, type FakeWindow } from '../../test/support/fake-platform';
 import { createTestLookup } from '../../test/support/test-network';
 import { noticeInput } from '../../test/support/reminder-fixtures';
-import type { LogSink } from '../base/logger';
+import { createLogger, type LogSink } from '../base/logger';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { ReminderRepository } from '../store/reminder-repository';
@@ -234,6 +234,19 @@ describe('start-up', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('sets the one log destination: loggers of every area, made when their module loaded, write to logs/zelvo.log', async () => {
+    const fixture = makeFixture();
+    const { process: main } = await start(fixture, { logToFile: true });
+    const moduleLogger = createLogger('platform/module');
+    moduleLogger.warn('a line from the desktop layer');
+    fixture.platform.app.quit();
+    expect(main.hasCleanedUp).toBe(true);
+    expect(fs.readFileSync(path.join(fixture.userData, 'logs', 'zelvo.log'), 'utf8')).toMatch(/WARN \[platform\/module\] a line from the desktop layer/);
+    // After the clean-up the process's lines no longer go to the closed file.
+    moduleLogger.warn('after quitting');
+    expect(fs.readFileSync(path.join(fixture.userData, 'logs', 'zelvo.log'), 'utf8')).not.toContain('after quitting');
   });
 
   it('a second start only quits; the running one brings its window back', async () => {

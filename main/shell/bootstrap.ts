@@ -210,6 +210,8 @@ export class MainProcess {
 
   /** The load-time steps: the lock, the lifecycle handlers, readiness, the composition root, or the failure box. */
   async start(): Promise<StartOutcome> {
+    // Every line from here on, the desktop layer's during readiness included, goes to the one destination.
+    this.log();
     try {
       dns.setDefaultResultOrder('ipv4first');
     } catch {
@@ -219,6 +221,7 @@ export class MainProcess {
     const hasLock = await this.app.requestSingleInstanceLock();
     if (!hasLock) {
       // The running instance hears of this start through its second-instance handler.
+      this.restoreLogDestination?.();
       this.app.quit();
       return 'second-instance';
     }
@@ -250,6 +253,12 @@ export class MainProcess {
       else await this.platform.dialogs.showErrorBox(STARTUP_FAILURE_TITLE, message);
     } catch (reportError) {
       logger.error('启动失败提示无法显示', reportError);
+    }
+    if (!this.stack) {
+      // Readiness failed before anything was built: the log file is released here.
+      this.restoreLogDestination?.();
+      const sink = this.logSink as (LogSink & { dispose?: () => void }) | null;
+      sink?.dispose?.();
     }
     this.isQuitting = true;
     this.app.quit();
