@@ -52,6 +52,7 @@ import {
 } from './native-dialogs';
 import { PagePushes } from './page-pushes';
 import { ALLOWED_PICKER_EXTENSIONS, loadStaticSeedResources, resolveAppIconPath, type SeedLocation, type StaticSeedResources } from './seed-resources';
+import { buildHandlerDeps } from './handler-records';
 import { createAppSystemTray } from './tray';
 
 export { DATABASE_FILE_NAME } from '../store/database';
@@ -447,68 +448,20 @@ export class MainProcess {
     // Long work started from the page (a question, a restore) stops waiting when the application quits.
     const shutdown = new AbortController();
     stack.defer('work in progress', () => shutdown.abort(new ZelvoError('aborted', 'application quitting')));
-    const handlerLogger = createLogger('app');
-    const handlerDeps: IpcHandlerDeps = Object.freeze({
-      securityGuard,
-      logger: handlerLogger,
-      notices: { noticeRepo, manualImporter: ingest.manualImporter, noticeReader: ingest.noticeReader },
-      sync: {
-        sources: seed.sources,
-        settingsRepo,
-        campusProbe,
-        sudyCrawler: ingest.sudyCrawler,
-        createOfficialProvider: shellOps.createOfficialProvider,
-        cloudHotFeedService: cloud.cloudHotFeedService,
-        wechatFeedService: ingest.wechatFeedService,
-        onNetworkDiagnosed: shellOps.onNetworkDiagnosed,
-        shutdownSignal: shutdown.signal,
-        netRouter,
-        logger: handlerLogger.child('sync'),
-      },
-      reminders: { reminderRepo, noticeRepo, reminderScheduler, saveTextDialog: shellOps.saveTextDialog },
-      campus: {
-        sources: seed.sources,
-        guides: seed.guides,
-        libraryDbs: seed.libraryDbs,
-        calendarEntries: seed.calendarEntries,
-        journals: seed.journals,
-      },
-      chat: { chatRepo: store.chatRepo, orchestrator: agent.orchestrator, emitAgentStream, shutdownSignal: shutdown.signal },
-      settings: { settingsRepo, netRouter, gatewayCheck: { createRouter: net.createRouter, logger: createLogger('agent').child('connection-check') } },
-      shell: {
-        userDataDir,
-        noticeRepo,
-        pickFiles: shellOps.pickFiles,
-        saveTextDialog: shellOps.saveTextDialog,
-        openExternal: shellOps.openExternal,
-        openLocalFile: shellOps.openLocalFile,
-      },
-      research: { pluginHost: research.pluginHost },
-      account: { casAuthService, securityGuard, openCasLoginWindow: shellOps.openCasLoginWindow },
-      cloud: {
-        securityGuard,
-        cloudHotFeedService: cloud.cloudHotFeedService,
-        versionGateService: cloud.versionGateService,
-        appUpdateService: cloud.appUpdateService,
-        casAuthService,
-      },
-      backup: {
-        backupService: store.backupService,
-        saveTextDialog: shellOps.saveTextDialog,
-        pickSingleJsonFile: shellOps.pickSingleJsonFile,
-        shutdownSignal: shutdown.signal,
-      },
-      campusLife: {
-        campusLifeRepo: campus.campusLifeRepo,
-        vpnBridge: campus.vpnBridge,
-        portalConnector: campus.portalConnector,
-        casAuthService,
-        getLatestCampusReachable: campusUnlocked,
-        getMainWindow,
-        openExternal: shellOps.openExternal,
-        pickScheduleFile: shellOps.pickScheduleFile,
-        saveTextDialog: shellOps.saveTextDialog,
-      },
+    const handlerDeps = buildHandlerDeps({
+      seed,
+      userDataDir,
+      store,
+      net,
+      ingest,
+      cloud,
+      campus,
+      agent,
+      research,
+      shellOps,
+      shutdownSignal: shutdown.signal,
+      logger: createLogger('app'),
+      gatewayCheckLogger: createLogger('agent').child('connection-check'),
     });
     registerIpcHandlers(platform.ipc, handlerDeps);
 
