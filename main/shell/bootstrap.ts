@@ -13,50 +13,43 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { ReminderNotification } from '../../shared/reminder-types';
 import type { CasAuthStatus } from '../../shared/cloud-types';
-import { createAgentServices, type AgentServices } from '../agent/agent-services';
+import type { AgentServices } from '../agent/agent-services';
 import { ZelvoError, messageOf } from '../base/errors';
 import { DisposableStack } from '../base/lifetime';
 import { RotatingLogFile, createLogger, setLogDestination, type LogSink, type Logger } from '../base/logger';
-import { createCampusServices, type CampusServices } from '../campus/campus-services';
-import { createCloudSecurityServices, type CloudSecurityServices } from '../cloud/cloud-services';
+import type { CampusServices } from '../campus/campus-services';
+import type { CloudSecurityServices } from '../cloud/cloud-services';
 import { APP_USER_MODEL_ID } from '../config/deployment';
-import { createIngestServices, type IngestServices } from '../ingest/ingest-services';
+import type { IngestServices } from '../ingest/ingest-services';
 import type { ManualImporter } from '../ingest/manual-importer';
 import type { OfficialApiFeedProvider } from '../ingest/official-feed';
 import type { SudyDirectCrawler } from '../ingest/site-crawler';
-import { registerIpcHandlers, type IpcHandlerDeps } from '../ipc/register-ipc-handlers';
+import type { IpcHandlerDeps } from '../ipc/register-ipc-handlers';
 import type { CampusProbe } from '../net/campus-probe';
-import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
-import { createNetServices, type NetServices } from '../net/net-services';
+import type { NetServices } from '../net/net-services';
 import type { NetRouter, NetRouterOptions } from '../net/net-router';
 import type { NetworkStatus } from '../net/network-status';
 import type { DesktopPlatform, PlatformTrayHandle, PlatformWindow } from '../platform/platform-types';
-import { createResearchServices, type ResearchServices } from '../research/research-services';
+import type { ResearchServices } from '../research/research-services';
 import type { PluginHost } from '../research/plugin-host';
 import type { BackupService } from '../store/backup-service';
 import type { ChatRepository } from '../store/chat-repository';
 import type { AppDatabase } from '../store/database';
 import type { NoticeRepository } from '../store/notice-repository';
 import type { ReminderRepository } from '../store/reminder-repository';
-import { REMINDER_TICK_INTERVAL_MS, type ReminderScheduler } from '../store/reminder-scheduler';
-import { DEFAULT_SETTINGS, type SettingsRepository } from '../store/settings-repository';
-import { getEffectiveSettingsProxy } from '../store/settings-proxy';
-import { createStoreServices, type StoreServices } from '../store/store-services';
+import type { ReminderScheduler } from '../store/reminder-scheduler';
+import type { SettingsRepository } from '../store/settings-repository';
+import type { StoreServices } from '../store/store-services';
 import { MainWindowFactory, MainWindowHost, resolveDevPageUrl, resolvePageDocumentPath, showAndFocusWindow } from './main-window';
-import {
-  showPickJsonFileDialog,
-  showPickMultiDocsDialog,
-  showPickScheduleFileDialog,
-  showSaveTextFileDialog,
-  type SaveTextFileOptions,
-} from './native-dialogs';
+import type { SaveTextFileOptions } from './native-dialogs';
 import { PagePushes } from './page-pushes';
-import { ALLOWED_PICKER_EXTENSIONS, loadStaticSeedResources, resolveAppIconPath, type SeedLocation, type StaticSeedResources } from './seed-resources';
-import { buildHandlerDeps } from './handler-records';
-import { createAppSystemTray } from './tray';
+import type { SeedLocation, StaticSeedResources } from './seed-resources';
+
+/** The builders of every area, loaded while the desktop layer gets ready. */
+type AreaBuilders = typeof import('./area-builders');
+const loadAreaBuilders = (): Promise<AreaBuilders> => import('./area-builders');
 
 export { DATABASE_FILE_NAME } from '../store/database';
-export { PLUGINS_DIR_NAME } from '../research/research-services';
 
 export const STARTUP_FAILURE_TITLE = '泽沃澜栈启动失败';
 /** Period of the background network diagnosis. */
@@ -234,8 +227,11 @@ export class MainProcess {
     });
 
     try {
+      // The area builders load while the desktop layer gets ready and its browser starts.
+      const building = loadAreaBuilders();
+      building.catch(() => undefined);
       await this.app.whenReady();
-      this.bootstrapMainProcess();
+      this.bootstrapMainProcess(await building);
       return 'running';
     } catch (error) {
       await this.failStartup(error);
@@ -266,7 +262,31 @@ export class MainProcess {
   }
 
   /** Builds every service once, area by area, without waiting on anything. */
-  bootstrapMainProcess(): void {
+  bootstrapMainProcess(areas: AreaBuilders): void {
+    const {
+      createAgentServices,
+      createCampusServices,
+      createCloudSecurityServices,
+      createIngestServices,
+      registerIpcHandlers,
+      isAllowedAppNavigation,
+      tryParseSafeExternalHttpUrl,
+      createNetServices,
+      createResearchServices,
+      REMINDER_TICK_INTERVAL_MS,
+      DEFAULT_SETTINGS,
+      getEffectiveSettingsProxy,
+      createStoreServices,
+      buildHandlerDeps,
+      showPickJsonFileDialog,
+      showPickMultiDocsDialog,
+      showPickScheduleFileDialog,
+      showSaveTextFileDialog,
+      ALLOWED_PICKER_EXTENSIONS,
+      loadStaticSeedResources,
+      resolveAppIconPath,
+      createAppSystemTray,
+    } = areas;
     const { platform, options } = this;
     const app = this.app;
     const logger = this.log();
