@@ -3,8 +3,13 @@
 // pause between list pages and once without pauses. Prints articles per
 // second, peak concurrency per source and across sources, and the time spent
 // in pauses, in requests and in the rest of the work (parse, extract, store).
+// Last, the unpaced crawl against an anchor that makes the same requests and
+// stores every answer the plainest way (bench/crawl-raw-anchor.ts, in a
+// process of its own with none of our code), on the same site in the same run.
 //
-//   npx tsx bench/crawl-bench.ts
+//   npm run bench:crawl
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +33,8 @@ interface RunReport {
   requests: number;
   peakOverall: number;
   peakPerSource: number;
+  /** The anchor's wall time for the same requests on the same site. */
+  anchorMs: number;
 }
 
 async function run(label: string, delayMs: number): Promise<RunReport> {
@@ -80,6 +87,15 @@ async function run(label: string, delayMs: number): Promise<RunReport> {
     if (result.syncedCount !== site.facts.articleCount) {
       throw new Error(`expected ${site.facts.articleCount} articles, stored ${result.syncedCount}`);
     }
+    const plan = hosts.map((host) => [host, site.pathsRequested(host)]);
+    // The site answers from this process: the anchor runs beside it, not blocking it.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join('bench', 'crawl-raw-anchor.ts'), site.server.origin, path.join(dir, 'anchor.sqlite'), JSON.stringify(plan)],
+      { encoding: 'utf8' },
+    );
+    const anchor = JSON.parse(stdout) as { wallMs: number; pages: number };
+    if (anchor.pages !== requests) throw new Error(`the anchor made ${anchor.pages} requests, the crawler ${requests}`);
     return {
       label,
       articles: result.syncedCount,
@@ -90,6 +106,7 @@ async function run(label: string, delayMs: number): Promise<RunReport> {
       requests,
       peakOverall,
       peakPerSource,
+      anchorMs: anchor.wallMs,
     };
   } finally {
     app.dispose();
@@ -119,3 +136,5 @@ const polite = await run('polite: 400 ms between list pages', 400);
 print(polite);
 const unpaced = await run('unpaced: no pause between list pages', 0);
 print(unpaced);
+console.log(`\nanchor (same requests, raw HTTP, answers stored by raw SQL): ${unpaced.anchorMs.toFixed(0)} ms`);
+console.log(`ratio of the unpaced crawl to the anchor: ${(unpaced.wallMs / unpaced.anchorMs).toFixed(2)}×`);

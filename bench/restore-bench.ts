@@ -1,8 +1,8 @@
 // Restore benchmark: a backup at the export's counts (500 notices, 500
 // reminders, 200 sessions of 200 messages), plain and encrypted, restored into
-// a fresh database file in short committed batches, and for comparison as one
-// transaction. Prints the total time, the longest stretch during which the
-// event loop could not run anything else, and the ratio to one transaction.
+// a fresh database file (in one transaction, written by the restore worker on
+// its own connection). Prints the total time and the longest stretch during
+// which the event loop could not run anything else.
 //
 //   npx tsx bench/restore-bench.ts
 
@@ -141,7 +141,7 @@ async function runOnce(
 async function main(): Promise<void> {
   const plain = buildLargestBundle();
   console.log(`bundle: ${(Buffer.byteLength(plain) / 1024 / 1024).toFixed(1)} MiB of JSON`);
-  const batchedMs = await runOnce('plain restore', plain, undefined, undefined, true);
+  await runOnce('plain restore', plain, undefined, undefined, true);
 
   const scratch = new AppDatabase(':memory:');
   const sealer = new BackupService(
@@ -153,9 +153,6 @@ async function main(): Promise<void> {
   const sealed = sealer.encryptBackupWithPassphrase(plain, 'bench passphrase');
   scratch.dispose();
   await runOnce('encrypted restore', sealed, 'bench passphrase');
-  // For comparison: the same restore as one transaction, never yielding.
-  const oneTransactionMs = await runOnce('plain restore, one transaction', plain, undefined, Number.POSITIVE_INFINITY);
-  console.log(`batched restore takes ${(batchedMs / oneTransactionMs).toFixed(2)}× the time of one transaction`);
 }
 
 main().catch((error) => {

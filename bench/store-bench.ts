@@ -1,15 +1,20 @@
 // Store benchmark: upsert rate and full-text search latency of the notice
-// library at 1,000, 10,000 and 50,000 generated notices with Chinese bodies.
-// Run: npx tsx bench/store-bench.ts [--sizes=1000,10000,50000] [--memory] [--keep=<file>]
+// library at 1,000, 10,000 and 50,000 generated notices with Chinese bodies
+// (add 200000 with --sizes), for the board's limit 30 and the assistant's
+// 100, against an anchor that runs the same searches as raw SQL in a process
+// of its own (bench/store-raw-anchor.ts, none of our code loaded).
+// Run: npm run bench:store [-- --sizes=1000,10000,50000,200000] [--keep=<file>]
 // (--keep leaves the generated database at <file> for inspection)
-// Prints a table; it is not a test and asserts nothing.
+// Prints a table and, last, the worst ratio of our search to the anchor at
+// the largest size; it is not a test and asserts nothing.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { AppDatabase } from '../main/store/database';
-import { NoticeRepository } from '../main/store/notice-repository';
+import { NoticeRepository, toFtsQuery } from '../main/store/notice-repository';
 import { makeNotice, rand } from './notice-generator';
 
 // ---------------------------------------------------------------------------
@@ -17,6 +22,8 @@ import { makeNotice, rand } from './notice-generator';
 
 const QUERIES: Record<string, readonly string[]> = {
   'Chinese 2 chars': ['奖学', '医保', '讲座', '选课', '答辩', '竞赛', '实习', '缴费', '论文', '公示'],
+  // Words in nearly every notice: many rows share a rank at the cut-off.
+  'tie-heavy': ['公示', '研究生院', '网', '通知'],
   'Chinese 4 chars': ['研究生院', '学术讲座', '参保缴费', '数学建模', '校园招聘', '社科基金', '交流项目', '期末考试'],
   'Chinese 8 chars': ['优秀研究生奖学金', '课外学术科技作品', '国家社会科学基金', '暑期社会实践项目', '学位论文查重检测'],
   mixed: ['AI 法学 讲座', '2026 奖学金 申请', 'PDF 申请表', 'CARSI 数据库 试用', '挑战杯 competition 2025'],
@@ -33,38 +40,94 @@ function percentile(sorted: number[], p: number): number {
 const FILTERED_KIND = 'filtered 2 chars';
 const FILTER = { sourceIds: ['gs', 'jwc', 'xsc', 'kyc', 'law'], includeExpired: false, nowIso: '2024-06-01' } as const;
 
-function measureSearch(repo: NoticeRepository, kind: string, queries: readonly string[], rounds: number): { p50: number; p95: number; hits: number } {
-  const times: number[] = [];
+const LIMITS = [30, 100] as const;
+
+/** The anchor process, answering one batch of raw searches at a time. */
+class RawAnchor {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly answers: ((times: number[]) => void)[] = [];
+  private buffered = '';
+
+  constructor(dbFile: string) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'store-raw-anchor.ts'), dbFile], { stdio: 'pipe' });
+    this.child.stderr.pipe(process.stderr);
+    this.child.stdout.setEncoding('utf8');
+    this.child.stdout.on('data', (chunk: string) => {
+      this.buffered += chunk;
+      let nl: number;
+      while ((nl = this.buffered.indexOf('\n')) >= 0) {
+        const line = this.buffered.slice(0, nl);
+        this.buffered = this.buffered.slice(nl + 1);
+        this.answers.shift()?.(JSON.parse(line) as number[]);
+      }
+    });
+  }
+
+  run(matches: readonly string[], limit: number): Promise<number[]> {
+    return new Promise((resolve) => {
+      this.answers.push(resolve);
+      this.child.stdin.write(`${JSON.stringify({ matches, limit })}\n`);
+    });
+  }
+
+  close(): void {
+    this.child.stdin.end();
+  }
+}
+
+interface Figures {
+  readonly p50: number;
+  readonly p95: number;
+}
+
+/** Our search and (for unfiltered kinds) the anchor's, taking turns round by round. */
+async function measureSearch(
+  repo: NoticeRepository,
+  anchor: RawAnchor,
+  kind: string,
+  queries: readonly string[],
+  rounds: number,
+  limit: number,
+): Promise<{ ours: Figures; raw: Figures | null; hits: number }> {
+  const ours: number[] = [];
+  const raw: number[] = [];
   let hits = 0;
-  const filter = kind === FILTERED_KIND ? FILTER : {};
-  for (const q of queries) repo.searchNotices({ ...filter, query: q, limit: 30 }); // warm statements and cache
+  const filtered = kind === FILTERED_KIND;
+  const filter = filtered ? FILTER : {};
+  const matches = queries.map((q) => toFtsQuery(q));
+  for (const q of queries) repo.searchNotices({ ...filter, query: q, limit }); // warm statements and cache
+  if (!filtered) await anchor.run(matches, limit);
   for (let r = 0; r < rounds; r += 1) {
     for (const q of queries) {
       const t0 = performance.now();
-      hits += repo.searchNotices({ ...filter, query: q, limit: 30 }).length;
-      times.push(performance.now() - t0);
+      hits += repo.searchNotices({ ...filter, query: q, limit }).length;
+      ours.push(performance.now() - t0);
     }
+    if (!filtered) raw.push(...(await anchor.run(matches, limit)));
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), hits: hits / (rounds * queries.length) };
+  const figures = (times: number[]): Figures => {
+    times.sort((a, b) => a - b);
+    return { p50: percentile(times, 50), p95: percentile(times, 95) };
+  };
+  return { ours: figures(ours), raw: filtered ? null : figures(raw), hits: hits / (rounds * queries.length) };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const sizesArg = args.find((a) => a.startsWith('--sizes='));
   const sizes = sizesArg ? sizesArg.slice(8).split(',').map(Number) : [1000, 10000, 50000];
-  const inMemory = args.includes('--memory');
   const keepArg = args.find((a) => a.startsWith('--keep='));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-store-bench-'));
   const dbFile = keepArg ? path.resolve(keepArg.slice(7)) : path.join(dir, 'bench.sqlite');
   if (keepArg && fs.existsSync(dbFile)) throw new Error(`refusing to overwrite ${dbFile}`);
-  const app = new AppDatabase(inMemory ? ':memory:' : dbFile);
+  const app = new AppDatabase(dbFile);
   const repo = new NoticeRepository(app.db);
-  console.log(`notice store benchmark (${inMemory ? 'in memory' : 'file database, WAL'}; one transaction per upsert)`);
+  console.log('notice store benchmark (file database, WAL; one transaction per upsert); raw = the anchor, same searches as raw SQL');
   console.log('');
-  console.log('notices | upserts/s | upsert avg ms | upsert p95 ms | query kind       | p50 ms | p95 ms | avg hits');
-  console.log('--------|-----------|---------------|---------------|------------------|--------|--------|---------');
+  console.log('notices | upserts/s | upsert avg ms | upsert p95 ms | query kind       | limit | p50 ms | p95 ms | raw p50 | raw p95 | ×p50 | ×p95 | avg hits');
+  console.log('--------|-----------|---------------|---------------|------------------|-------|--------|--------|---------|---------|------|------|---------');
   let stored = 0;
+  let worst = { p50: 0, p95: 0, size: 0 };
   try {
     for (const size of sizes) {
       const upsertTimes: number[] = [];
@@ -90,21 +153,38 @@ function main(): void {
         rewrite.push(performance.now() - s);
       }
       rewrite.sort((a, b) => a - b);
+      const rounds = size >= 50000 ? 6 : 10;
+      app.db.pragma('wal_checkpoint(TRUNCATE)');
+      const anchor = new RawAnchor(dbFile);
+      worst = { p50: 0, p95: 0, size };
       let first = true;
-      for (const [kind, queries] of Object.entries(QUERIES)) {
-        const r = measureSearch(repo, kind, queries, size >= 50000 ? 6 : 10);
-        const lead = first
-          ? `${String(size).padStart(7)} | ${String(Math.round(upsertTimes.length / elapsed)).padStart(9)} | ${avg.toFixed(3).padStart(13)} | ${percentile(upsertTimes, 95).toFixed(3).padStart(13)}`
-          : `${' '.repeat(7)} | ${' '.repeat(9)} | ${' '.repeat(13)} | ${' '.repeat(13)}`;
-        console.log(`${lead} | ${kind.padEnd(16)} | ${r.p50.toFixed(2).padStart(6)} | ${r.p95.toFixed(2).padStart(6)} | ${r.hits.toFixed(1).padStart(8)}`);
-        first = false;
+      for (const limit of LIMITS) {
+        for (const [kind, queries] of Object.entries(QUERIES)) {
+          const m = await measureSearch(repo, anchor, kind, queries, rounds, limit);
+          const r = { ...m.ours, hits: m.hits };
+          const a = m.raw ?? undefined;
+          const lead = first
+            ? `${String(size).padStart(7)} | ${String(Math.round(upsertTimes.length / elapsed)).padStart(9)} | ${avg.toFixed(3).padStart(13)} | ${percentile(upsertTimes, 95).toFixed(3).padStart(13)}`
+            : `${' '.repeat(7)} | ${' '.repeat(9)} | ${' '.repeat(13)} | ${' '.repeat(13)}`;
+          const x50 = a ? r.p50 / a.p50 : NaN;
+          const x95 = a ? r.p95 / a.p95 : NaN;
+          if (a) worst = { size, p50: Math.max(worst.p50, x50), p95: Math.max(worst.p95, x95) };
+          const cell = (v: number | undefined, w: number) => (v === undefined || Number.isNaN(v) ? '—'.padStart(w) : v.toFixed(2).padStart(w));
+          console.log(
+            `${lead} | ${kind.padEnd(16)} | ${String(limit).padStart(5)} | ${cell(r.p50, 6)} | ${cell(r.p95, 6)} | ${cell(a?.p50, 7)} | ${cell(a?.p95, 7)} | ${cell(x50, 4)} | ${cell(x95, 4)} | ${r.hits.toFixed(1).padStart(8)}`,
+          );
+          first = false;
+        }
       }
+      anchor.close();
       console.log(`${' '.repeat(7)} | rewrite of a stored notice: p50 ${percentile(rewrite, 50).toFixed(3)} ms, p95 ${percentile(rewrite, 95).toFixed(3)} ms`);
     }
   } finally {
     app.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  console.log('');
+  console.log(`ratio to raw SQL at ${worst.size} notices, worst query kind: p50 ${worst.p50.toFixed(2)}×, p95 ${worst.p95.toFixed(2)}×`);
 }
 
-main();
+void main();

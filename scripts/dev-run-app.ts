@@ -16,14 +16,11 @@ import { startMainProcess, type MainProcess, type StartOutcome } from '../main/s
 import { resolvePageDocumentPath } from '../main/shell/main-window';
 import { buildPage } from '../page/build-page';
 import { startDevNetwork, type DevNetwork } from '../test/support/dev-network';
-import { scripted } from '../test/support/model-service';
+import { libraryAssistantReply } from '../test/support/model-service/library-assistant';
 import { testCa } from '../test/support/test-ca';
 import { createTestLookup } from '../test/support/test-network';
 
 export const DEV_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** What the scripted model answers while nothing else was queued. */
-export const DEV_ANSWER = '（开发环境的脚本化模型）本地测试网络已连通。请在通知库中检索相关通知，并以引用标注来源。';
 
 export interface DevRun {
   readonly network: DevNetwork;
@@ -39,8 +36,12 @@ export interface DevRun {
 export interface DevRunOptions {
   /** Folder of the profile and the key file; kept between runs. */
   readonly profileDir: string;
-  /** Keeps the model queue topped up with `DEV_ANSWER` (the interactive run). */
-  readonly endlessAnswers?: boolean;
+  /**
+   * Lets the scripted model answer every question as the assistant does: a
+   * search of the notice library, then an answer citing what it found (the
+   * interactive run). Without it the model answers only what was queued.
+   */
+  readonly scriptedAssistant?: boolean;
   readonly headless?: boolean;
 }
 
@@ -49,13 +50,7 @@ export async function startDevRun(options: DevRunOptions): Promise<DevRun> {
   await buildPage();
 
   const network = await startDevNetwork();
-  if (options.endlessAnswers) {
-    const topUp = () => {
-      while (network.model.pending < 8) network.model.enqueue(scripted.text(DEV_ANSWER));
-    };
-    topUp();
-    setInterval(topUp, 500).unref();
-  }
+  if (options.scriptedAssistant) network.model.respondWith(libraryAssistantReply);
 
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const currentDir = path.join(DEV_ROOT, 'main');

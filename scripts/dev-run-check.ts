@@ -3,8 +3,10 @@
 // the same request channels the page uses (as the page's own frame): the
 // version gate and the hot feed from the control host, a sync of the graduate
 // school's site with a word found only in a DOCX attachment, the model service
-// through the gateway test and one assistant question. Prints one line per
-// step and quits with status 0 when every step passed, else 1.
+// through the gateway test, the network check, and one assistant question
+// that the scripted assistant answers by searching the library and citing
+// what it found. Prints one line per step and quits with status 0 when every
+// step passed, else 1.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -81,12 +83,21 @@ const steps: readonly Step[] = [
     })) as Record<string, unknown>;
     return check(result.ok === true, JSON.stringify(result).slice(0, 200));
   }],
-  ['向助手提问', async (dev) => {
+  ['网络诊断（主站可达）', async (dev) => {
+    const diagnosis = (await invoke(dev, C.NET_DIAGNOSE)) as Record<string, unknown>;
+    return check(diagnosis.publicReachable === true && diagnosis.faultCode === 'NONE', JSON.stringify(diagnosis).slice(0, 200));
+  }],
+  ['向助手提问（检索通知库并引用）', async (dev) => {
     await invoke(dev, C.SETTINGS_UPDATE, { modelProvider: 'custom_openai', apiBaseUrl: dev.network.modelBaseUrl, modelName: 'scripted-model' });
     await invoke(dev, C.SETTINGS_SET_API_KEY, { apiKey: 'sk-dev-run' });
-    dev.network.model.enqueue(scripted.text('研究生国家奖学金的申请截止时间见通知。'));
-    const answer = (await invoke(dev, C.AGENT_CHAT, { userMessage: '研究生国家奖学金什么时候截止？' })) as Record<string, unknown>;
-    return JSON.stringify(answer).slice(0, 200);
+    const answer = (await invoke(dev, C.AGENT_CHAT, { userMessage: '研究生国家奖学金什么时候截止？' })) as {
+      answerMarkdown?: string;
+      citations?: Array<{ id: string; title: string }>;
+      toolTraces?: string[];
+    };
+    const cited = answer.citations ?? [];
+    check((answer.toolTraces ?? []).some((t) => t.includes('search_notices')), `未检索通知库：${JSON.stringify(answer).slice(0, 200)}`);
+    return check(cited.length > 0 && (answer.answerMarkdown ?? '').includes(`[[notice:${cited[0].id}]]`), `引用：${cited.map((c) => c.title).join(' / ') || '无'}`);
   }],
 ];
 
@@ -95,7 +106,7 @@ async function main(): Promise<number> {
   let failed = 0;
   let dev: DevRun | null = null;
   try {
-    dev = await startDevRun({ profileDir, headless: true });
+    dev = await startDevRun({ profileDir, headless: true, scriptedAssistant: true });
     if (dev.outcome !== 'running') throw new Error(`启动未完成：${dev.outcome}`);
     for (const [label, run] of steps) {
       try {

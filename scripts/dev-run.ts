@@ -15,7 +15,7 @@ const profileDir = path.join(DEV_ROOT, '.tmp', 'dev-run');
 
 async function main(): Promise<void> {
   process.stdout.write('泽沃澜栈开发环境：正在构建桥接脚本与工作台页面，并启动本地测试网络…\n');
-  const run = await startDevRun({ profileDir, endlessAnswers: true });
+  const run = await startDevRun({ profileDir, scriptedAssistant: true });
   process.stdout.write(
     [
       '本地测试网络已启动：',

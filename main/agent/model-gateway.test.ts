@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetRouter } from '../net/net-router';
+import { errorKindOf } from '../base/errors';
 import { createTestNetRouter } from '../../test/support';
 import { ScriptedModelService, scripted } from '../../test/support/model-service';
 import {
@@ -280,16 +281,15 @@ describe('ModelGateway over the routed client', () => {
     }
   });
 
-  it('follows a cross-origin redirect without carrying the key there', async () => {
+  it('does not resend the question to another origin on a 307', async () => {
     service.enqueue(scripted.redirect(other.endpoint, 307));
     other.enqueue(scripted.text('redirected'));
-    const reply = await new ModelGateway(router, settingsOf({ apiBaseUrl: service.baseUrl })).complete([
-      { role: 'user', content: 'q' },
-    ]);
-    expect(reply.content).toBe('redirected');
+    const error = await new ModelGateway(router, settingsOf({ apiBaseUrl: service.baseUrl }))
+      .complete([{ role: 'user', content: 'q' }])
+      .then(() => null, (e: unknown) => e as Error & { cause?: unknown });
+    expect(errorKindOf(error?.cause)).toBe('refused');
     expect(service.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(other.requests[0].headers.authorization).toBeUndefined();
-    expect(other.requests[0].body).toMatchObject({ messages: [{ role: 'user', content: 'q' }] });
+    expect(other.requests).toHaveLength(0);
   });
 
   it('reads the settings afresh on every call', async () => {

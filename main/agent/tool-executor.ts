@@ -19,7 +19,6 @@ import type { PendingAttachmentReader } from '../ingest/notice-reader';
 import type { NetworkDiagnosis } from '../net/campus-probe';
 import {
   isAgentToolName,
-  isRemoteHttpUrl,
   matchCampusGuides,
   matchLibraryDatabases,
   MAX_BACKFILL_PAGES,

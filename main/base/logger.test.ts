@@ -1,8 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSealingSource } from '../platform/sealing-backend';
 import { createLogger, setLogDestination } from './logger';
 
 // Made when this module loads, as the areas' own loggers are.
@@ -37,19 +33,5 @@ describe('the one log destination', () => {
     early.info('to the outer one');
     expect(inner.map((l) => l.slice(25))).toEqual(['INFO [platform/early] to the inner one']);
     expect(outer.map((l) => l.slice(25))).toEqual(['INFO [platform/early] to the outer one']);
-  });
-
-  it('a first start without a sealing record is not a warning; an unreadable record is', () => {
-    const lines = capture();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-logger-'));
-    try {
-      expect(readSealingSource(path.join(dir, 'absent.json'))).toBeNull();
-      expect(lines.filter((l) => / (WARN|ERROR) /.test(l))).toEqual([]);
-      fs.writeFileSync(path.join(dir, 'broken.json'), '{ not json');
-      expect(readSealingSource(path.join(dir, 'broken.json'))).toBeNull();
-      expect(lines.filter((l) => / WARN /.test(l))).toHaveLength(1);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -60,6 +60,10 @@ describe('reading the portal answers', () => {
   it.each([
     ['一卡通', '{"imptInfo":"余额：12.5元"}', { ecardBalanceYuan: 12.5, ecardRawText: '12.50 元' }],
     ['校园卡', '30', { ecardBalanceYuan: 30, ecardRawText: '30.00 元' }],
+    ['一卡通 in debt', '{"imptInfo":"余额：-5.20元"}', { ecardBalanceYuan: -5.2, ecardRawText: '-5.20 元' }],
+    ['校园卡 in debt, bare number', '{"balance":-3}', { ecardBalanceYuan: -3, ecardRawText: '-3.00 元' }],
+    ['电子钱包 full-width minus', '{"subTitle":"欠费 －0.5 元"}', { ecardBalanceYuan: -0.5, ecardRawText: '-0.50 元' }],
+    ['一卡通 range is no sign', '{"subTitle":"充值 10-20元"}', { ecardBalanceYuan: 20 }],
     ['图书借阅', '{"subTitle":"已借 3 本"}', { libraryBorrowedCount: 3, libraryRawText: '在借 3 本' }],
     ['通知', '{"subTitle":"已借 3 本"}', { libraryBorrowedCount: null, ecardBalanceYuan: null }],
   ])('%s %s', (title, detail, expected) => {

@@ -97,8 +97,15 @@ export function tryExtractImptCandidates(detailJsonText: string): string[] {
 
 const ECARD_KEYWORDS = ['一卡通', '校园卡', '卡余额', '电子钱包'];
 const LIBRARY_KEYWORDS = ['图书', '借阅', '在借', '待还'];
-const BALANCE_WITH_UNIT_RE = /(\d+(?:\.\d{1,2})?)\s*元/;
-const BALANCE_ONLY_RE = /^\s*(\d+(?:\.\d{1,2})?)\s*$/;
+// A card in debt reads with a minus (ASCII, full-width or the minus sign); a
+// dash right after a digit is a range ("10-20元"), not a sign.
+const BALANCE_WITH_UNIT_RE = /(?<![\d.])([-－−]?\d+(?:\.\d{1,2})?)\s*元/;
+const BALANCE_ONLY_RE = /^\s*([-－−]?\d+(?:\.\d{1,2})?)\s*$/;
+
+function balanceNumber(text: string): number {
+  const n = Number(text.replace(/^[－−]/, '-'));
+  return n === 0 ? 0 : n;
+}
 const LOANS_WITH_UNIT_RE = /(?:(?:已借|在借|借阅)\s*)?(?<!\d)(\d{1,3})\s*[本册]/;
 const LOANS_ONLY_RE = /^\s*(\d{1,3})\s*$/;
 
@@ -114,7 +121,7 @@ export function parseEcardAndLibraryFromRemindPayloads(items: ReadonlyArray<{ ti
       for (const c of candidates) {
         const m = BALANCE_WITH_UNIT_RE.exec(c) ?? BALANCE_ONLY_RE.exec(c);
         if (!m) continue;
-        ecardBalanceYuan = Number(m[1]);
+        ecardBalanceYuan = balanceNumber(m[1]);
         ecardRawText = `${ecardBalanceYuan.toFixed(2)} 元`;
         break;
       }

@@ -17,6 +17,7 @@ import {
   parseScheduleIcsContent,
 } from './timetable';
 
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_v, i) => from + i);
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-timetable-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
@@ -259,6 +260,24 @@ describe('files', () => {
     ]);
   });
 
+  it.each([
+    ['bare.xlsx', (aoa: string[][]) => { const wb = XLSX.utils.book_new(); XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa.map((r) => r.map((c) => (/^\d+$/.test(c) ? Number(c) : c)))), '课表'); return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer; }],
+    ['bare.csv', (aoa: string[][]) => Buffer.from(aoa.map((r) => r.join(',')).join('\r\n'), 'utf8')],
+  ])('%s: a plain number in the period column names that period, a digit in the day column a weekday', async (name, bytes) => {
+    const aoa = [
+      ['课程名称', '星期', '节次'],
+      ['晚课', '3', '9'],
+      ['末节', '5', '13'],
+      ['越界', '1', '14'],
+    ];
+    const courses = await parseScheduleFileFromDisk(write(name, bytes(aoa)));
+    expect(courses.map((c) => [c.courseName, c.dayOfWeek, c.startPeriod, c.endPeriod])).toEqual([
+      ['晚课', 3, 9, 10],
+      ['末节', 5, 13, 13],
+      ['越界', 1, 1, 2],
+    ]);
+  });
+
   it('a CSV saved by Excel on a Chinese system (GB18030, no mark) reads its Chinese text', async () => {
     const gbk = Buffer.from('bfceb3ccc3fbb3c62cd0c7c6da2cbddab4ce0d0ac3f1b7a8d7dcc2db2cd0c7c6dab6fe2c332d340d0a', 'hex');
     const courses = await parseScheduleFileFromDisk(write('gbk.csv', gbk));
@@ -324,6 +343,42 @@ describe('iCalendar export', () => {
   ])('%s', (_label, course, expected) => {
     const lines = buildCourseScheduleIcsContent([course], undefined, { now, uidDomain: 'tt.example.com' }).split('\r\n');
     for (const line of expected) expect(lines).toContain(line);
+  });
+
+  it.each([
+    ['every week', '1-16周', range(1, 16)],
+    ['odd weeks', '1-16单周', [1, 3, 5, 7, 9, 11, 13, 15]],
+    ['even weeks, mark in brackets', '2-17周(双)', [2, 4, 6, 8, 10, 12, 14, 16]],
+    ['odd weeks of an even-started span', '2-9单周', [3, 5, 7, 9]],
+    ['two spans sharing one 周', '1-8,10-16周', [...range(1, 8), ...range(10, 16)]],
+    ['a mark shared by two spans', '1-7,11-15单周', [1, 3, 5, 7, 11, 13, 15]],
+    ['a mark for the second span only', '1-4周,9-14双周', [1, 2, 3, 4, 10, 12, 14]],
+    ['single weeks and a span', '3、5、7-9周', [3, 5, 7, 8, 9]],
+    ['one week', '6周', [6]],
+    ['no week named', '单周', range(1, 16)],
+    ['a span over 22 weeks is cut', '1-30周', range(1, 22)],
+  ])('%s (%s): the calendar holds exactly the weeks the course meets', (_label, weeksText, weeks) => {
+    const text = buildCourseScheduleIcsContent([item({ dayOfWeek: 3, startPeriod: 5, endPeriod: 6, weeksText })], '2026-09-07', { now, uidDomain: 'tt.example.com' });
+    const root = new ICAL.Component(ICAL.parse(text));
+    ICAL.TimezoneService.register(new ICAL.Timezone(root.getFirstSubcomponent('vtimezone')!), 'Asia/Shanghai');
+    const anchor = Date.UTC(2026, 8, 7);
+    const met: number[] = [];
+    try {
+      const occurrences = new ICAL.Event(root.getFirstSubcomponent('vevent')!).iterator();
+      for (let next = occurrences.next(); next; next = occurrences.next()) {
+        const instant = next.toJSDate().getTime();
+        // Wednesday 13:30 in Shanghai is 05:30 UTC.
+        expect(new Date(instant).toISOString().slice(10)).toBe('T05:30:00.000Z');
+        const days = (instant - anchor - 5.5 * 3_600_000) / 86_400_000;
+        expect(days % 7).toBe(2);
+        met.push((days - 2) / 7 + 1);
+        if (met.length > 40) break;
+      }
+    } finally {
+      ICAL.TimezoneService.remove('Asia/Shanghai');
+    }
+    expect(met).toEqual(weeks);
+    expect(text).toContain(`周次：${weeksText.replace(/,/g, '\\,')}`);
   });
 
   it('round-trips through an independent parser with its Shanghai time zone', () => {

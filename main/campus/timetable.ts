@@ -159,6 +159,17 @@ export function parseGridCellCourses(cellText: string, dayOfWeek: number, rowPer
 
 // ---- tables -----------------------------------------------------------------
 
+/**
+ * A period column holding only a number ("9", as spreadsheets write it) names
+ * the first period, read like "第9节". The day column never goes through this:
+ * there a lone digit is a weekday.
+ */
+function barePeriod(text: string): { start: number; end: number } | null {
+  if (!/^\d{1,2}$/.test(text)) return null;
+  const p = Number(text);
+  return p >= 1 && p <= 13 ? { start: p, end: Math.min(13, p + 1) } : null;
+}
+
 function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   const headerIndex = rows.findIndex(
     (row) => row.some((c) => c.includes('课程名')) && row.some((c) => c.includes('星期') || c.includes('上课时间') || c.includes('周几')),
@@ -179,7 +190,9 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     if (!courseName) continue;
     const day = parseDayIndex(cell(row, dayCol));
     if (day === null) continue;
-    const periods = parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
+    const periods =
+      (periodCol >= 0 ? barePeriod(cell(row, periodCol)) : null) ??
+      parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
     const weeks = cell(row, weeksCol);
     out.push({
       courseName,
@@ -476,6 +489,65 @@ const SHANGHAI_VTIMEZONE = Object.freeze([
   'END:VTIMEZONE',
 ]);
 
+// ---- teaching weeks ---------------------------------------------------------
+
+/** Most occurrences one course is exported with (a long span is cut after these). */
+export const MAX_EXPORTED_WEEKS = 22;
+const DEFAULT_TEACHING_WEEKS: readonly number[] = Object.freeze(Array.from({ length: 16 }, (_v, i) => i + 1));
+
+/**
+ * The weeks a week text names, ascending and without repeats, or null when it
+ * names no week at all. Spans and single weeks are separated by "," "，" "、"
+ * or ";"; a "单" or "双" mark keeps the odd or even weeks of its own span and
+ * of the spans before it that share its "周" ("1-8,10-16单周" is odd weeks of
+ * both; "1-8周,10-16单周" only of the second). A reversed span counts as its
+ * first week alone.
+ */
+export function parseTeachingWeeks(weeksText: string): number[] | null {
+  const segments = String(weeksText ?? '')
+    .replace(/\s+/g, '')
+    .split(/[,，、;；]/);
+  const weeks = new Set<number>();
+  let group: Array<{ from: number; to: number }> = [];
+  const closeGroup = (parity: 'odd' | 'even' | null) => {
+    for (const { from, to } of group) {
+      const inSpan: number[] = [];
+      for (let w = from; w <= to; w += 1) inSpan.push(w);
+      const kept = parity === null ? inSpan : inSpan.filter((w) => (w % 2 === 1) === (parity === 'odd'));
+      // A mark that leaves no week of its span is read as no mark at all.
+      for (const w of kept.length > 0 ? kept : inSpan) weeks.add(w);
+    }
+    group = [];
+  };
+  segments.forEach((segment, index) => {
+    const span = /(\d{1,2})(?:[-~至到](\d{1,2}))?/.exec(segment);
+    if (span) {
+      const from = Math.max(1, Number(span[1]));
+      const to = span[2] === undefined ? from : Math.max(from, Number(span[2]));
+      group.push({ from, to });
+    }
+    const parity = segment.includes('单') ? 'odd' : segment.includes('双') ? 'even' : null;
+    if (parity !== null || segment.includes('周') || index === segments.length - 1) closeGroup(parity);
+  });
+  if (weeks.size === 0) return null;
+  return [...weeks].sort((a, b) => a - b).slice(0, MAX_EXPORTED_WEEKS);
+}
+
+/**
+ * One weekly rule that meets exactly the given weeks: every week, or every
+ * second week when all share one parity, from the first to the last, with
+ * the weeks in between that the course skips left out.
+ */
+function weeklyPlan(weeks: readonly number[]): { firstWeek: number; interval: 1 | 2; count: number; skippedWeeks: number[] } {
+  const firstWeek = weeks[0];
+  const lastWeek = weeks[weeks.length - 1];
+  const interval = weeks.length > 1 && weeks.every((w) => (w - firstWeek) % 2 === 0) ? 2 : 1;
+  const meets = new Set(weeks);
+  const skippedWeeks: number[] = [];
+  for (let w = firstWeek; w <= lastWeek; w += interval) if (!meets.has(w)) skippedWeeks.push(w);
+  return { firstWeek, interval, count: (lastWeek - firstWeek) / interval + 1, skippedWeeks };
+}
+
 export interface CourseIcsOptions {
   readonly now?: () => number;
   readonly uidDomain?: string;
@@ -506,12 +578,15 @@ export function buildCourseScheduleIcsContent(
     ...SHANGHAI_VTIMEZONE,
   ];
   for (const c of courses) {
-    const span = /(\d{1,2})\s*[-~至]\s*(\d{1,2})/.exec(c.weeksText ?? '');
-    const firstWeek = span ? Number(span[1]) : 1;
-    const count = span ? Math.min(22, Math.max(1, Number(span[2]) - firstWeek + 1)) : 16;
+    const weeks = parseTeachingWeeks(c.weeksText ?? '') ?? DEFAULT_TEACHING_WEEKS;
+    const plan = weeklyPlan(weeks);
+    const firstWeek = plan.firstWeek;
     const dayOffset = Math.min(6, Math.max(0, Math.trunc(Number(c.dayOfWeek)) - 1 || 0));
-    const first = new Date(anchorMs + ((firstWeek - 1) * 7 + dayOffset) * 86_400_000);
-    const date = `${first.getUTCFullYear()}${pad(first.getUTCMonth() + 1)}${pad(first.getUTCDate())}`;
+    const dateOfWeek = (week: number) => {
+      const d = new Date(anchorMs + ((week - 1) * 7 + dayOffset) * 86_400_000);
+      return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
+    };
+    const date = dateOfWeek(firstWeek);
     const start = ZELVO_PERIOD_CLOCK[c.startPeriod]?.start ?? '081500';
     const end = ZELVO_PERIOD_CLOCK[c.endPeriod]?.end ?? '094500';
     const description = `任课教师：${c.teacher || '未填'} | 节次：第${c.startPeriod}-${c.endPeriod}节 | 周次：${c.weeksText}`;
@@ -521,7 +596,8 @@ export function buildCourseScheduleIcsContent(
       `DTSTAMP:${stamp}`,
       `DTSTART;TZID=${SHANGHAI_TZID}:${date}T${start}`,
       `DTEND;TZID=${SHANGHAI_TZID}:${date}T${end}`,
-      `RRULE:FREQ=WEEKLY;COUNT=${count}`,
+      `RRULE:FREQ=WEEKLY;${plan.interval > 1 ? `INTERVAL=${plan.interval};` : ''}COUNT=${plan.count}`,
+      ...plan.skippedWeeks.map((week) => `EXDATE;TZID=${SHANGHAI_TZID}:${dateOfWeek(week)}T${start}`),
       `SUMMARY:${escapeIcsText(c.courseName)}`,
       `LOCATION:${escapeIcsText(formatQihengLocationHint(c.location))}`,
       `DESCRIPTION:${escapeIcsText(description)}`,

@@ -123,7 +123,9 @@ describe('installer update', () => {
     publish(release());
     await updater({ launcher: new XdgDesktopShell() }).downloadAndInstallLatest(null);
     const deadline = Date.now() + 3000;
-    while (!fs.existsSync(marker()) && Date.now() < deadline) await wait(20);
+    // The installer creates its marker before it writes it.
+    const written = () => fs.existsSync(marker()) && fs.readFileSync(marker(), 'utf8') !== '';
+    while (!written() && Date.now() < deadline) await wait(20);
     expect(fs.readFileSync(marker(), 'utf8')).toBe('started');
   });
 

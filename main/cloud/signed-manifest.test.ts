@@ -1,5 +1,3 @@
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createReleaseSigner } from '../../test/support';
 import { CLOUD_CONTROL_DEPLOYMENT } from '../config/deployment';
@@ -11,10 +9,8 @@ import {
   MSG_MANIFEST_NOT_OBJECT,
   MSG_MANIFEST_UNSIGNED,
   QA_TICKET_MESSAGE_PREFIX,
-  QA_TICKET_SWITCH,
   buildManifestSigningMessage,
   canonicalizeJson,
-  checkDeveloperQaTicket,
   msgPurposeMismatch,
   msgReplay,
   releasePublicKey,
@@ -141,16 +137,5 @@ describe('developer QA ticket', () => {
     for (const [label, ticket] of cases) {
       expect(verifySignedQaTicket(ticket, now, publicKey), label).toEqual({ valid: false, studentId: null });
     }
-  });
-
-  it('counts only while the per-user data folder lies inside the temporary folder', () => {
-    const tempDir = os.tmpdir();
-    const argv = ['zelvo', `${QA_TICKET_SWITCH}${signer.qaTicket('2023001', minutes(10))}`];
-    const inside = checkDeveloperQaTicket(argv, { userDataDir: path.join(tempDir, 'qa-run', 'data'), tempDir, nowMs: now, publicKey });
-    expect(inside).toEqual({ valid: true, studentId: '2023001' });
-    for (const userDataDir of ['/home/student/.config/zelvo', tempDir, `${tempDir}-other/data`, path.join(tempDir.toUpperCase(), 'data')]) {
-      expect(checkDeveloperQaTicket(argv, { userDataDir, tempDir, nowMs: now, publicKey }).valid, userDataDir).toBe(false);
-    }
-    expect(checkDeveloperQaTicket(['zelvo'], { userDataDir: path.join(tempDir, 'x'), tempDir, nowMs: now, publicKey }).valid).toBe(false);
   });
 });

@@ -4,14 +4,12 @@
 // not below the highest one accepted before (no replay of an older manifest).
 // The key is the one this build ships with; tests hand in their own.
 import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
-import path from 'node:path';
 import { CLOUD_CONTROL_DEPLOYMENT } from '../config/deployment';
 import { ZelvoError, refused } from '../base/errors';
 
 export const ZELVO_RELEASE_PUBLIC_KEY_PEM: string = CLOUD_CONTROL_DEPLOYMENT.releasePublicKeyPem;
 export const MANIFEST_SCHEMA_TAG: string = CLOUD_CONTROL_DEPLOYMENT.manifestSchemaTag;
 export const QA_TICKET_MESSAGE_PREFIX: string = CLOUD_CONTROL_DEPLOYMENT.qaTicketMessagePrefix;
-export const QA_TICKET_SWITCH = '--zelvo-qa-ticket=';
 export const QA_TICKET_MAX_LIFETIME_MS = 1_800_000;
 
 export type ManifestPurpose = 'version-gate' | 'hot-feed';
@@ -168,33 +166,4 @@ export function verifySignedQaTicket(
   } catch {
     return INVALID_TICKET;
   }
-}
-
-/** Whether the per-user data folder lies inside the temporary folder (the only place a QA ticket counts). */
-export function isInsideTemporaryFolder(userDataDir: string, tempDir: string, platform: NodeJS.Platform = process.platform): boolean {
-  // Only Windows paths compare without regard to case; elsewhere /TMP is not /tmp.
-  const fold = (p: string) => (platform === 'win32' ? p.toLowerCase() : p);
-  const data = fold(path.resolve(userDataDir));
-  const temp = fold(path.resolve(tempDir));
-  return data.startsWith(temp.endsWith(path.sep) ? temp : temp + path.sep);
-}
-
-export interface DeveloperQaTicketOptions {
-  readonly userDataDir: string;
-  readonly tempDir: string;
-  readonly nowMs?: number;
-  readonly publicKey?: KeyObject;
-}
-
-/**
- * The QA ticket of the command line: the first "--zelvo-qa-ticket=" argument,
- * honoured only while the per-user data folder lies inside the temporary
- * folder (a test install), and only with a valid signature.
- */
-export function checkDeveloperQaTicket(argv: readonly string[], options: DeveloperQaTicketOptions): QaTicketCheck {
-  const argument = argv.find((a) => typeof a === 'string' && a.startsWith(QA_TICKET_SWITCH));
-  if (argument === undefined) return INVALID_TICKET;
-  if (!isInsideTemporaryFolder(options.userDataDir, options.tempDir)) return INVALID_TICKET;
-  const check = verifySignedQaTicket(argument.slice(QA_TICKET_SWITCH.length), options.nowMs ?? Date.now(), options.publicKey);
-  return check.valid && check.studentId ? check : INVALID_TICKET;
 }

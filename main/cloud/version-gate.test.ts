@@ -137,12 +137,13 @@ describe('version gate: refusals keep the last good state', () => {
   });
 });
 
-describe('version gate: the cache is trusted only as a sealed, verified envelope', () => {
+describe('version gate: the cache is trusted only as a verified envelope', () => {
   const protector = createTestProtector();
   const forgedState = { blocked: false, currentVersion: '0.3.1', hasUpdate: true, latestVersion: '9.9.9', installerUrl: 'https://evil.example.com/x.exe', installerSha256: 'a'.repeat(64), signatureVerified: true, message: '', checkedAt: 'x' };
 
   it.each([
     ['plain JSON state', JSON.stringify({ purpose: 'version-gate-lock-v2', state: forgedState })],
+    ['plain envelope of another key', JSON.stringify({ purpose: 'version-gate-lock-v2', envelope: createReleaseSigner().envelope('version-gate', 5, { latestVersion: '0.4.0' }), appVersion: '0.3.1', checkedAt: 'x' })],
     ['sealed bare state', protector.encrypt(JSON.stringify(forgedState))],
     ['sealed with a foreign purpose', protector.encrypt(JSON.stringify({ purpose: 'cas-lease-v2', envelope: signer.envelope('version-gate', 5, { latestVersion: '0.4.0' }), appVersion: '0.3.1', checkedAt: 'x' }))],
     ['sealed envelope with a forged payload', protector.encrypt(JSON.stringify({ purpose: 'version-gate-lock-v2', envelope: { ...signer.envelope('version-gate', 5, { latestVersion: '0.4.0' }), payload: { latestVersion: '9.9.9' } }, appVersion: '0.3.1', checkedAt: 'x' }))],
@@ -179,13 +180,24 @@ describe('version gate: the cache is trusted only as a sealed, verified envelope
     expect((await gate({ protector }).checkRemoteGate(null)).blocked).toBe(true);
   });
 
-  it('caches nothing while sealing is unavailable, yet answers the new state and keeps the sequence', async () => {
-    serve({ latestVersion: '0.3.2' }, 400);
-    const unavailable = { encrypt: () => { throw new Error('sealing unavailable'); }, decrypt: () => '' };
-    const state = await gate({ protector: unavailable }).checkRemoteGate(null);
-    expect(state.hasUpdate).toBe(true);
-    expect(store.getRaw(GATE_CACHE_KEY)).toBeNull();
+  it.each([
+    ['sealing fails', { encrypt: () => { throw new Error('sealing unavailable'); }, decrypt: () => '' }],
+    ['no protector', null],
+  ])('keeps a block across going offline when %s, stored plain and verified again', async (_label, unavailable) => {
+    serve({ revokedVersions: ['0.3.1'] }, 400);
+    const service = gate({ protector: unavailable });
+    expect((await service.checkRemoteGate(null)).blocked).toBe(true);
+    const raw = store.getRaw(GATE_CACHE_KEY) ?? '';
+    expect(raw.startsWith('dpapi:')).toBe(false);
+    expect(JSON.parse(raw).envelope.sequence).toBe(400);
     expect(store.getRaw(GATE_SEQ_KEY)).toBe('400');
+    bed.host.route('/version-gate.json', { status: 503 });
+    expect(await gate({ protector: unavailable }).checkRemoteGate(null)).toMatchObject({ blocked: true, signatureVerified: true, manifestSequence: 400 });
+    // A forged plain entry of the same shape is still nothing.
+    const forged = JSON.parse(raw);
+    forged.envelope.payload = { latestVersion: '9.9.9', installerUrl: 'https://evil.example.com/x.exe' };
+    store.setRaw(GATE_CACHE_KEY, JSON.stringify(forged));
+    expect(gate({ protector: unavailable }).getCachedState()).toEqual({ blocked: false, currentVersion: '0.3.1', hasUpdate: false, message: '', checkedAt: clock.at.toISOString() });
   });
 
   it('never takes an unreadable sequence for 0', async () => {

@@ -2,9 +2,10 @@
 // "version-gate" manifest, whether this version may still be used, whether a
 // newer one exists and whether the current user is barred. The highest
 // accepted sequence is kept so an older manifest cannot be replayed, and the
-// last verified envelope is kept sealed so that a block survives going
-// offline. The cache is trusted only after its envelope verifies again: a
-// cached value can never say more than a signed manifest did.
+// last verified envelope is kept (sealed where the OS can seal, plain where it
+// cannot) so that a block survives going offline. The cache is trusted only
+// after its envelope verifies again: a cached value can never say more than a
+// signed manifest did, sealed or not.
 import type { KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import { CLOUD_CONTROL_DEPLOYMENT } from '../config/deployment';
@@ -131,7 +132,7 @@ export interface VersionGateOptions {
   readonly timeoutMs?: number;
 }
 
-/** The sealed cache: the verified envelope and what the state was computed for. */
+/** The cached entry: the verified envelope and what the state was computed for. */
 export interface GateCacheEntry {
   /** The envelope exactly as the control host sent it (parsed). */
   readonly envelope: unknown;
@@ -215,8 +216,7 @@ export class VersionGateService {
     const state = computeGateState(manifest.data, sequence, this.appVersion, currentStudentId, checkedAt);
 
     try {
-      const sealed = this.sealState({ envelope, currentStudentId, appVersion: this.appVersion, checkedAt });
-      if (sealed !== null) this.storage.setRaw(GATE_CACHE_KEY, sealed);
+      this.storage.setRaw(GATE_CACHE_KEY, this.sealState({ envelope, currentStudentId, appVersion: this.appVersion, checkedAt }));
       this.storage.setRaw(GATE_SEQ_KEY, String(sequence));
     } catch (error) {
       this.log.error('version-gate state could not be stored', error);
@@ -244,10 +244,11 @@ export class VersionGateService {
   }
 
   /**
-   * The sealed cache text, or null when sealing is unavailable: an unsealed
-   * cache would never be trusted, so none is written.
+   * The cache text: sealed by the protector, or the same JSON text plain when
+   * sealing is unavailable. Plain is safe to keep because every read verifies
+   * the envelope inside again; sealing only keeps the entry private.
    */
-  sealState(entry: GateCacheEntry): string | null {
+  sealState(entry: GateCacheEntry): string {
     const text = JSON.stringify({
       purpose: GATE_CACHE_PURPOSE,
       envelope: entry.envelope,
@@ -256,26 +257,31 @@ export class VersionGateService {
       checkedAt: entry.checkedAt,
     });
     if (!this.protector) {
-      this.log.warn('no secret protector; the version-gate state is not cached');
-      return null;
+      this.log.info('no secret protector; the version-gate state is cached unsealed');
+      return text;
     }
     try {
       return this.protector.encrypt(text);
     } catch (error) {
-      this.log.warn('version-gate state not cached: sealing unavailable', error);
-      return null;
+      this.log.info('sealing unavailable; the version-gate state is cached unsealed', messageOf(error));
+      return text;
     }
   }
 
   /**
-   * The state of a cached value: it must be sealed, carry the gate's purpose
-   * and hold an envelope that verifies again (not below the stored sequence);
-   * the state is then computed afresh from that envelope. Anything else is null.
+   * The state of a cached value, sealed or plain: it must carry the gate's
+   * purpose and hold an envelope that verifies again (not below the stored
+   * sequence); the state is then computed afresh from that envelope. Anything
+   * else is null.
    */
   unsealState(raw: string): VersionGateState | null {
     try {
-      if (!this.protector || typeof raw !== 'string' || !raw.startsWith(SEALED_PREFIX)) return null;
-      const text = this.protector.decrypt(raw);
+      if (typeof raw !== 'string') return null;
+      let text = raw;
+      if (raw.startsWith(SEALED_PREFIX)) {
+        if (!this.protector) return null;
+        text = this.protector.decrypt(raw);
+      }
       if (text === '') return null;
       const entry = JSON.parse(text) as Record<string, unknown> | null;
       if (!entry || typeof entry !== 'object' || entry.purpose !== GATE_CACHE_PURPOSE) return null;

@@ -78,6 +78,97 @@ function pdfAssets(): { cMapUrl: string; standardFontDataUrl: string } {
 interface PdfTextItem {
   str?: string;
   hasEOL?: boolean;
+  fontName?: string;
+}
+
+// Old office tools set Chinese in a simple (one byte per code) font that is
+// not embedded, named in GBK (宋体, 方正小标宋…) with WinAnsiEncoding, and
+// write each character as its two GBK bytes. Read as WinAnsi those bytes give
+// Latin noise ("È«ÊÀ½ç"); turned back into bytes they decode as GBK.
+
+/**
+ * WinAnsi's characters for the codes 0x80–0x9F as the text layer gives them;
+ * it shows the five undefined codes as bullets, read back as 0x95.
+ */
+const WIN_ANSI_80_9F = '€•‚ƒ„…†‡ˆ‰Š‹Œ•Ž••‘’“”•–—˜™š›œ•žŸ';
+const MAYBE_GBK_NOISE_RE = /[\u0080-\u00ff€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸμ]/;
+const CJK_CLASS = '\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef';
+const CJK_RE = new RegExp(`[${CJK_CLASS}]`);
+const SPACE_BETWEEN_CJK_RE = new RegExp(`(?<=[${CJK_CLASS}]) (?=[${CJK_CLASS}])`, 'g');
+
+/**
+ * The WinAnsi bytes behind a text, or null when a character has none. The text
+ * layer gives 0xA0 as a space, 0xAD as a hyphen and 0xB5 as μ; as the second
+ * byte of a GBK character the first two are read back as 0xA0 and 0xAD.
+ */
+function winAnsiBytes(text: string): Uint8Array | null {
+  const bytes = new Uint8Array(text.length);
+  let trail = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    const code = ch.charCodeAt(0);
+    let byte: number;
+    if (ch === '-' && trail) byte = 0xad;
+    else if (ch === ' ' && trail) byte = 0xa0;
+    else if (ch === 'μ') byte = 0xb5;
+    else if (code < 0x80 || (code >= 0xa0 && code <= 0xff)) byte = code;
+    else {
+      const high = WIN_ANSI_80_9F.indexOf(ch);
+      if (high < 0) return null;
+      byte = 0x80 + high;
+    }
+    bytes[i] = byte;
+    trail = !trail && byte >= 0x81 && byte <= 0xfe;
+  }
+  return bytes;
+}
+
+/** GBK text of the bytes, or null when they are not GBK. */
+function decodeGbk(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('gbk', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** True for a font name that is GBK-coded Chinese (as a PDF name it arrives one character per byte). */
+function isGbkFontName(name: string): boolean {
+  if (!/[\u0080-\u00ff]/.test(name) || /[^\u0000-\u00ff]/.test(name)) return false;
+  const decoded = decodeGbk(Uint8Array.from(name, (ch) => ch.charCodeAt(0)));
+  return decoded !== null && CJK_RE.test(decoded);
+}
+
+function regbkText(text: string): string {
+  const bytes = winAnsiBytes(text);
+  const decoded = bytes ? decodeGbk(bytes) : null;
+  // Spaces the text layer put between two characters are not the writer's.
+  return decoded === null ? text : decoded.replace(SPACE_BETWEEN_CJK_RE, '');
+}
+
+interface PdfFontInfo {
+  readonly name?: string;
+  readonly missingFile?: boolean;
+}
+
+interface PdfPageFonts {
+  getOperatorList(): Promise<unknown>;
+  readonly commonObjs: { has(id: string): boolean; get(id: string): unknown };
+}
+
+/** Fonts of the page that carry GBK text under WinAnsi, by their text-layer id. */
+async function gbkSimpleFonts(page: PdfPageFonts, items: readonly PdfTextItem[]): Promise<Set<string>> {
+  const suspects = new Set(items.filter((i) => i.fontName && i.str && MAYBE_GBK_NOISE_RE.test(i.str)).map((i) => i.fontName as string));
+  const found = new Set<string>();
+  if (suspects.size === 0) return found;
+  // The page's fonts reach this side only once its drawing operators are read.
+  await page.getOperatorList();
+  for (const id of suspects) {
+    if (!page.commonObjs.has(id)) continue;
+    const font = page.commonObjs.get(id) as PdfFontInfo;
+    if (font.missingFile === true && typeof font.name === 'string' && isGbkFontName(font.name)) found.add(id);
+  }
+  return found;
 }
 
 async function readPdf(bytes: Uint8Array): Promise<string> {
@@ -89,6 +180,8 @@ async function readPdf(bytes: Uint8Array): Promise<string> {
     useSystemFonts: false,
     enableXfa: false,
     verbosity: 0,
+    // Font names are needed to recognise GBK text in simple fonts.
+    fontExtraProperties: true,
     cMapPacked: true,
     ...pdfAssets(),
   });
@@ -99,9 +192,11 @@ async function readPdf(bytes: Uint8Array): Promise<string> {
     for (let n = 1; n <= pages; n += 1) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
+      const items = content.items as PdfTextItem[];
+      const gbkFonts = await gbkSimpleFonts(page, items);
       let text = '';
-      for (const item of content.items as PdfTextItem[]) {
-        if (typeof item.str === 'string') text += item.str;
+      for (const item of items) {
+        if (typeof item.str === 'string') text += item.fontName && gbkFonts.has(item.fontName) ? regbkText(item.str) : item.str;
         if (item.hasEOL) text += '\n';
       }
       texts.push(text);

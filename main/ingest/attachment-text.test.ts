@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ExtractionPool } from './extraction-pool';
 import * as XLSX from '@e965/xlsx';
-import { commentEndRecordArchive, gbkFontPdf, manyOperatorsPdf, shiftedDirectoryDocx } from '../../test/support/hostile-docs';
+import { commentEndRecordArchive, gbkFontPdf, gbkSimpleFontPdf, manyOperatorsPdf, shiftedDirectoryDocx } from '../../test/support/hostile-docs';
 import {
   MAX_ATTACHMENT_BYTES,
   MAX_PARSED_TEXT_CHARS,
@@ -184,6 +184,22 @@ describe('hostile and legacy documents', () => {
     const parsed = await parseAttachmentBuffer(gbkFontPdf(['目　录', '关于红军长征的通知']), '.pdf');
     expect(parsed.status).toBe('ok');
     expect(parsed.text.replace(/\s/g, '')).toBe('目录关于红军长征的通知');
+  });
+
+  // Lines whose GBK bytes the text layer shows as a space, a hyphen and μ (0xA0, 0xAD, 0xB5 as second bytes).
+  const GBK_LINES = ['全世界无产者联合起来', '关于2025年研究生奖学金（第一批）的通知', '请于3月25日前提交申请表', '汇总表中、年限'];
+  it.each(['宋体', '黑体', '仿宋_GB2312', '方正小标宋简体', '华文中宋'])(
+    'reads Chinese set in a simple non-embedded font named %s in GBK as Chinese',
+    async (fontName) => {
+      const parsed = await parseAttachmentBuffer(gbkSimpleFontPdf(GBK_LINES, fontName), '.pdf');
+      expect(parsed.status).toBe('ok');
+      expect(parsed.text.replace(/\s/g, '')).toBe(GBK_LINES.join(''));
+    },
+  );
+
+  it('leaves Latin text in a simple font with a Latin name as it is', async () => {
+    const parsed = await parseAttachmentBuffer(gbkSimpleFontPdf(['Müller café Straße'], 'Arial', { latin1: true }), '.pdf');
+    expect(parsed.text.replace(/\s/g, '')).toBe('MüllercaféStraße');
   });
 
   it('ends a reading that passes its time budget with a Chinese reason and keeps extracting', async () => {

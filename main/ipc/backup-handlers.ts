@@ -1,6 +1,6 @@
 // Requests of the backup: the export builds the bundle before any dialog
 // opens (so a refused bundle writes nothing), the restore reads the file the
-// user picks and merges it item by item.
+// user picks and merges it into the library, all or nothing.
 
 import { readFile, stat } from 'node:fs/promises';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
@@ -34,7 +34,7 @@ export interface BackupHandlerDeps {
   readonly saveTextDialog: SaveTextDialog;
   readonly pickSingleJsonFile: PickOneFileDialog;
   readonly now?: () => Date;
-  /** Aborted when the application quits: a restore stops between two batches, keeping what it wrote. */
+  /** Aborted when the application quits: a restore stops and nothing of it is kept. */
   readonly shutdownSignal: AbortSignal;
 }
 

@@ -183,7 +183,7 @@ describe('dialog, shell and backup handlers', () => {
     picked = path.join(userDataDir, 'plain.json');
     writeFileSync(picked, saves[0].content, 'utf8');
     shutdown.abort();
-    await expect(bed.invoke('data:import-backup')).rejects.toThrow('备份恢复已取消，已写入的条目保留');
+    await expect(bed.invoke('data:import-backup')).rejects.toThrow('备份恢复已取消，数据未作任何改动');
     shutdown = new AbortController();
   });
 

@@ -10,6 +10,7 @@ import {
   isCloudMetadataOrInvalidIp,
   isLoopbackOrPrivateHost,
   isSpecialUseHostName,
+  scopeOfAddressInName,
   isZelvoInternalTarget,
   parseIpv6Groups,
   sanitizeHeadersForHop,
@@ -140,6 +141,23 @@ describe('host tests', () => {
   });
 
   it.each([
+    ['10.0.0.1.example.io', 'private'],
+    ['app.127.0.0.1.example.io', 'private'],
+    ['app-192-168-1-7.example.io', 'private'],
+    ['7f000001.example.io', 'private'],
+    ['c8080808.7f000001.example.us', 'private'],
+    ['--1.example.io', 'private'],
+    ['169.254.169.254.example.io', 'blocked'],
+    ['a83f8110.example.io', 'blocked'],
+    ['8.8.8.8.example.io', 'public'],
+    ['news.example.com', null],
+    ['cafe.example.com', null],
+    ['999.1.1.1.example.io', null],
+  ])('scopeOfAddressInName(%s) = %s', (name, scope) => {
+    expect(scopeOfAddressInName(name)).toBe(scope);
+  });
+
+  it.each([
     ['localhost', true],
     ['sub.localhost', true],
     ['localhost.localdomain', true],
@@ -178,6 +196,20 @@ describe('assertSafeOutboundUrl', () => {
     ['http://metadata.google.internal./', SSRF_META('metadata.google.internal.')],
     ['http://100.100.100.200/latest/meta-data', SSRF_META('100.100.100.200')],
     ['http://[fd00:ec2::254]/', SSRF_META('[fd00:ec2::254]')],
+    // Metadata service names of other platforms.
+    ['http://metadata/computeMetadata/v1/', SSRF_META('metadata')],
+    ['http://instance-data/latest/meta-data/', SSRF_META('instance-data')],
+    ['http://instance-data.ec2.internal./latest/', SSRF_META('instance-data.ec2.internal.')],
+    // A cloud platform's host-services address in every spelling.
+    ['http://168.63.129.16/machine?comp=goalstate', SSRF_META('168.63.129.16')],
+    ['http://2822734096/', SSRF_META('168.63.129.16')],
+    ['http://0250.077.0201.020/', SSRF_META('168.63.129.16')],
+    ['http://0xa8.0x3f.0x81.0x10/', SSRF_META('168.63.129.16')],
+    ['http://0xa83f8110/', SSRF_META('168.63.129.16')],
+    ['http://[::ffff:168.63.129.16]/', SSRF_META('[::ffff:a83f:8110]')],
+    ['http://[2002:a83f:8110::1]/', SSRF_META('[2002:a83f:8110::1]')],
+    ['http://[64:ff9b::168.63.129.16]/', SSRF_META('[64:ff9b::a83f:8110]')],
+    ['http://[64:ff9b:1::a83f:8110]/', SSRF_META('[64:ff9b:1::a83f:8110]')],
   ])('refuses %s', (raw, message) => {
     const before = getGlobalSsrfBlockedCount();
     expect(refusal(() => assertSafeOutboundUrl(new URL(raw)))).toBe(message);

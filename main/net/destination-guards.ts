@@ -18,11 +18,26 @@ export const DEFAULT_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) ZEL
 
 const CLOUD_METADATA_HOST = NETWORK_TRUST_DEPLOYMENT.cloudMetadataHostName.toLowerCase();
 const CLOUD_METADATA_IPV4 = '100.100.100.200';
+/**
+ * Names of the instance metadata services that cloud platforms answer inside
+ * their networks (besides the deployment's own provider's name).
+ */
+const CLOUD_METADATA_NAMES: ReadonlySet<string> = new Set([
+  'metadata',
+  'metadata.google.internal',
+  'metadata.goog',
+  'instance-data',
+  'instance-data.ec2.internal',
+  'metadata.tencentyun.com',
+]);
+/** A cloud platform's host-services address (DHCP, DNS, health and the guest agent's wire protocol). */
+const CLOUD_HOST_SERVICES_IPV4 = '168.63.129.16';
 
 export const MSG_BLOCKED_PROTOCOL_PREFIX = '安全拦截（协议防火墙）：禁止非 HTTP/HTTPS 协议请求 (';
 export const MSG_BLOCKED_CREDENTIALS = '安全拦截（凭据防泄漏）：禁止在请求 URL 中内嵌明文用户名或密码';
 export const MSG_BLOCKED_METADATA_PREFIX = '安全拦截（SSRF 防火墙）：已阻断针对云元数据或保留地址的探测 (';
 export const MSG_BLOCKED_DOWNGRADE = '安全拦截（防降级攻击）：已阻断外部 HTTPS 重定向降级至明文 HTTP';
+export const MSG_BLOCKED_BODY_REDIRECT_PREFIX = '安全拦截（凭据防泄漏）：已阻断携带请求正文的跨源重定向 (';
 export const MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX = '安全拦截（SSRF 防火墙）：已阻断公网地址重定向探测本机或内网私有网段 (';
 
 /** Refused destinations since the back end loaded; shared by every caller, never reset (read-only outside this module). */
@@ -196,7 +211,8 @@ export function isLoopbackOrPrivateHost(host: string): boolean {
 }
 
 /**
- * True for cloud metadata endpoints, unspecified, multicast, malformed IPv4
+ * True for cloud metadata endpoints (their addresses and names) and a cloud
+ * platform's host-services address, unspecified, multicast, malformed IPv4
  * hosts, and the reserved blocks of the special-purpose address registries
  * (documentation, benchmarking, protocol assignments, discard-only,
  * former site-local).
@@ -210,7 +226,8 @@ export function isCloudMetadataOrInvalidIp(host: string): boolean {
     if (ipv6.every((g, i) => g === ec2[i])) return true;
     if (RESERVED_IPV6_BLOCKS.some(([prefix, length]) => ipv6InBlock(ipv6, prefix, length))) return true;
   }
-  if (text === CLOUD_METADATA_HOST || text === CLOUD_METADATA_IPV4) return true;
+  if (text === CLOUD_METADATA_HOST || text === CLOUD_METADATA_IPV4 || text === CLOUD_HOST_SERVICES_IPV4) return true;
+  if (CLOUD_METADATA_NAMES.has(text)) return true;
   const g = ipv4Groups(text);
   if (!g) return false;
   if (g.some((n) => n > 255)) return true;
@@ -239,6 +256,51 @@ export function isSpecialUseHostName(host: string): boolean {
   if (text === '' || text.includes(':') || IPV4_RE.test(text)) return false;
   if (!text.includes('.')) return true;
   return /(?:^|\.)(?:localhost|internal|local|localdomain)$/.test(text);
+}
+
+/** A single-label name (no dot): resolved through search domains or local name services, never a public host. */
+export function isSingleLabelHostName(host: string): boolean {
+  const text = normalizeHost(host);
+  return text !== '' && !text.includes(':') && !text.includes('.');
+}
+
+/**
+ * The scope of the addresses a name spells out in its labels, as the wildcard
+ * DNS services answer them: "10.0.0.1.example.io", "app-127-0-0-1.example.io",
+ * "7f000001.example.io" (eight hex digits), "fe80--1.example.io" (an IPv6
+ * address with "-" for ":"). The most restrictive scope among them, or null
+ * when the name spells none.
+ */
+export function scopeOfAddressInName(host: string): AddressScope | null {
+  const text = normalizeHost(host);
+  if (text.includes(':') || IPV4_RE.test(text)) return null;
+  const labels = text.split('.');
+  const candidates: string[] = [];
+  for (let i = 0; i + 4 <= labels.length - 1; i += 1) {
+    const quad = labels.slice(i, i + 4);
+    if (quad.every((l) => /^\d{1,3}$/.test(l))) candidates.push(quad.join('.'));
+  }
+  for (const label of labels) {
+    const dashed = /(?:^|-)(\d{1,3})-(\d{1,3})-(\d{1,3})-(\d{1,3})(?:-|$)/.exec(label);
+    if (dashed) candidates.push(dashed.slice(1, 5).join('.'));
+    if (/^[0-9a-f]{8}$/.test(label)) {
+      const n = Number.parseInt(label, 16);
+      candidates.push([n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff].join('.'));
+    }
+    if (label.includes('--') && /^[0-9a-f-]+$/.test(label)) {
+      const v6 = label.replace(/-/g, ':');
+      if (parseIpv6Groups(v6)) candidates.push(v6);
+    }
+  }
+  let worst: AddressScope | null = null;
+  for (const candidate of candidates) {
+    const g = ipv4Groups(candidate);
+    if (g && g.some((n) => n > 255)) continue;
+    const scope = classifyAddress(candidate);
+    if (scope === 'blocked') return 'blocked';
+    if (scope === 'private' || worst === null) worst = scope;
+  }
+  return worst;
 }
 
 // ---------------------------------------------------------------------------

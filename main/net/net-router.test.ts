@@ -242,6 +242,33 @@ describe('redirect chains', () => {
     expect(first?.headers['user-agent']).toBe('Mozilla/5.0 (Windows NT 10.0; Win64; x64) ZELVOCorvane/0.1');
   });
 
+  it('refuses to resend a body to another origin on 307 and 308, and sends nothing there', async () => {
+    const other: Array<[string, (host: string, path?: string) => string, string]> = [
+      ['another host', S, S('cdn.example.com', '/body-sink')],
+      ['another port', P, S('api.example.com', '/body-sink')],
+    ];
+    for (const [what, from, target] of other) {
+      for (const status of [307, 308]) {
+        const path = `/body-away-${status}-${what.replace(' ', '-')}`;
+        routes.set(`api.example.com ${path}`, redirect(status, target));
+        routes.set(`* /body-sink`, ok('got it'));
+        const sunk = () => [...tlsServer.requests, ...plainServer.requests].filter((r) => r.path === '/body-sink').length;
+        const before = sunk();
+        const error = await failure(() => net.fetchText(from('api.example.com', path), { method: 'POST', body: 'secret=1' }));
+        expect(error).toMatchObject({
+          kind: 'refused',
+          message: `安全拦截（凭据防泄漏）：已阻断携带请求正文的跨源重定向 (${new URL(target).host})`,
+        });
+        expect(sunk()).toBe(before);
+      }
+    }
+    // Without a body, or after a 303 turned it into a GET, the chain may leave the origin.
+    routes.set('api.example.com /no-body-away', redirect(307, S('cdn.example.com', '/body-sink')));
+    expect((await net.fetchText(S('api.example.com', '/no-body-away'), { method: 'POST' })).text).toBe('got it');
+    routes.set('api.example.com /see-other-away', redirect(303, S('cdn.example.com', '/body-sink')));
+    expect((await net.fetchText(S('api.example.com', '/see-other-away'), { method: 'POST', body: 'x' })).text).toBe('got it');
+  });
+
   it('drops a body given with GET', async () => {
     routes.set('api.example.com /get-body', (req, res, body) => res.end(`${req.method}:${body}`));
     expect((await net.fetchText(S('api.example.com', '/get-body'), { body: 'x' })).text).toBe('GET:');
@@ -457,11 +484,13 @@ describe('connections that stall', () => {
   it('ends a TLS handshake that never answers when the budget runs out', async () => {
     const { createServer } = await import('node:net');
     const sockets: import('node:net').Socket[] = [];
-    let closedAt = 0;
+    const closedAt = new Map<import('node:net').Socket, number>();
     const silent = createServer((socket) => {
       sockets.push(socket);
+      // Read what comes (the client's hello), so the end of the connection is seen.
+      socket.resume();
       socket.on('error', () => socket.destroy());
-      socket.on('close', () => (closedAt = Date.now()));
+      socket.on('close', () => closedAt.set(socket, Date.now()));
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const port = (silent.address() as import('node:net').AddressInfo).port;
@@ -473,7 +502,10 @@ describe('connections that stall', () => {
         expect(error.name).toBe('TimeoutError');
         expect(Date.now() - started).toBeLessThan(1500);
         await new Promise((r) => setTimeout(r, 100));
-        expect(closedAt - started).toBeLessThan(1500);
+        // The server side sees its connection closed soon after the budget, not at the connect time-out.
+        const socket = sockets.at(-1)!;
+        expect(closedAt.has(socket)).toBe(true);
+        expect(closedAt.get(socket)! - started).toBeLessThan(1500);
       }
       expect(sockets).toHaveLength(2);
     } finally {
@@ -534,7 +566,7 @@ describe('redirect targets and proxy routes', () => {
   });
 
   it('refuses special-use and locally private names through the proxy after a public hop', async () => {
-    const targets = ['metadata', 'instance-data', 'host.docker.internal', 'sub.localhost', 'printer.local', 'nas.example.lan'];
+    const targets = ['host.docker.internal', 'sub.localhost', 'printer.local', 'nas.example.lan', '10.0.0.7.example.io', 'app-127-0-0-1.example.io'];
     const net = createTestNetRouter(proxy.url);
     try {
       for (const target of targets) {
@@ -550,6 +582,34 @@ describe('redirect targets and proxy routes', () => {
       expect((await net.fetchText(S('news.example.com', '/to-cdn'))).text).toBe('public');
     } finally {
       await net.dispose();
+    }
+  });
+
+  it('refuses single-label and metadata names through the proxy on every hop, the first included', async () => {
+    const names = ['metadata', 'instance-data', 'metadata.google.internal', 'wpad', 'a83f8110.example.io'];
+    // The proxy would open a tunnel to each of them.
+    const netProxy = await startRecordingProxy({ privateNames: names });
+    const net = createTestNetRouter(netProxy.url);
+    try {
+      for (const name of names) {
+        const target = `http://${name}:${plainServer.port}/meta-sink`;
+        routes.set(`news.example.com /to-meta-${name}`, redirect(302, target));
+        const sunk = plainServer.requests.length;
+        for (const run of [() => net.fetchText(target), () => net.fetchText(P('news.example.com', `/to-meta-${name}`))]) {
+          expect(await failure(run)).toMatchObject({
+            kind: 'refused',
+            message: `安全拦截（SSRF 防火墙）：已阻断针对云元数据或保留地址的探测 (${name})`,
+          });
+        }
+        expect(netProxy.connects.filter((c) => c.host === name)).toEqual([]);
+        expect(plainServer.requests.slice(sunk).filter((r) => r.path === '/meta-sink')).toEqual([]);
+      }
+      // A first request to the local machine by name still goes through.
+      routes.set('localhost /local-service', ok('local'));
+      expect((await net.fetchText(`http://localhost:${plainServer.port}/local-service`)).text).toBe('local');
+    } finally {
+      await net.dispose();
+      await netProxy.close();
     }
   });
 

@@ -11,34 +11,45 @@
 // socket connects, so a name that leads into the local machine or the campus
 // network is refused like an address literal.
 //
-// Hops through the custom proxy are resolved by the proxy. Where the name also
-// resolves here, the same rules apply to the local answer, and after a public
-// hop the special-use names (localhost, *.internal, *.local, single labels)
-// are refused; a name that resolves only on the proxy's side, to an address
-// the proxy alone can reach, cannot be judged from here.
+// Hops through the custom proxy are resolved by the proxy. Single labels
+// (which the proxy would resolve in its own network, where one may name the
+// platform's metadata service) are refused on every hop, the first too; a
+// name that spells out its address is judged by that address. Where the name
+// also resolves here, the same rules apply to the local answer, and after a
+// public hop the other special-use names (localhost, *.internal, *.local) are
+// refused; a name that resolves only on the proxy's side, to an address the
+// proxy alone can reach, cannot be judged from here.
 //
 // The time budget of a call covers everything: name look-ups, connections
 // still being opened (they are ended when the budget runs out), redirects and
 // the body.
 import net from 'node:net';
-import { Agent, Client, ProxyAgent, buildConnector, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import {
+  MSG_BLOCKED_BODY_REDIRECT_PREFIX,
   MSG_BLOCKED_METADATA_PREFIX,
   MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX,
   assertSafeOutboundUrl,
   assertSafeRedirectTransition,
   classifyAddress,
   isLoopbackOrPrivateHost,
+  isSingleLabelHostName,
   isSpecialUseHostName,
   isZelvoInternalTarget,
   sanitizeHeadersForHop,
+  scopeOfAddressInName,
   ssrfRefusal,
   type AddressScope,
 } from './destination-guards';
 import { systemHostResolver, type HostResolver, type ResolvedAddress } from './host-resolver';
+import { DirectRoute, POOL_CLOSE_GRACE_MS, ProxyRoute, stripBrackets, type OutboundRoute, type TrustedCa } from './outbound-routes';
+import { decodeLocation, discardBody, headerText, readBodyWithinLimit } from './response-body';
 import { ZelvoError, errorKindOf } from '../base/errors';
 import { raceAbort, type Disposable } from '../base/lifetime';
 import { createLogger, type Logger } from '../base/logger';
+
+export { DirectRoute, ProxyRoute, type OutboundRoute, type TrustedCa } from './outbound-routes';
+export { decodeLocation, readBodyWithinLimit } from './response-body';
 
 export const MAX_REDIRECT_HOPS = 5;
 export const MAX_TEXT_RESPONSE_BYTES = 10 * 1024 * 1024;
@@ -47,44 +58,10 @@ export const DEFAULT_TEXT_TIMEOUT_MS = 10_000;
 export const DEFAULT_BUFFER_TIMEOUT_MS = 15_000;
 const ZELVO_CONNECT_TIMEOUT_MS = 8_000;
 const EXTERNAL_CONNECT_TIMEOUT_MS = 15_000;
-const FAMILY_ATTEMPT_TIMEOUT_MS = 500;
-/** Longest wait for the proxy's answer to a tunnel request. */
-const PROXY_TUNNEL_ANSWER_TIMEOUT_MS = 15_000;
-/** At quit, pools get this long to finish their requests before they are torn down. */
-const POOL_CLOSE_GRACE_MS = 1_000;
 /** A pool replaced by a proxy switch lets the calls it carries run out their budgets. */
 const POOL_RETIRE_GRACE_MS = DEFAULT_BUFFER_TIMEOUT_MS;
 
-/** Lets a pool's requests finish for `graceMs`, then tears it down with whatever is still pending. */
-/** A pool already closed or torn down (a retired pool at quit) has nothing left to release. */
-function ignoreAlreadyClosed(error: unknown): void {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code !== 'UND_ERR_DESTROYED' && code !== 'UND_ERR_CLOSED') throw error;
-}
-
-async function closeOrDestroy(dispatcher: Dispatcher, graceMs: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const closed = dispatcher.close().then(
-    () => true,
-    (error: unknown) => {
-      ignoreAlreadyClosed(error);
-      return true;
-    },
-  );
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), graceMs);
-  });
-  try {
-    await Promise.race([closed, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-  await dispatcher.destroy().catch(ignoreAlreadyClosed);
-}
-
 const URL_SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-export type TrustedCa = string | Buffer | ReadonlyArray<string | Buffer>;
 
 export interface NetRouterOptions {
   /** Socket addresses of direct connections; the system resolver when absent. */
@@ -119,117 +96,6 @@ export interface FetchTextResult {
   readonly status: number;
   readonly text: string;
 }
-
-type AddressPools = Readonly<Record<Exclude<AddressScope, 'blocked'>, Agent>>;
-
-/** Sockets of one route that are still connecting, by "host:port". */
-class PendingConnects {
-  private readonly byTarget = new Map<string, Set<net.Socket>>();
-
-  add(target: string, socket: net.Socket): void {
-    let set = this.byTarget.get(target);
-    if (!set) this.byTarget.set(target, (set = new Set()));
-    set.add(socket);
-    const done = () => {
-      set.delete(socket);
-      if (set.size === 0 && this.byTarget.get(target) === set) this.byTarget.delete(target);
-    };
-    socket.once('connect', done);
-    socket.once('secureConnect', done);
-    socket.once('close', done);
-  }
-
-  /** Ends every connection to `target` that has not been established yet. */
-  abort(target: string, reason: Error): void {
-    for (const socket of this.byTarget.get(target) ?? []) socket.destroy(reason);
-  }
-}
-
-function connectTarget(hostname: string, port: string | number, protocol: string): string {
-  const host = stripBrackets(String(hostname)).toLowerCase();
-  const number = Number(port) || (protocol === 'https:' ? 443 : 80);
-  return `${host}:${number}`;
-}
-
-/** Direct connections, split into pools for public and for loopback/private addresses. */
-export class DirectRoute implements Disposable {
-  readonly kind = 'direct' as const;
-  private readonly pools: AddressPools;
-  private readonly pending = new PendingConnects();
-
-  constructor(
-    private readonly resolver: HostResolver,
-    options: { connectTimeoutMs: number; dualStackRacing: boolean; ca?: TrustedCa },
-  ) {
-    const make = (scope: 'public' | 'private') =>
-      new Agent({ connect: scopedConnector(resolver, scope, options, this.pending) as unknown as buildConnector.connector });
-    this.pools = Object.freeze({ public: make('public'), private: make('private') });
-  }
-
-  /** Ends the connections to the URL's host that are still being opened. */
-  abortPendingConnects(url: URL, reason: Error): void {
-    this.pending.abort(connectTarget(url.hostname, url.port, url.protocol), reason);
-  }
-
-  /** The scope of the hop's destination: of the literal, or of every address the name resolves to. */
-  async scopeOf(hostname: string, signal: AbortSignal): Promise<AddressScope> {
-    const bare = stripBrackets(hostname);
-    if (net.isIP(bare)) return classifyAddress(bare);
-    const found = await raceAbort(this.resolver.resolve(bare), signal);
-    if (found.length === 0) throw networkError(`getaddrinfo ENOTFOUND ${bare}`, 'ENOTFOUND');
-    if (found.some((a) => a.scope === 'blocked')) return 'blocked';
-    return found.every((a) => a.scope === 'private') ? 'private' : 'public';
-  }
-
-  pool(scope: 'public' | 'private'): Dispatcher {
-    return this.pools[scope];
-  }
-
-  /** Tears the pools down at once, with whatever is still pending. */
-  async destroy(): Promise<void> {
-    await Promise.allSettled([this.pools.public.destroy(), this.pools.private.destroy()]);
-  }
-
-  async dispose(graceMs: number = POOL_CLOSE_GRACE_MS): Promise<void> {
-    const results = await Promise.allSettled([closeOrDestroy(this.pools.public, graceMs), closeOrDestroy(this.pools.private, graceMs)]);
-    for (const r of results) if (r.status === 'rejected') throw r.reason;
-  }
-}
-
-/** Every connection through one HTTP(S) forward proxy. */
-export class ProxyRoute implements Disposable {
-  readonly kind = 'proxy' as const;
-  readonly agent: ProxyAgent;
-
-  constructor(
-    readonly proxyUri: string,
-    ca?: TrustedCa,
-  ) {
-    const tls = ca === undefined ? {} : { ca: ca as string | Buffer | Array<string | Buffer> };
-    this.agent = new ProxyAgent({
-      uri: proxyUri,
-      // Plain HTTP goes through the proxy's tunnel too, as HTTPS does.
-      proxyTunnel: true,
-      requestTls: tls,
-      proxyTls: tls,
-      // A proxy that never answers the tunnel request does not hold the connection for long.
-      clientFactory: (origin, options) => new Client(origin, { ...options, headersTimeout: PROXY_TUNNEL_ANSWER_TIMEOUT_MS }),
-    });
-  }
-
-  /** Tears the agent down at once, with whatever is still pending. */
-  async destroy(): Promise<void> {
-    await this.agent.destroy();
-  }
-
-  async dispose(graceMs: number = POOL_CLOSE_GRACE_MS): Promise<void> {
-    // Tunnel requests to a proxy that never answers are not ended by their
-    // callers' budgets; tearing the agent down ends them.
-    await closeOrDestroy(this.agent, graceMs);
-  }
-}
-
-export type OutboundRoute = DirectRoute | ProxyRoute;
 
 export class NetRouter implements Disposable {
   zelvoDirectAgent: DirectRoute;
@@ -414,6 +280,9 @@ export class NetRouter implements Disposable {
       if (response.statusCode === 301 || response.statusCode === 302 || response.statusCode === 303) {
         method = 'GET';
         body = undefined;
+      } else if (sendsBody && target.origin !== firstOrigin) {
+        // 307 and 308 resend the body: it goes only where the caller sent it.
+        throw ssrfRefusal(`${MSG_BLOCKED_BODY_REDIRECT_PREFIX}${target.host})`);
       }
       previousScope = scope;
       url = target;
@@ -458,14 +327,21 @@ export class NetRouter implements Disposable {
 }
 
 /**
- * The scope of a hop through the proxy: of the literal; of a special-use name
- * (private); else of the local answer where the name resolves here, and
+ * The scope of a hop through the proxy: of the literal; blocked for a single
+ * label; private for another special-use name or one that spells out a
+ * private address; else of the local answer where the name resolves here, and
  * public where it does not (the proxy alone can resolve it).
  */
 async function proxyHopScope(url: URL, resolver: HostResolver, signal: AbortSignal): Promise<AddressScope> {
   const bare = stripBrackets(url.hostname);
   if (net.isIP(bare)) return classifyAddress(bare);
+  // The proxy would resolve a single label in its own network, where it may
+  // name the platform's metadata service: refused on every hop, the first too.
+  if (isSingleLabelHostName(bare) && !isLoopbackOrPrivateHost(bare)) return 'blocked';
   if (isLoopbackOrPrivateHost(bare) || isSpecialUseHostName(bare)) return 'private';
+  // A name that spells out its address is judged by it, whatever the proxy's resolver answers later.
+  const spelled = scopeOfAddressInName(bare);
+  if (spelled === 'blocked' || spelled === 'private') return spelled;
   let found: readonly ResolvedAddress[];
   try {
     found = await raceAbort(resolver.resolve(bare), signal);
@@ -495,150 +371,6 @@ async function prepareHop(
   }
   if (route.kind === 'proxy') return { dispatcher: route.agent, scope };
   return { dispatcher: route.pool(scope), scope };
-}
-
-/**
- * A connector whose sockets only ever reach addresses of one scope: the
- * resolver's answer is filtered before the socket connects, and an address
- * literal must itself be of that scope.
- */
-function scopedConnector(
-  resolver: HostResolver,
-  scope: 'public' | 'private',
-  options: { connectTimeoutMs: number; dualStackRacing: boolean; ca?: TrustedCa },
-  pending: PendingConnects,
-) {
-  const lookup = (
-    hostname: string,
-    lookupOptions: { family?: number | string; all?: boolean },
-    callback: (err: Error | null, address?: string | Array<{ address: string; family: number }>, family?: number) => void,
-  ) => {
-    resolver.resolve(hostname).then(
-      (found) => {
-        const wanted = lookupOptions.family === 4 || lookupOptions.family === 'IPv4' ? 4 : lookupOptions.family === 6 || lookupOptions.family === 'IPv6' ? 6 : 0;
-        const usable = found.filter((a) => a.scope === scope && (wanted === 0 || a.family === wanted));
-        if (usable.length === 0) {
-          callback(scopeMismatch(hostname, found, scope));
-          return;
-        }
-        if (lookupOptions.all) callback(null, usable.map((a) => ({ address: a.address, family: a.family })));
-        else callback(null, usable[0].address, usable[0].family);
-      },
-      (error: Error) => callback(error),
-    );
-  };
-  const inner = buildConnector({
-    timeout: options.connectTimeoutMs,
-    ...(options.ca === undefined ? {} : { ca: options.ca }),
-    ...(options.dualStackRacing ? { autoSelectFamily: true, autoSelectFamilyAttemptTimeout: FAMILY_ATTEMPT_TIMEOUT_MS } : {}),
-    lookup,
-  } as buildConnector.BuildOptions);
-
-  const connect = (connectOptions: buildConnector.Options, callback: buildConnector.Callback): void => {
-    const socket = inner(connectOptions, callback) as unknown;
-    if (socket instanceof net.Socket) {
-      pending.add(connectTarget(connectOptions.hostname, connectOptions.port, connectOptions.protocol), socket);
-    }
-  };
-  return (connectOptions: buildConnector.Options, callback: buildConnector.Callback): void => {
-    const host = stripBrackets(connectOptions.hostname);
-    if (!net.isIP(host)) {
-      connect(connectOptions, callback);
-      return;
-    }
-    resolver.resolve(host).then(
-      () => {
-        const actual = classifyAddress(host);
-        if (actual !== scope) {
-          callback(scopeMismatch(host, [{ address: host, family: net.isIP(host) === 6 ? 6 : 4, scope: actual }], scope), null);
-          return;
-        }
-        connect(connectOptions, callback);
-      },
-      (error: Error) => callback(error, null),
-    );
-  };
-}
-
-/** The refusal when the resolver's answer changed between the hop's check and its connection. */
-function scopeMismatch(hostname: string, found: readonly ResolvedAddress[], scope: 'public' | 'private'): Error {
-  if (found.some((a) => a.scope === 'blocked')) return ssrfRefusal(`${MSG_BLOCKED_METADATA_PREFIX}${hostname})`);
-  if (scope === 'public') return ssrfRefusal(`${MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX}${hostname})`);
-  return networkError(`getaddrinfo: the address of ${hostname} changed while connecting`, 'EADDRCHANGED');
-}
-
-/**
- * Reads a body up to `maxBytes`: a declared length above the cap is refused
- * before reading, and the stream is cut at the first chunk that passes it.
- */
-export async function readBodyWithinLimit(response: Dispatcher.ResponseData, maxBytes: number, label: string): Promise<Buffer> {
-  const declaredText = headerText(response.headers['content-length']);
-  if (declaredText !== '') {
-    const declared = Number(declaredText);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      discardBody(response);
-      throw new ZelvoError('limit', `${label} exceeds max size (${formatInteger(declared)} > ${formatInteger(maxBytes)})`);
-    }
-  }
-  const stream = response.body;
-  if (!stream) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of stream) {
-      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-      if (bytes.length === 0) continue;
-      total += bytes.length;
-      if (total > maxBytes) {
-        stream.destroy(new Error(`${label} exceeds max size`));
-        throw new ZelvoError('limit', `${label} stream exceeds max size (${formatInteger(total)} > ${formatInteger(maxBytes)})`);
-      }
-      chunks.push(bytes);
-    }
-  } finally {
-    if (!stream.destroyed && !stream.readableEnded) stream.destroy();
-  }
-  return Buffer.concat(chunks, total);
-}
-
-/** Abandons a response: its body is cancelled so that the connection is freed. */
-function discardBody(response: Dispatcher.ResponseData): void {
-  const body = response.body;
-  if (!body || body.destroyed) return;
-  // The body is given up on purpose; an error it reports while closing means nothing.
-  body.on('error', () => undefined);
-  body.destroy();
-}
-
-function headerText(value: string | string[] | undefined): string {
-  if (Array.isArray(value)) return value.length > 0 ? String(value[0]) : '';
-  return value === undefined ? '' : String(value);
-}
-
-function formatInteger(n: number): string {
-  return Number.isSafeInteger(n) ? String(n) : BigInt(Math.trunc(n)).toString();
-}
-
-function stripBrackets(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
-/**
- * A Location header as the browser reads it: the bytes of the header are
- * UTF-8 (an internationalised host, a Chinese path), though the HTTP parser
- * hands them over one byte per character. Text that is not valid UTF-8 stays
- * as it came.
- */
-export function decodeLocation(raw: string): string {
-  if (!/[\u0080-\u00ff]/.test(raw) || /[^\u0000-\u00ff]/.test(raw)) return raw;
-  const bytes = Buffer.from(raw, 'latin1');
-  const text = bytes.toString('utf8');
-  // Bytes that are not UTF-8 do not survive the round trip: kept as Latin-1, as they were read.
-  return Buffer.from(text, 'utf8').equals(bytes) ? text : raw;
-}
-
-function networkError(message: string, code: string): ZelvoError {
-  return Object.assign(new ZelvoError('network', message), { code });
 }
 
 /**

@@ -12,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBridgeScript } from '../../bridge/build-bridge';
 import { buildPage } from '../../page/build-page';
 import { makeDocx } from '../../scripts/make-fixture-docs';
-import { SMOKE_CABIN_LABELS, SMOKE_CLI_FLAG, SMOKE_ENV_KEY, SMOKE_EXPECTED_TITLE, type SmokeReport } from './smoke-check';
+import type { SmokeReport } from './smoke-check';
+import { MSG_SMOKE_DIR_OUTSIDE_TMP, SMOKE_CLI_FLAG, SMOKE_ENV_KEY } from './smoke-config';
+import { SMOKE_CABIN_LABELS, SMOKE_EXPECTED_TITLE } from './smoke-page-probe';
 import { resolveUserDataDir } from '../../test/support/app-run';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,10 +40,19 @@ afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
+interface RunOptions {
+  /** Makes the per-user data folder before the start (by default the run finds none, as on a fresh home). */
+  readonly prepareProfile?: (userDataDir: string) => void;
+  /** The temporary directory the application sees; its files go there, and the home beside it when set. */
+  readonly tmpDir?: string;
+}
+
 /** Starts the application in self-check mode with its own home below `dir` and waits for it to end. */
-async function runApp(dir: string, prepareProfile?: (userDataDir: string) => void): Promise<AppRun> {
+async function runApp(dir: string, options: RunOptions = {}): Promise<AppRun & { userDataDir: string }> {
   const home = path.join(dir, 'home');
   fs.mkdirSync(home, { recursive: true });
+  const tmpDir = options.tmpDir ?? os.tmpdir();
+  const files = options.tmpDir ?? dir;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     LANG: 'C.UTF-8',
@@ -50,21 +61,23 @@ async function runApp(dir: string, prepareProfile?: (userDataDir: string) => voi
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
-    TMPDIR: os.tmpdir(),
+    TMPDIR: tmpDir,
   };
   const userDataDir = resolveUserDataDir(env);
-  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  prepareProfile?.(userDataDir);
+  if (options.prepareProfile) {
+    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    options.prepareProfile(userDataDir);
+  }
 
-  const fixture = path.join(dir, 'fixture', '研究生奖学金申请材料.docx');
+  const fixture = path.join(files, 'fixture', '研究生奖学金申请材料.docx');
   fs.mkdirSync(path.dirname(fixture), { recursive: true });
   fs.writeFileSync(
     fixture,
     makeDocx(['2026年优秀研究生奖学金申请材料清单', '1. 纸质申请审批表', '2. 导师签字推荐意见表（须导师亲笔签名）']),
   );
-  const reportPath = path.join(dir, 'out', 'report.json');
+  const reportPath = path.join(files, 'out', 'report.json');
   fs.mkdirSync(path.dirname(reportPath), { recursive: true });
-  const configPath = path.join(dir, 'smoke.json');
+  const configPath = path.join(files, 'smoke.json');
   fs.writeFileSync(configPath, JSON.stringify({ fixtureDocxPath: fixture, reportPath }));
 
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/start.ts', SMOKE_CLI_FLAG], {
@@ -83,12 +96,14 @@ async function runApp(dir: string, prepareProfile?: (userDataDir: string) => voi
     });
   });
   const report = fs.existsSync(reportPath) ? (JSON.parse(fs.readFileSync(reportPath, 'utf8')) as SmokeReport) : null;
-  return { code, signal, output, report };
+  return { code, signal, output, report, userDataDir };
 }
 
 describe('the application in self-check mode', () => {
-  it('starts, renders the workbench, imports the document and reports every check passed', async () => {
+  it('starts on a fresh home, renders the workbench, imports the document and reports every check passed', async () => {
+    // The data folder does not exist yet: the run makes it, private to the user.
     const run = await runApp(path.join(work, 'ok'));
+    expect(fs.statSync(run.userDataDir).mode & 0o777).toBe(0o700);
     expect(run.report, run.output).not.toBeNull();
     const report = run.report!;
     expect(report.failedChecks, run.output).toEqual([]);
@@ -122,12 +137,28 @@ describe('the application in self-check mode', () => {
 
   it('reports a failed start-up and exits 1', async () => {
     // A folder where the database file belongs: the store cannot open it.
-    const run = await runApp(path.join(work, 'broken'), (userDataDir) =>
-      fs.mkdirSync(path.join(userDataDir, 'zelvo-knowledge.sqlite')),
-    );
+    const run = await runApp(path.join(work, 'broken'), {
+      prepareProfile: (userDataDir) => fs.mkdirSync(path.join(userDataDir, 'zelvo-knowledge.sqlite')),
+    });
     expect(run.report, run.output).toMatchObject({ ok: false, renderedCabins: [], sqliteLoaded: false });
     expect(run.report?.error).toBeTruthy();
     expect(run.report?.manualImport).toBeUndefined();
     expect(run.code, run.output).toBe(1);
+  }, RUN_TIMEOUT_MS + 30_000);
+
+  it('refuses a data folder outside the temporary directory with the report and status 1, leaving the profile untouched', async () => {
+    // The application's temporary directory is a folder of its own, and the home lies beside it.
+    const dir = path.join(work, 'outside');
+    const tmpDir = path.join(dir, 'tmp');
+    fs.mkdirSync(tmpDir, { recursive: true });
+    const run = await runApp(dir, {
+      tmpDir,
+      prepareProfile: (userDataDir) => fs.writeFileSync(path.join(userDataDir, 'keep.txt'), 'mine'),
+    });
+    expect(run.report, run.output).toMatchObject({ ok: false, error: MSG_SMOKE_DIR_OUTSIDE_TMP, userDataDir: '', sqliteLoaded: false });
+    expect(run.report?.manualImport).toBeUndefined();
+    expect(run.code, run.output).toBe(1);
+    // Nothing opened the profile: no database, no log, no lease beside the user's own file.
+    expect(fs.readdirSync(run.userDataDir)).toEqual(['keep.txt']);
   }, RUN_TIMEOUT_MS + 30_000);
 });

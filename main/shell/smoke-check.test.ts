@@ -5,36 +5,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeDocx } from '../../scripts/make-fixture-docs';
 import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { noticeInput } from '../../test/support/notice-fixtures';
-import { errorKindOf } from '../base/errors';
 import { ManualImporter } from '../ingest/manual-importer';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { ReminderRepository } from '../store/reminder-repository';
 import {
-  MAX_SMOKE_CONFIG_BYTES,
-  MSG_SMOKE_DIR_NOT_PLAIN,
-  MSG_SMOKE_DIR_OUTSIDE_TMP,
-  MSG_SMOKE_DIR_SYNTAX,
-  SMOKE_CABIN_LABELS,
-  SMOKE_CLI_FLAG,
-  SMOKE_ENV_KEY,
-  SMOKE_EXPECTED_TITLE,
   SMOKE_IMPORT_TEXT,
   smokeImportText,
-  assertIsolatedTmpDirectory,
-  attachSmokeWindowDiagnostics,
-  loadSmokeCheckConfig,
   createSmokeCheckHooks,
   runSmokeSelfCheck,
-  validateTmpRegularFile,
-  validateTmpReportTarget,
-  waitForMainFrameReady,
-  type SmokeCheckConfig,
-  type SmokeProbeResult,
   type SmokeReport,
 } from './smoke-check';
+import { MSG_SMOKE_DIR_OUTSIDE_TMP, type SmokeCheckConfig } from './smoke-config';
+import {
+  SMOKE_CABIN_LABELS,
+  SMOKE_EXPECTED_TITLE,
+  attachSmokeWindowDiagnostics,
+  type SmokeProbeResult,
+} from './smoke-page-probe';
 
-const TMP = fs.realpathSync.native(os.tmpdir());
 // 2026-12-01 10:00 in Shanghai, before the sample's deadline.
 const NOW = Date.parse('2026-12-01T02:00:00Z');
 
@@ -53,159 +42,6 @@ function put(rel: string, content: string | Buffer): string {
   return file;
 }
 
-describe('validateTmpRegularFile', () => {
-  it.each([
-    ['a file of exactly the limit', () => put('in/c.json', ' '.repeat(MAX_SMOKE_CONFIG_BYTES)), true],
-    ['one byte over the limit', () => put('in/c.json', ' '.repeat(MAX_SMOKE_CONFIG_BYTES + 1)), false],
-    ['a stream name after a colon', () => put('in/c.json', '{}') + ':stream', false],
-    ['another extension', () => put('in/c.txt', '{}'), false],
-    ['an upper-case extension', () => put('in/C.JSON', '{}'), true],
-    ['a missing file', () => path.join(work, 'in/none.json'), false],
-    ['a folder', () => (fs.mkdirSync(path.join(work, 'in/d.json'), { recursive: true }), path.join(work, 'in/d.json')), false],
-    ['a link to a file inside', () => {
-      const target = put('in/real.json', '{}');
-      fs.symlinkSync(target, path.join(work, 'in/link.json'));
-      return path.join(work, 'in/link.json');
-    }, false],
-    ['a file outside the root', () => put('out/c.json', '{}'), false],
-    ['a file reached through a linked folder that leaves the root', () => {
-      put('out/c.json', '{}');
-      fs.mkdirSync(path.join(work, 'in'), { recursive: true });
-      fs.symlinkSync(path.join(work, 'out'), path.join(work, 'in/via'));
-      return path.join(work, 'in/via/c.json');
-    }, false],
-    ['a blank path', () => '   ', false],
-  ])('%s', (_label, make, accepted) => {
-    const root = path.join(work, 'in');
-    fs.mkdirSync(root, { recursive: true });
-    const file = make();
-    const answer = validateTmpRegularFile(file, '.json', root, MAX_SMOKE_CONFIG_BYTES);
-    if (accepted) expect(answer).toBe(fs.realpathSync.native(file));
-    else expect(answer).toBeNull();
-  });
-});
-
-describe('validateTmpReportTarget', () => {
-  it.each([
-    ['a new file in a folder below the root', () => path.join(work, 'in/r/report.json'), 'same'],
-    ['an existing regular file', () => put('in/r/report.json', 'old'), 'same'],
-    ['a name ending with a dot', () => path.join(work, 'in/r/report.json.'), null],
-    ['a name ending with a blank', () => path.join(work, 'in/r/report.json '), null],
-    ['a stream name', () => path.join(work, 'in/r/report.json:s'), null],
-    ['another extension', () => path.join(work, 'in/r/report.txt'), null],
-    ['a missing parent folder', () => path.join(work, 'in/gone/report.json'), null],
-    ['a parent that is the root itself', () => path.join(work, 'in/report.json'), null],
-    ['a parent outside the root', () => path.join(work, 'out/report.json'), null],
-    ['a parent that is a link into the root', () => {
-      fs.symlinkSync(path.join(work, 'in/r'), path.join(work, 'in/linked'));
-      return path.join(work, 'in/linked/report.json');
-    }, null],
-    ['an existing link at the target', () => {
-      const other = put('in/r/other.json', '{}');
-      fs.symlinkSync(other, path.join(work, 'in/r/report.json'));
-      return path.join(work, 'in/r/report.json');
-    }, null],
-    ['an existing folder at the target', () => {
-      fs.mkdirSync(path.join(work, 'in/r/report.json'));
-      return path.join(work, 'in/r/report.json');
-    }, null],
-  ])('%s', (_label, make, expected) => {
-    fs.mkdirSync(path.join(work, 'in/r'), { recursive: true });
-    fs.mkdirSync(path.join(work, 'out'), { recursive: true });
-    const target = make();
-    const answer = validateTmpReportTarget(target, path.join(work, 'in'));
-    expect(answer).toBe(expected === 'same' ? target : null);
-  });
-});
-
-describe('assertIsolatedTmpDirectory', () => {
-  it.each([
-    ['a blank path', () => '  ', MSG_SMOKE_DIR_SYNTAX],
-    ['a NUL character', () => `${work}/a\0b`, MSG_SMOKE_DIR_SYNTAX],
-    ['a colon', () => `${work}/a:b`, MSG_SMOKE_DIR_SYNTAX],
-    ['a missing folder', () => path.join(work, 'none'), MSG_SMOKE_DIR_NOT_PLAIN],
-    ['a file', () => put('f', 'x'), MSG_SMOKE_DIR_NOT_PLAIN],
-    ['a link to a folder', () => {
-      fs.mkdirSync(path.join(work, 'real'));
-      fs.symlinkSync(path.join(work, 'real'), path.join(work, 'link'));
-      return path.join(work, 'link');
-    }, MSG_SMOKE_DIR_NOT_PLAIN],
-    ['the temporary directory itself', () => os.tmpdir(), MSG_SMOKE_DIR_OUTSIDE_TMP],
-    ['a folder outside it', () => os.homedir(), MSG_SMOKE_DIR_OUTSIDE_TMP],
-  ])('refuses %s', (_label, make, message) => {
-    const dir = make();
-    let thrown: unknown;
-    try {
-      assertIsolatedTmpDirectory(dir);
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(Error);
-    expect((thrown as Error).message).toBe(message);
-    expect(errorKindOf(thrown)).toBe('refused');
-  });
-
-  it('answers the real path of a folder below the temporary directory', () => {
-    const dir = path.join(work, 'profile');
-    fs.mkdirSync(dir);
-    expect(assertIsolatedTmpDirectory(dir)).toBe(dir);
-    expect(MSG_SMOKE_DIR_OUTSIDE_TMP.startsWith('安全拦截：冒烟自检 userDataDir')).toBe(true);
-  });
-});
-
-describe('loadSmokeCheckConfig', () => {
-  function setup(configText?: string) {
-    const fixture = put('fixture.docx', 'docx');
-    fs.mkdirSync(path.join(work, 'out'));
-    const report = path.join(work, 'out', 'report.json');
-    const profile = path.join(work, 'profile');
-    fs.mkdirSync(profile);
-    const config = put('config.json', configText ?? JSON.stringify({ fixtureDocxPath: ` ${fixture} `, reportPath: report, extra: 1 }));
-    return { fixture, report, profile, config };
-  }
-
-  it('answers the verified, frozen paths when everything is inside the temporary directory', () => {
-    const { fixture, report, profile, config } = setup();
-    const answer = loadSmokeCheckConfig(['node', 'start', SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: ` ${config} ` }, { userDataDir: profile });
-    expect(answer).toEqual({ fixtureDocxPath: fixture, reportPath: report });
-    expect(Object.isFrozen(answer)).toBe(true);
-  });
-
-  it.each([
-    ['the flag alone', (s: ReturnType<typeof setup>) => [[SMOKE_CLI_FLAG], {}, s.profile]],
-    ['the variable without the flag', (s: ReturnType<typeof setup>) => [['--other'], { [SMOKE_ENV_KEY]: s.config }, s.profile]],
-    ['a blank variable', (s: ReturnType<typeof setup>) => [[SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: '  ' }, s.profile]],
-    ['a flag that only starts like it', (s: ReturnType<typeof setup>) => [[SMOKE_CLI_FLAG + '=1'], { [SMOKE_ENV_KEY]: s.config }, s.profile]],
-    ['a profile outside the temporary directory', (s: ReturnType<typeof setup>) => [[SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: s.config }, os.homedir()]],
-    ['a profile that is the temporary directory itself', (s: ReturnType<typeof setup>) => [[SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: s.config }, TMP]],
-  ] as const)('is a normal start for %s', (_label, args) => {
-    const s = setup();
-    const [argv, env, userDataDir] = args(s) as [string[], NodeJS.ProcessEnv, string];
-    expect(loadSmokeCheckConfig(argv, env, { userDataDir })).toBeNull();
-  });
-
-  it.each([
-    ['not JSON', '{fixtureDocxPath:'],
-    ['a JSON list', '[]'],
-    ['a missing report path', JSON.stringify({ fixtureDocxPath: 'x.docx' })],
-    ['a report path that is not text', JSON.stringify({ fixtureDocxPath: 'x.docx', reportPath: 5 })],
-    ['a fixture outside the temporary directory', JSON.stringify({ fixtureDocxPath: '/etc/hostname.docx', reportPath: '/tmp/x/r.json' })],
-  ])('is a normal start for a configuration with %s', (_label, text) => {
-    const s = setup(text);
-    expect(loadSmokeCheckConfig([SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: s.config }, { userDataDir: s.profile })).toBeNull();
-  });
-
-  it('accepts a configuration of exactly 64 KiB and refuses one byte more', () => {
-    const s = setup();
-    const body = JSON.stringify({ fixtureDocxPath: s.fixture, reportPath: s.report });
-    const exact = put('exact.json', body + ' '.repeat(MAX_SMOKE_CONFIG_BYTES - Buffer.byteLength(body)));
-    const over = put('over.json', body + ' '.repeat(MAX_SMOKE_CONFIG_BYTES + 1 - Buffer.byteLength(body)));
-    const load = (file: string) => loadSmokeCheckConfig([SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: file }, { userDataDir: s.profile });
-    expect(load(exact)).not.toBeNull();
-    expect(load(over)).toBeNull();
-  });
-});
-
 describe('smokeImportText', () => {
   it.each([
     ['well before the stated deadline', '2026-12-01T02:00:00Z', SMOKE_IMPORT_TEXT],
@@ -215,28 +51,6 @@ describe('smokeImportText', () => {
     ['late in a Shanghai day', '2027-03-01T17:30:00Z', SMOKE_IMPORT_TEXT.replace('2026年优秀', '2027年优秀').replace('2026年12月18日', '2027年3月23日')],
   ])('%s', (_label, now, expected) => {
     expect(smokeImportText(Date.parse(now))).toBe(expected);
-  });
-});
-
-describe('waitForMainFrameReady', () => {
-  it('resolves at once when nothing loads, on the load, and rejects on a failed load', async () => {
-    const platform = new FakePlatform();
-    const idle = platform.createWindow({ width: 1, height: 1, title: 't', show: false });
-    await expect(waitForMainFrameReady(idle)).resolves.toBeUndefined();
-
-    const loading = platform.createWindow({ width: 1, height: 1, title: 't', show: false });
-    await loading.loadURL('file:///page/index.html');
-    const ready = waitForMainFrameReady(loading);
-    loading.finishLoad();
-    await expect(ready).resolves.toBeUndefined();
-
-    const failing = platform.createWindow({ width: 1, height: 1, title: 't', show: false });
-    await failing.loadURL('file:///page/index.html');
-    const failed = waitForMainFrameReady(failing);
-    failing.failLoad(-6, 'ERR_FILE_NOT_FOUND');
-    await expect(failed).rejects.toThrow('Renderer load failed (-6): ERR_FILE_NOT_FOUND');
-    // Both listeners are gone: a later success does not matter any more.
-    failing.finishLoad();
   });
 });
 

@@ -1,42 +1,38 @@
-// Self-check mode: an outside harness starts the finished application with
-// "--zelvo-smoke-check" and ZELVO_SMOKE_CONFIG naming a JSON file; the run
-// lets the real start-up, page and storage work once, imports a fixed sample
-// with a document, and writes a JSON report of what worked, then quits with
-// status 0 (every check passed) or 1.
-//
-// Every file the run touches (its configuration, the document, the report)
-// and the per-user data directory must lie strictly inside the system's
-// temporary directory; anything else is a normal start, so a real profile is
-// never used for a test run.
+// Self-check mode, the run and its report: an outside harness starts the
+// finished application with "--zelvo-smoke-check" and ZELVO_SMOKE_CONFIG
+// naming a JSON file (smoke-config.ts); the run lets the real start-up, page
+// (smoke-page-probe.ts) and storage work once, imports a fixed sample with a
+// document, and writes a JSON report of what worked, then quits with status 0
+// (every check passed) or 1.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ManualImportInput, ManualImportResult } from '../../shared/manual-import-types';
 import type { NoticeRecord, NoticeSearchFilter } from '../../shared/notice-types';
 import type { ReminderItem, ReminderListFilter } from '../../shared/reminder-types';
 import { messageOf, refused } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
-import { APP_DISPLAY_NAME } from '../config/deployment';
 import type { PlatformWindow } from '../platform/platform-types';
+import {
+  assertIsolatedTmpDirectory,
+  resolveRealTmpRoot,
+  validateTmpRegularFile,
+  validateTmpReportTarget,
+  type SmokeCheckConfig,
+  type SmokeCheckMode,
+} from './smoke-config';
+import {
+  SMOKE_CABIN_LABELS,
+  SMOKE_EXPECTED_TITLE,
+  probeRenderer,
+  smokeWindowDiagnostics,
+  waitForMainFrameReady,
+  attachSmokeWindowDiagnostics,
+  type SmokeRendererSecurity,
+} from './smoke-page-probe';
 
-export const SMOKE_CLI_FLAG = '--zelvo-smoke-check';
-export const SMOKE_ENV_KEY = 'ZELVO_SMOKE_CONFIG';
-export const MAX_SMOKE_CONFIG_BYTES = 64 * 1024;
 /** After the quit request the process is ended with the verdict's status at the latest this late. */
 export const SMOKE_EXIT_DELAY_MS = 2500;
 export const SMOKE_SEEDED_COUNT_LIMIT = 500;
-
-/** The five cabin labels of the sidebar, in the order the report lists them. */
-export const SMOKE_CABIN_LABELS: readonly string[] = Object.freeze([
-  '校情百事通',
-  '通知与备忘',
-  '课表与一卡通',
-  '校园直通车',
-  '全科科研台',
-]);
-/** The title the workbench document carries. */
-export const SMOKE_EXPECTED_TITLE = APP_DISPLAY_NAME;
 
 export const SMOKE_IMPORT_TEXT =
   '辅导员群通知：现开展2026年优秀研究生奖学金评选工作，请符合条件的同学于2026年12月18日17:00前将纸质申请审批表交至学院研工办B205室。';
@@ -68,33 +64,7 @@ export const SMOKE_TITLE_QUERY = '优秀研究生奖学金';
 /** A phrase the harness writes into the fixture document. */
 export const SMOKE_DOCX_QUERY = '导师签字推荐意见表';
 
-export const MSG_SMOKE_DIR_SYNTAX = '安全拦截：冒烟自检目录路径包含非法字符或备用数据流';
-export const MSG_SMOKE_DIR_NOT_PLAIN = '安全拦截：冒烟自检 userDataDir 不是普通目录或为符号链接';
-export const MSG_SMOKE_DIR_OUTSIDE_TMP = '安全拦截：冒烟自检 userDataDir 必须位于系统临时目录（os.tmpdir()）的子目录内';
 export const MSG_SMOKE_FIXTURE_REFUSED = '安全拦截：冒烟测试附件未通过系统临时目录（os.tmpdir()）沙盒校验';
-
-export interface SmokeCheckConfig {
-  /** The real path of the document to import. */
-  readonly fixtureDocxPath: string;
-  /** The canonical report target. */
-  readonly reportPath: string;
-}
-
-export interface SmokeRendererSecurity {
-  readonly hasZelvoApi: boolean;
-  readonly zelvoApiFrozen: boolean;
-  /** Page scripts can reach the host runtime's module loader. */
-  readonly hostRequireReachable: boolean;
-  /** Page scripts can reach the host runtime's process object. */
-  readonly hostProcessReachable: boolean;
-}
-
-export interface SmokeProbeResult {
-  readonly domTitle: string;
-  readonly renderedCabins: readonly string[];
-  readonly boardRenderedNoticeCount: number;
-  readonly rendererSecurity: SmokeRendererSecurity;
-}
 
 export interface SmokeManualImportReport {
   readonly noticeId: string;
@@ -126,167 +96,6 @@ export interface SmokeReport {
 }
 
 const log = createLogger('shell/smoke-check');
-
-// ---- path helpers -----------------------------------------------------------
-
-const IS_WINDOWS = process.platform === 'win32';
-const LEADING_DRIVE_RE = /^[A-Za-z]:/;
-
-/** Blank, a NUL character, or a colon anywhere but right after a leading drive letter. */
-export function hasInvalidPathSyntax(rawPath: string): boolean {
-  if (typeof rawPath !== 'string' || rawPath.trim() === '') return true;
-  if (rawPath.includes('\0')) return true;
-  return rawPath.replace(LEADING_DRIVE_RE, '').includes(':');
-}
-
-/** The absolute, resolved path, lower-cased on Windows. */
-export function normalizeCompare(p: string): string {
-  const resolved = path.resolve(p);
-  return IS_WINDOWS ? resolved.toLowerCase() : resolved;
-}
-
-/** True when the candidate lies strictly inside the root (never the root itself). */
-export function isStrictTmpSubpath(realTmpRoot: string, realCandidate: string): boolean {
-  const rel = path.relative(normalizeCompare(realTmpRoot), normalizeCompare(realCandidate));
-  if (rel === '' || rel === '..') return false;
-  if (rel.startsWith('..' + path.sep)) return false;
-  return !path.isAbsolute(rel);
-}
-
-/** The real path (links resolved) of the system's temporary directory. */
-export function resolveRealTmpRoot(): string {
-  return fs.realpathSync.native(os.tmpdir());
-}
-
-/** The real path of a regular file strictly inside the temporary root with the expected extension, or null. */
-export function validateTmpRegularFile(
-  rawPath: string,
-  expectedExt: string,
-  realTmpRoot: string,
-  maxBytes?: number,
-): string | null {
-  try {
-    if (hasInvalidPathSyntax(rawPath)) return null;
-    const wanted = expectedExt.toLowerCase();
-    if (path.extname(rawPath).toLowerCase() !== wanted) return null;
-    const own = fs.lstatSync(rawPath);
-    if (own.isSymbolicLink() || !own.isFile()) return null;
-    if (maxBytes !== undefined && own.size > maxBytes) return null;
-    const real = fs.realpathSync.native(rawPath);
-    if (!isStrictTmpSubpath(realTmpRoot, real)) return null;
-    if (path.extname(real).toLowerCase() !== wanted) return null;
-    return real;
-  } catch {
-    return null;
-  }
-}
-
-/** The canonical report target (real parent folder + last name) strictly inside the temporary root, or null. */
-export function validateTmpReportTarget(rawReportPath: string, realTmpRoot: string): string | null {
-  try {
-    if (hasInvalidPathSyntax(rawReportPath)) return null;
-    if (path.extname(rawReportPath).toLowerCase() !== '.json') return null;
-    const resolved = path.resolve(rawReportPath);
-    const name = path.basename(resolved);
-    if (name === '' || /[.\s]$/u.test(name)) return null;
-    const parent = path.dirname(resolved);
-    const parentStat = fs.lstatSync(parent);
-    if (parentStat.isSymbolicLink() || !parentStat.isDirectory()) return null;
-    const realParent = fs.realpathSync.native(parent);
-    if (!isStrictTmpSubpath(realTmpRoot, realParent)) return null;
-    const target = path.join(realParent, name);
-    let existing: fs.Stats | undefined;
-    try {
-      existing = fs.lstatSync(target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
-    }
-    if (existing && (existing.isSymbolicLink() || !existing.isFile())) return null;
-    return target;
-  } catch {
-    return null;
-  }
-}
-
-/** The folder's real path when it is a plain folder strictly inside the temporary directory; throws a refusal otherwise. */
-export function assertIsolatedTmpDirectory(rawDirPath: string, realTmpRoot: string = resolveRealTmpRoot()): string {
-  if (hasInvalidPathSyntax(rawDirPath)) throw refused(MSG_SMOKE_DIR_SYNTAX);
-  let own: fs.Stats;
-  try {
-    own = fs.lstatSync(rawDirPath);
-  } catch (error) {
-    throw refused(MSG_SMOKE_DIR_NOT_PLAIN, error);
-  }
-  if (own.isSymbolicLink() || !own.isDirectory()) throw refused(MSG_SMOKE_DIR_NOT_PLAIN);
-  const real = fs.realpathSync.native(rawDirPath);
-  if (!isStrictTmpSubpath(realTmpRoot, real)) throw refused(MSG_SMOKE_DIR_OUTSIDE_TMP);
-  return real;
-}
-
-// ---- configuration ----------------------------------------------------------
-
-export interface SmokeConfigLoadOptions {
-  /**
-   * The per-user data directory the application will use. Self-check mode
-   * is on only when it already lies strictly inside the temporary directory,
-   * so a real profile (its missed reminders among others) is never touched.
-   */
-  readonly userDataDir: string;
-  readonly realTmpRoot?: string;
-}
-
-/** The verified configuration, or null for a normal start (every failure, silently). */
-export function loadSmokeCheckConfig(
-  argv: readonly string[] = process.argv,
-  env: NodeJS.ProcessEnv = process.env,
-  options?: SmokeConfigLoadOptions,
-): SmokeCheckConfig | null {
-  try {
-    if (!argv.includes(SMOKE_CLI_FLAG)) return null;
-    const configPath = env[SMOKE_ENV_KEY]?.trim();
-    if (!configPath) return null;
-    const tmpRoot = options?.realTmpRoot ?? resolveRealTmpRoot();
-    const realConfig = validateTmpRegularFile(configPath, '.json', tmpRoot, MAX_SMOKE_CONFIG_BYTES);
-    if (!realConfig) return null;
-    const parsed: unknown = JSON.parse(fs.readFileSync(realConfig, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { fixtureDocxPath, reportPath } = parsed as Record<string, unknown>;
-    if (typeof fixtureDocxPath !== 'string' || typeof reportPath !== 'string') return null;
-    const realFixture = validateTmpRegularFile(fixtureDocxPath.trim(), '.docx', tmpRoot);
-    const target = validateTmpReportTarget(reportPath.trim(), tmpRoot);
-    if (!realFixture || !target) return null;
-    if (options) assertIsolatedTmpDirectory(options.userDataDir, tmpRoot);
-    return Object.freeze({ fixtureDocxPath: realFixture, reportPath: target });
-  } catch {
-    return null;
-  }
-}
-
-// ---- window diagnostics -----------------------------------------------------
-
-export interface SmokeWindowDiagnostics {
-  readonly bridgeErrors: string[];
-  readonly consoleErrors: string[];
-}
-
-const diagMap = new WeakMap<PlatformWindow, SmokeWindowDiagnostics>();
-
-/** From now on records the window's bridge-script load errors and page console errors. */
-export function attachSmokeWindowDiagnostics(win: PlatformWindow): void {
-  if (diagMap.has(win)) return;
-  const diag: SmokeWindowDiagnostics = { bridgeErrors: [], consoleErrors: [] };
-  diagMap.set(win, diag);
-  win.on('bridge-error', (scriptPath, error) => {
-    diag.bridgeErrors.push(`${scriptPath}: ${messageOf(error)}`);
-  });
-  win.on('console-message', (level, message) => {
-    if (level === 'error') diag.consoleErrors.push(message);
-  });
-}
-
-export function smokeWindowDiagnostics(win: PlatformWindow): SmokeWindowDiagnostics {
-  return diagMap.get(win) ?? { bridgeErrors: [], consoleErrors: [] };
-}
 
 // ---- the report -------------------------------------------------------------
 
@@ -368,87 +177,6 @@ export function failedSmokeChecks(report: Omit<SmokeReport, 'ok' | 'failedChecks
     check(imported.ftsDocxBodyHit, 'manualImport.ftsDocxBodyHit');
   }
   return failed;
-}
-
-// ---- the page ---------------------------------------------------------------
-
-/** Resolves once the main frame has loaded; rejects when its load failed. */
-export function waitForMainFrameReady(win: PlatformWindow): Promise<void> {
-  if (!win.isLoading()) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    const done = () => {
-      win.off('did-finish-load', onFinish);
-      win.off('did-fail-load', onFail);
-    };
-    const onFinish = () => {
-      done();
-      resolve();
-    };
-    const onFail = (code: number, description: string) => {
-      done();
-      reject(new Error(`Renderer load failed (${code}): ${description}`));
-    };
-    win.on('did-finish-load', onFinish);
-    win.on('did-fail-load', onFail);
-  });
-}
-
-/** The page probe, run in the page's own world as if started by a user gesture. */
-export const STATIC_RENDERER_PROBE_SCRIPT = `(async () => {
-  const cabins = ${JSON.stringify(SMOKE_CABIN_LABELS)};
-  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  const visibleText = () => (document.body ? document.body.innerText || '' : '');
-  const hasApi = () => typeof window.zelvoAPI === 'object' && window.zelvoAPI !== null;
-  const until = async (ready, limitMs) => {
-    const end = Date.now() + limitMs;
-    while (!ready() && Date.now() < end) await sleep(120);
-  };
-  await until(() => hasApi() && cabins.every((label) => visibleText().includes(label)), 15000);
-  const navButton = Array.from(document.querySelectorAll('nav button')).find((b) => (b.textContent || '').includes('通知与备忘'));
-  if (navButton) {
-    navButton.click();
-    await sleep(200);
-  }
-  const allTab = Array.from(document.querySelectorAll('button')).find((b) => (b.textContent || '').trim() === '全校全量');
-  if (allTab) allTab.click();
-  await until(() => document.querySelectorAll('article').length > 0, 10000);
-  const text = visibleText();
-  return {
-    domTitle: document.title,
-    renderedCabins: cabins.filter((label) => text.includes(label)),
-    boardRenderedNoticeCount: document.querySelectorAll('article').length,
-    rendererSecurity: {
-      hasZelvoApi: hasApi(),
-      zelvoApiFrozen: hasApi() && Object.isFrozen(window.zelvoAPI),
-      hostRequireReachable: typeof globalThis.require === 'function',
-      hostProcessReachable: typeof globalThis.process === 'object' && globalThis.process !== null,
-    },
-  };
-})()`;
-
-function asProbeResult(raw: unknown): SmokeProbeResult {
-  const value = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-  const security = (typeof value.rendererSecurity === 'object' && value.rendererSecurity !== null
-    ? value.rendererSecurity
-    : {}) as Record<string, unknown>;
-  const cabins = Array.isArray(value.renderedCabins) ? value.renderedCabins : [];
-  const count = value.boardRenderedNoticeCount;
-  return {
-    domTitle: typeof value.domTitle === 'string' ? value.domTitle : '',
-    renderedCabins: SMOKE_CABIN_LABELS.filter((label) => cabins.includes(label)),
-    boardRenderedNoticeCount: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0,
-    rendererSecurity: {
-      hasZelvoApi: security.hasZelvoApi === true,
-      zelvoApiFrozen: security.zelvoApiFrozen === true,
-      // Anything but a clear "no" counts as reachable.
-      hostRequireReachable: security.hostRequireReachable !== false,
-      hostProcessReachable: security.hostProcessReachable !== false,
-    },
-  };
-}
-
-export async function probeRenderer(win: PlatformWindow): Promise<SmokeProbeResult> {
-  return asProbeResult(await win.executeJavaScript(STATIC_RENDERER_PROBE_SCRIPT, true));
 }
 
 // ---- the run ----------------------------------------------------------------
@@ -588,6 +316,22 @@ export function reportSmokeStartupFailure(
   realTmpRoot?: string,
 ): void {
   writeSmokeFailureReport(config, message, realTmpRoot);
+  setExitCode(1);
+}
+
+/**
+ * A self-check whose per-user data directory was refused before start-up:
+ * the failure report carries the refusal and the status is 1. Nothing else
+ * starts, so the profile there is never opened.
+ */
+export function reportRefusedSmokeRun(
+  mode: Extract<SmokeCheckMode, { kind: 'refused' }>,
+  setExitCode: (code: number) => void = setProcessExitCode,
+  realTmpRoot?: string,
+  logger: Logger = log,
+): void {
+  logger.error('self-check refused before start-up', mode.message);
+  writeSmokeFailureReport(mode.config, mode.message, realTmpRoot);
   setExitCode(1);
 }
 

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
 import { ChatRepository } from './chat-repository';
 import { NoticeRepository } from './notice-repository';
@@ -28,7 +31,21 @@ interface Store {
   backup: BackupService;
 }
 
+// Stores are database files, as in use: a restore writes through its own connection.
+const storeDir = mkdtempSync(path.join(tmpdir(), 'zelvo-backup-test-'));
+let storeCount = 0;
+afterAll(() => rmSync(storeDir, { recursive: true, force: true }));
+
 function openStore(): Store {
+  storeCount += 1;
+  const appDb = new AppDatabase(path.join(storeDir, `store-${storeCount}.sqlite`));
+  const notices = new NoticeRepository(appDb.db);
+  const chat = new ChatRepository(appDb.db);
+  const reminders = new ReminderRepository(appDb.db);
+  return { appDb, notices, chat, reminders, backup: new BackupService(appDb.db, notices, chat, reminders) };
+}
+
+function memoryStore(): Store {
   const appDb = new AppDatabase(':memory:');
   const notices = new NoticeRepository(appDb.db);
   const chat = new ChatRepository(appDb.db);
@@ -330,40 +347,45 @@ describe('restoreFromJson', () => {
     }
   });
 
-  it('keeps every item written before a failing one, and stops between batches when aborted', async () => {
+  it('leaves the library as it was when an item fails or the restore is cancelled while it writes', async () => {
     const bundle = JSON.parse(src.backup.createBackupBundle().jsonText);
-    const dst = openStore();
-    try {
-      // The second reminder reuses the first one's id on another notice: a key conflict.
-      bundle.reminders[1].id = bundle.reminders[0].id;
-      const batching = new BackupService(dst.appDb.db, dst.notices, dst.chat, dst.reminders, { restoreSliceMs: 1000 });
-      await expect(batching.restoreFromJson(JSON.stringify(bundle))).rejects.toThrow(/UNIQUE/);
-      const after = snapshot(dst);
-      expect(after.notices).toHaveLength(2);
-      expect(after.reminders).toHaveLength(1);
-      expect(after.sessions).toEqual([]);
-      expect(dst.appDb.db.inTransaction).toBe(false);
-    } finally {
-      dst.appDb.dispose();
+    // The second reminder reuses the first one's id on another notice: a key conflict.
+    bundle.reminders[1].id = bundle.reminders[0].id;
+    const broken = JSON.stringify(bundle);
+    for (const store of [openStore(), memoryStore()]) {
+      try {
+        store.notices.upsertNotice(noticeInput('n_already_here', { title: '本地已有' }));
+        const before = snapshot(store);
+        await expect(store.backup.restoreFromJson(broken)).rejects.toThrow(/UNIQUE/);
+        expect(snapshot(store)).toEqual(before);
+        expect(store.appDb.db.inTransaction).toBe(false);
+      } finally {
+        store.appDb.dispose();
+      }
     }
 
+    // A long session, so the worker is still writing when it is told to stop.
+    const long = JSON.parse(src.backup.createBackupBundle().jsonText);
+    const template = long.chatSessions[0].messages[0];
+    long.chatSessions[0].messages = Array.from({ length: 20_000 }, (_, i) => ({ ...template, id: `cmsg_long_${i}` }));
     const fresh = openStore();
     try {
-      const slicing = new BackupService(fresh.appDb.db, fresh.notices, fresh.chat, fresh.reminders, { restoreSliceMs: 0 });
+      const before = snapshot(fresh);
       const controller = new AbortController();
-      const restoring = slicing.restoreFromJson(src.backup.createBackupBundle().jsonText, null, { signal: controller.signal });
-      // Abort once the first notice is committed.
-      const watch = () => {
-        if (fresh.appDb.db.prepare('SELECT count(*) FROM notices').pluck().get() as number > 0) controller.abort();
-        else setImmediate(watch);
-      };
-      setImmediate(watch);
-      const stopped = await restoring.catch((e: unknown) => e);
+      const stopped = await fresh.backup
+        .restoreFromJson(JSON.stringify(long), null, {
+          signal: controller.signal,
+          // Cancelled once the worker has begun writing.
+          onProgress: () => controller.abort(),
+        })
+        .catch((e: unknown) => e);
       expect(errorKindOf(stopped)).toBe('aborted');
-      const kept = snapshot(fresh);
-      expect(kept.notices.length).toBeGreaterThan(0);
-      expect(kept.sessions).toEqual([]);
-      expect(fresh.appDb.db.inTransaction).toBe(false);
+      expect(messageOf(stopped)).toBe('备份恢复已取消，数据未作任何改动');
+      expect(snapshot(fresh)).toEqual(before);
+      // Nothing is left holding the database: the next restore completes.
+      const result = await fresh.backup.restoreFromJson(src.backup.createBackupBundle().jsonText);
+      expect(result).toEqual({ ok: true, restoredManualNotices: 1, restoredReminders: 2, restoredChatSessions: 1 });
+      expect(snapshot(fresh).messages).toEqual(snapshot(src).messages);
     } finally {
       fresh.appDb.dispose();
     }

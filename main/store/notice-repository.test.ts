@@ -212,6 +212,28 @@ describe('searchNotices', () => {
     expect(ids(repo.searchNotices({ query: '同名', limit: 1 }))).toEqual([newest.id]);
   });
 
+  it.each([
+    ['fewer ties than the limit', 5],
+    ['ties past the limit, among the candidates', 60],
+    ['ties past every candidate', 320],
+  ])('orders rows tied at the cut-off as the joined query does: %s', (_label, tiedCount) => {
+    const tied = { title: '公示通知', bodyText: '名单公示期间如有异议请联系', sourceName: '研究生院' };
+    for (let i = 0; i < tiedCount; i += 1) {
+      // Some dates repeat, so rowid must settle the order of equal dates too.
+      const day = String(1 + (i * 7) % 28).padStart(2, '0');
+      repo.upsertNotice(notice({ ...tied, url: `https://gs.zelvo.edu.cn/t/${i}.htm`, publishedAt: `2026-0${1 + (i % 9)}-${day}` }));
+    }
+    const better = repo.upsertNotice(notice({ title: '公示 公示 公示', bodyText: '公示', url: 'https://gs.zelvo.edu.cn/best.htm' }));
+    const everySource = [...new Set(repo.searchNotices({ limit: 1000 }).map((n) => n.sourceId))];
+    for (const limit of [1, 30, 100]) {
+      const ranked = ids(repo.searchNotices({ query: '公示', limit }));
+      const joined = ids(repo.searchNotices({ query: '公示', limit, sourceIds: everySource }));
+      expect(ranked).toEqual(joined);
+      expect(ranked[0]).toBe(better.id);
+      expect(ranked).toHaveLength(Math.min(limit, tiedCount + 1));
+    }
+  });
+
   it('filters by deadline, source, category and year', () => {
     const l = library();
     expect(ids(repo.searchNotices({ nowIso: now }))).toContain(l.oldOne.id);

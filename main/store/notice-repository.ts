@@ -37,6 +37,14 @@ const NOT_SEARCHABLE_RUN_RE = /[^\u4e00-\u9fffA-Za-z0-9_]+/g;
 
 const DEFAULT_SEARCH_LIMIT = 30;
 const DEFAULT_RELATED_LIMIT = 10;
+/** Candidates the index hands over past the limit, to break rank ties at the cut-off. */
+const TIE_CANDIDATES = 200;
+
+function comparePublishedDesc(a: string | undefined, b: string | undefined): number {
+  const x = a ?? '';
+  const y = b ?? '';
+  return x < y ? 1 : x > y ? -1 : 0;
+}
 const MIN_TEXT_PASS_CANDIDATES = 20;
 const MIN_TOPIC_KEY_FOR_RELATED = 2;
 const MIN_TOPIC_KEY_FOR_DUPLICATE = 4;
@@ -405,8 +413,8 @@ export class NoticeRepository {
       sortKey = 'bm25(notices_fts)';
       ranked = true;
     }
-    const innerOrder = ranked ? 'sort_key ASC, pub DESC' : 'pub DESC';
-    const outerOrder = ranked ? 'hit.sort_key ASC, hit.pub DESC' : 'hit.pub DESC';
+    const innerOrder = ranked ? 'sort_key ASC, pub DESC, rid ASC' : 'pub DESC, rid ASC';
+    const outerOrder = ranked ? 'hit.sort_key ASC, hit.pub DESC, hit.rid ASC' : 'hit.pub DESC, hit.rid ASC';
 
     // The inner query ranks rowids only, so the sorter never carries bodies;
     // the outer one reads the chosen rows. Every value is bound, none spliced.
@@ -424,32 +432,53 @@ export class NoticeRepository {
 
   /**
    * A full-text search without other conditions, ranked inside the index so
-   * that only the chosen rows are read from the notices table. Answers null
-   * when rows tied in rank reach past the limit: then the publication date
-   * must break the tie and the caller runs the joined query.
+   * that only the chosen rows are read from the notices table. Rows tied in
+   * rank at the cut-off are ordered by the newest publication (then by
+   * rowid): the index hands over a few hundred candidates past the limit, and
+   * only those tied rows have their date read. Answers null when the tie runs
+   * past the candidates; the caller then runs the joined query.
    */
   private rankMatchOnly(match: string, limit: number): NoticeRecord[] | null {
+    const want = limit + TIE_CANDIDATES;
     const hits = this.stmt(
       `SELECT rowid AS rid, bm25(notices_fts) AS score FROM notices_fts WHERE notices_fts MATCH ?
        ORDER BY score ASC LIMIT ?`,
-    ).all(match, limit + 1) as { rid: number; score: number }[];
-    if (hits.length > limit) {
-      if (hits[limit].score === hits[limit - 1].score) return null;
-      hits.length = limit;
-    }
+    ).all(match, want + 1) as { rid: number; score: number }[];
     if (hits.length === 0) return [];
-    const score = new Map(hits.map((h) => [h.rid, h.score]));
+    let chosen = hits;
+    if (hits.length > limit) {
+      const cutScore = hits[limit - 1].score;
+      if (hits[limit].score !== cutScore) {
+        chosen = hits.slice(0, limit);
+      } else {
+        // Every row with the cut-off score must be among the candidates.
+        if (hits.length > want && hits[want].score === cutScore) return null;
+        const better = hits.filter((h) => h.score < cutScore);
+        const tied = hits.filter((h) => h.score === cutScore);
+        const pubs = this.publicationDates(tied.map((h) => h.rid));
+        tied.sort((a, b) => comparePublishedDesc(pubs.get(a.rid), pubs.get(b.rid)) || a.rid - b.rid);
+        chosen = [...better, ...tied.slice(0, limit - better.length)];
+      }
+    }
+    const score = new Map(chosen.map((h) => [h.rid, h.score]));
     const rows = this.stmt(
       `SELECT n.rowid AS rid, ${NOTICE_COLUMNS} FROM notices n
        WHERE n.rowid IN (SELECT value FROM json_each(?))
          AND n.id = (SELECT f.notice_id FROM notices_fts f WHERE f.rowid = n.rowid)`,
-    ).all(JSON.stringify(hits.map((h) => h.rid))) as (NoticeRow & { rid: number })[];
+    ).all(JSON.stringify(chosen.map((h) => h.rid))) as (NoticeRow & { rid: number })[];
     rows.sort((a, b) => {
       const byScore = (score.get(a.rid) ?? 0) - (score.get(b.rid) ?? 0);
-      if (byScore !== 0) return byScore;
-      return a.published_at < b.published_at ? 1 : a.published_at > b.published_at ? -1 : 0;
+      return byScore || comparePublishedDesc(a.published_at, b.published_at) || a.rid - b.rid;
     });
     return rows.map((row) => this.mapRow(row));
+  }
+
+  /** Publication dates of the given rows (the date sits before the body, so the body is not read). */
+  private publicationDates(rowids: readonly number[]): Map<number, string> {
+    const rows = this.stmt(
+      `SELECT rowid AS rid, published_at AS pub FROM notices WHERE rowid IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(rowids)) as { rid: number; pub: string }[];
+    return new Map(rows.map((r) => [r.rid, r.pub]));
   }
 
   /**

@@ -2,14 +2,14 @@
 // office guides with the quick links, and the two-channel network check.
 
 import { BookOpen, CalendarDays, Database, ExternalLink, Search, Wifi, type LucideIcon } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { CalendarEntry, CampusGuide, LibraryDatabase, LibraryDbFilter } from '../../shared/seed-types';
 import { DISCIPLINE_GROUPS, type DisciplineGroup, type UserRole } from '../../shared/vocabulary';
-import { zelvo } from '../shared/bridge';
+import { callBridge } from '../state/bridge';
+import { useBridgeQuery } from '../state/use-bridge-query';
 import { runQuietly } from '../shared/quiet-failure';
 import { pushiBannerUrl } from '../shared/images';
-import { createLatestRequestGuard } from '../shared/page-time';
 import { LIBRARY_USAGE_CATEGORIES, matchesLibraryUsageFilter, matchesQuery, positionLabel, type LibraryUsageCategory } from './campus-helpers';
 import { ExpressCalendarPanel } from './ExpressCalendarPanel';
 import { ExpressGuidesPanel } from './ExpressGuidesPanel';
@@ -52,33 +52,20 @@ export function CampusExpressView({
   const [usage, setUsage] = useState<LibraryUsageCategory | null>(null);
   const [carsiOnly, setCarsiOnly] = useState(false);
   const [keyword, setKeyword] = useState('');
-  const [dbList, setDbList] = useState<readonly LibraryDatabase[]>(initialLibraryDbs);
-  const guard = useRef(createLatestRequestGuard());
+  const libraryFilter: { -readonly [K in keyof LibraryDbFilter]: LibraryDbFilter[K] } = {};
+  if (discipline !== null) libraryFilter.discipline = discipline;
+  if (carsiOnly) libraryFilter.carsiOnly = true;
+  // A failed load keeps the list as it was.
+  const { value: dbList, set: setDbList } = useBridgeQuery('getLibraryDbs', [libraryFilter], {
+    initial: initialLibraryDbs,
+    context: '读取图书馆数据库列表失败',
+  });
 
   // The root's sub-tab, highlight and list win whenever they change value.
   useEffect(() => setSubtab(asSubtab(initialSubtab)), [initialSubtab]);
   useEffect(() => setLocalGuideId(highlightGuideId), [highlightGuideId]);
   useEffect(() => setDbList(initialLibraryDbs), [initialLibraryDbs]);
 
-  useEffect(() => {
-    const ticket = guard.current.nextTicket();
-    const filter: { -readonly [K in keyof LibraryDbFilter]: LibraryDbFilter[K] } = {};
-    if (discipline !== null) filter.discipline = discipline;
-    if (carsiOnly) filter.carsiOnly = true;
-    zelvo()
-      .getLibraryDbs(filter)
-      .then(
-        (list) => {
-          if (guard.current.isCurrent(ticket)) setDbList(list);
-        },
-        () => undefined, // the list stays as it was
-      );
-  }, [discipline, carsiOnly]);
-
-  useEffect(() => {
-    const current = guard.current;
-    return () => current.invalidate();
-  }, []);
 
   const visible = useMemo(
     () => dbList.filter((db) => matchesLibraryUsageFilter(db, usage) && matchesQuery(keyword, [db.name, db.resourceType, db.boundaryNote])),
@@ -177,7 +164,7 @@ export function CampusExpressView({
                     className="zv-button zv-secondary"
                     onClick={() => {
                       // A link the back end refuses opens nothing and shows nothing on the page.
-                      runQuietly('打开数据库失败', () => zelvo().openExternal(db.accessUrl));
+                      runQuietly('打开数据库失败', () => callBridge('openExternal', db.accessUrl));
                     }}
                   >
                     <ExternalLink size={14} aria-hidden /> 直达访问

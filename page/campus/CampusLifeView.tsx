@@ -1,19 +1,19 @@
 // The campus life cabin: the one copy of the campus-life state on the page,
 // its four summary tiles, and the wallet, timetable and VPN tabs, whose
-// panels change the state through the back end and then reload it here.
+// panels change the state through the back end and then invalidate it, so
+// that it reloads here.
 
 import { CalendarDays, CreditCard, GlobeLock, Zap, type LucideIcon } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { DEFAULT_DORM_PROFILE, EMPTY_WALLET_SNAPSHOT, type CampusLifeState } from '../../shared/campus-types';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { UserRole } from '../../shared/vocabulary';
-import { zelvo } from '../shared/bridge';
+import { useBridgeQuery } from '../state/use-bridge-query';
 import { pushiBannerUrl } from '../shared/images';
 import { formatYuan, weekdayOf } from './campus-helpers';
 import { CAMPUS_PLACES, GRADUATE_SYSTEM_HOST } from './campus-places';
 import { CourseScheduleBoard } from './CourseScheduleBoard';
 import { DormUtilityWalletPanel } from './DormUtilityWalletPanel';
-import { useLatestLoad } from './use-latest-load';
 import { VpnIntranetBridgeCard } from './VpnIntranetBridgeCard';
 import './campus.css';
 
@@ -22,8 +22,6 @@ export const EMPTY_LIFE_STATE: CampusLifeState = Object.freeze({
   dormProfile: DEFAULT_DORM_PROFILE,
   wallet: EMPTY_WALLET_SNAPSHOT,
 });
-
-const loadLifeState = (): Promise<CampusLifeState> => zelvo().getCampusLifeState();
 
 type LifeTab = 'utility' | 'schedule' | 'vpn';
 
@@ -37,7 +35,11 @@ export function CampusLifeView({ role, diagnosis, onRediagnose }: CampusLifeView
   const [tab, setTab] = useState<LifeTab>('utility');
   // Overlapping reloads (two quick deletions): only the latest one's answer is applied;
   // on a failure the cabin keeps the last state it had.
-  const { value: state, reload: reloadLifeState } = useLatestLoad('读取校园生活数据失败', loadLifeState, EMPTY_LIFE_STATE);
+  const { value: state } = useBridgeQuery('getCampusLifeState', [], {
+    initial: EMPTY_LIFE_STATE,
+    topics: ['campusLife'],
+    context: '读取校园生活数据失败',
+  });
 
   const { courses, dormProfile, wallet } = state;
   const todayCourses = useMemo(() => {
@@ -94,11 +96,11 @@ export function CampusLifeView({ role, diagnosis, onRediagnose }: CampusLifeView
       </header>
       {tab === 'utility' ? (
         <>
-          <DormUtilityWalletPanel dormProfile={dormProfile} wallet={wallet} onChanged={reloadLifeState} />
+          <DormUtilityWalletPanel dormProfile={dormProfile} wallet={wallet} />
           <VpnIntranetBridgeCard onAfterTunnelAction={onRediagnose} />
         </>
       ) : null}
-      {tab === 'schedule' ? <CourseScheduleBoard courses={courses} role={role} onChanged={reloadLifeState} /> : null}
+      {tab === 'schedule' ? <CourseScheduleBoard courses={courses} role={role} /> : null}
       {tab === 'vpn' ? (
         <>
           <VpnIntranetBridgeCard onAfterTunnelAction={onRediagnose} />

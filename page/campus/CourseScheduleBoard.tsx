@@ -6,7 +6,8 @@ import { CalendarDays, Download, FileSpreadsheet, Globe, Plus, Trash2 } from 'lu
 import { useState } from 'react';
 import type { CourseItem } from '../../shared/campus-types';
 import type { UserRole } from '../../shared/vocabulary';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
+import { useInvalidate } from '../state/topics';
 import { runQuietly } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 import { weekdayOf } from './campus-helpers';
@@ -34,10 +35,12 @@ const PERIOD_OPTIONS = Object.freeze([1, 3, 5, 7, 9].map((start) => ({ start, en
 export interface CourseScheduleBoardProps {
   readonly courses: readonly CourseItem[];
   readonly role: UserRole;
-  readonly onChanged: () => Promise<void>;
 }
 
-export function CourseScheduleBoard({ courses, role, onChanged }: CourseScheduleBoardProps) {
+export function CourseScheduleBoard({ courses, role }: CourseScheduleBoardProps) {
+  const invalidate = useInvalidate();
+  // The cabin holds the campus-life state; a change here reloads it there.
+  const onChanged = () => invalidate('campusLife');
   const [formOpen, setFormOpen] = useState(false);
   const [courseName, setCourseName] = useState('');
   const [teacher, setTeacher] = useState('');
@@ -57,7 +60,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
     setBusyAction('capture');
     setHint(null);
     try {
-      const result = await zelvo().openCampusCaptureWindow(undergrad ? 'schedule_ug' : 'schedule_gs');
+      const result = await callBridge('openCampusCaptureWindow', undergrad ? 'schedule_ug' : 'schedule_gs');
       setHint(result.message);
       if (result.capturedCourses > 0) await onChanged();
     } catch (error) {
@@ -71,7 +74,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
     setBusyAction('import');
     setHint(null);
     try {
-      const result = await zelvo().importScheduleFile();
+      const result = await callBridge('importScheduleFile');
       if (!result.canceled) {
         setHint(result.message);
         if (result.ok) await onChanged();
@@ -86,7 +89,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
   const handleExportIcs = async () => {
     setHint(null);
     try {
-      const result = await zelvo().exportScheduleIcs();
+      const result = await callBridge('exportScheduleIcs');
       if (result.ok && result.filePath) setHint(`已导出 ${result.exportedCount} 门课程日历文件：${result.filePath}`);
     } catch (error) {
       setHint(rejectionText(error));
@@ -101,7 +104,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
     setBusyAction('save');
     setHint(null);
     try {
-      await zelvo().upsertCourseItem({
+      await callBridge('upsertCourseItem', {
         courseName: courseName.trim(),
         teacher: teacher.trim(),
         location: location.trim(),
@@ -127,7 +130,7 @@ export function CourseScheduleBoard({ courses, role, onChanged }: CourseSchedule
   // A refused delete shows nothing and reloads nothing: the course stays on the grid.
   const handleDelete = (courseId: string) => {
     runQuietly('删除课程失败', async () => {
-      await zelvo().deleteCourseItem(courseId);
+      await callBridge('deleteCourseItem', courseId);
       runQuietly('删除课程后刷新课表失败', onChanged);
     });
   };

@@ -5,7 +5,8 @@
 import { Building2, Check, ClipboardPaste, Copy, Smartphone, Zap } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CampusZone, DormMeterRecordInput, DormProfile, WalletSnapshot } from '../../shared/campus-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
+import { useInvalidate } from '../state/topics';
 import { effectiveKwh, electricityDays, formatYuan, parsePastedMeterSnippet, thresholdToSend } from './campus-helpers';
 import { CAMPUS_PLACES } from './campus-places';
 import { writeClipboardText } from './clipboard';
@@ -64,7 +65,6 @@ export const METER_RECORDED_TEXT = '已更新本寝室电表快照，电量低�
 export interface DormElectricityCardProps {
   readonly dormProfile: DormProfile;
   readonly wallet: WalletSnapshot;
-  readonly onChanged: () => Promise<void>;
   readonly onFeedback: (text: string | null) => void;
 }
 
@@ -73,7 +73,10 @@ const textOf = (value: number | null): string => (value === null ? '' : String(v
 /** The text of an input as a reading: null when empty, NaN when not a number. */
 const readingOf = (text: string): number | null => (text.trim() === '' ? null : Number(text.trim()));
 
-export function DormElectricityCard({ dormProfile, wallet, onChanged, onFeedback }: DormElectricityCardProps) {
+export function DormElectricityCard({ dormProfile, wallet, onFeedback }: DormElectricityCardProps) {
+  const invalidate = useInvalidate();
+  // The cabin holds the campus-life state; a change here reloads it there.
+  const onChanged = () => invalidate('campusLife');
   const [zone, setZone] = useState<CampusZone>(dormProfile.campusZone);
   const [building, setBuilding] = useState(dormProfile.buildingName);
   const [floor, setFloor] = useState(dormProfile.floorName);
@@ -134,7 +137,7 @@ export function DormElectricityCard({ dormProfile, wallet, onChanged, onFeedback
     const threshold = thresholdToSend(thresholdText);
     const zoneTitle = meta.title;
     try {
-      await zelvo().saveDormBinding({ campusZone: zone, buildingName: building, floorName: floor, roomNumber: room, lowElectricityThresholdKwh: threshold });
+      await callBridge('saveDormBinding', { campusZone: zone, buildingName: building, floorName: floor, roomNumber: room, lowElectricityThresholdKwh: threshold });
       await onChanged();
       onFeedback(`已绑定宿舍：${zoneTitle} ${building} ${room}（低电预警阈值 ${threshold} 度）`);
     } catch (error) {
@@ -160,7 +163,7 @@ export function DormElectricityCard({ dormProfile, wallet, onChanged, onFeedback
     if (!pasted || kwhValue !== null) input.electricityRemainKwh = kwhValue;
     if (!pasted || yuanValue !== null) input.electricityBalanceYuan = yuanValue;
     try {
-      await zelvo().recordDormMeter(input);
+      await callBridge('recordDormMeter', input);
       await onChanged();
       onFeedback(METER_RECORDED_TEXT);
     } catch (error) {

@@ -5,7 +5,8 @@
 import { AlertTriangle, CreditCard, ExternalLink, LoaderCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { DormProfile, WalletSnapshot } from '../../shared/campus-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
+import { useInvalidate } from '../state/topics';
 import { runQuietly } from '../shared/quiet-failure';
 import { formatYuan, storedUtcDisplay } from './campus-helpers';
 import { CAMPUS_PLACES } from './campus-places';
@@ -15,10 +16,12 @@ import './campus.css';
 export interface DormUtilityWalletPanelProps {
   readonly dormProfile: DormProfile;
   readonly wallet: WalletSnapshot;
-  readonly onChanged: () => Promise<void>;
 }
 
-export function DormUtilityWalletPanel({ dormProfile, wallet, onChanged }: DormUtilityWalletPanelProps) {
+export function DormUtilityWalletPanel({ dormProfile, wallet }: DormUtilityWalletPanelProps) {
+  const invalidate = useInvalidate();
+  // The cabin holds the campus-life state; a change here reloads it there.
+  const onChanged = () => invalidate('campusLife');
   const [syncing, setSyncing] = useState(false);
   const [feedback, setFeedback] = useState<string | null>(null);
   const alive = useRef(true);
@@ -38,7 +41,7 @@ export function DormUtilityWalletPanel({ dormProfile, wallet, onChanged }: DormU
     setSyncing(true);
     setFeedback(null);
     try {
-      const result = await zelvo().syncPortalWallet();
+      const result = await callBridge('syncPortalWallet');
       showFeedback(result.message);
       await onChanged();
     } catch (error) {
@@ -104,14 +107,14 @@ export function DormUtilityWalletPanel({ dormProfile, wallet, onChanged }: DormU
               className="zv-button"
               onClick={() => {
                 // Opening the portal window reports nothing back to this panel.
-                runQuietly('打开门户主页失败', () => zelvo().openIntranetPortal('student_portal'));
+                runQuietly('打开门户主页失败', () => callBridge('openIntranetPortal', 'student_portal'));
               }}
             >
               <ExternalLink size={14} aria-hidden /> 打开门户主页
             </button>
           </div>
         </section>
-        <DormElectricityCard dormProfile={dormProfile} wallet={wallet} onChanged={onChanged} onFeedback={showFeedback} />
+        <DormElectricityCard dormProfile={dormProfile} wallet={wallet} onFeedback={showFeedback} />
       </div>
     </div>
   );

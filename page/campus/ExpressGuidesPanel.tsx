@@ -4,7 +4,7 @@
 import { ExternalLink, Search } from 'lucide-react';
 import { useState } from 'react';
 import type { CampusGuide } from '../../shared/seed-types';
-import { zelvo } from '../shared/bridge';
+import { callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';
 import { matchesQuery } from './campus-helpers';
 import { QUICK_SYSTEMS } from './campus-places';
@@ -37,7 +37,7 @@ export function ExpressGuidesPanel({ guides, highlightGuideId }: ExpressGuidesPa
             className="zv-quick-card"
             onClick={() => {
               // A refused link opens nothing and shows nothing on the page.
-              runQuietly('打开校务系统失败', () => zelvo().openExternal(system.url));
+              runQuietly('打开校务系统失败', () => callBridge('openExternal', system.url));
             }}
           >
             <span className="zv-quick-tag">{system.tag}</span>

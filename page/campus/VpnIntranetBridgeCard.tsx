@@ -5,9 +5,10 @@
 import { CheckCircle2, GlobeLock, Laptop, LoaderCircle, RefreshCw, ShieldCheck, Sparkles } from 'lucide-react';
 import { useState } from 'react';
 import type { VpnBridgeStatus, VpnPortalTarget } from '../../shared/campus-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { CAMPUS_PLACES } from './campus-places';
-import { useLatestLoad } from './use-latest-load';
+import { useAliveRef } from '../state/use-alive';
+import { useBridgeQuery } from '../state/use-bridge-query';
 import './campus.css';
 
 type BusyKey = 'atrust_portal' | 'student_portal' | 'ehall_gs' | 'client';
@@ -22,12 +23,14 @@ const PORTAL_BUTTONS: readonly { readonly key: VpnPortalTarget & BusyKey; readon
   { key: 'ehall_gs', title: '研究生系统 / 本科教务', subtitle: '公网直连 ehall 研院系统；校外教务自动路由 aTrust' },
 ];
 
-const loadVpnStatus = (): Promise<VpnBridgeStatus> => zelvo().getVpnBridgeStatus();
-
 export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridgeCardProps) {
   // A refresh during an action's reload: the answer of the latest load wins; on a
   // failure the card keeps what it showed and the next refresh tries again.
-  const { value: status, reload: loadStatus, alive } = useLatestLoad<VpnBridgeStatus | null>('读取内网桥接状态失败', loadVpnStatus, null);
+  const { value: status, reload: loadStatus } = useBridgeQuery('getVpnBridgeStatus', [], {
+    initial: null as VpnBridgeStatus | null,
+    context: '读取内网桥接状态失败',
+  });
+  const alive = useAliveRef();
   const [busyKey, setBusyKey] = useState<BusyKey | null>(null);
   const [feedback, setFeedback] = useState<string | null>(null);
 
@@ -35,7 +38,7 @@ export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridge
     setBusyKey(key);
     setFeedback(null);
     try {
-      const result = await zelvo().openIntranetPortal(key);
+      const result = await callBridge('openIntranetPortal', key);
       if (alive.current) setFeedback(result.message);
       await loadStatus();
     } catch (error) {
@@ -49,7 +52,7 @@ export function VpnIntranetBridgeCard({ onAfterTunnelAction }: VpnIntranetBridge
     setBusyKey('client');
     setFeedback(null);
     try {
-      const result = await zelvo().launchLocalVpnClient();
+      const result = await callBridge('launchLocalVpnClient');
       if (alive.current) setFeedback(result.message);
       await loadStatus();
       if (onAfterTunnelAction) await onAfterTunnelAction();

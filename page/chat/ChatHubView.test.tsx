@@ -28,12 +28,10 @@ function chatProps(overrides: Partial<ChatHubViewProps> = {}): ChatHubViewProps 
     hasApiKey: true,
     networkMode: 'PUBLIC_ONLY',
     pendingPrompt: null,
-    sessionReloadToken: 0,
     onConsumePendingPrompt: vi.fn(),
     onOpenNotice: vi.fn(),
     onOpenGuide: vi.fn(),
     onOpenSettings: vi.fn(),
-    onReminderCreatedByAgent: vi.fn(),
     ...overrides,
   };
 }
@@ -60,7 +58,7 @@ describe('asking a question', () => {
   it('shows the stream of its own request only, then the answer; the next question continues the session', async () => {
     const fake = createFakeZelvoApi();
     const held = fake.hold('askAgent');
-    const { screen, props } = await renderChat({}, fake);
+    const { screen, invalidations } = await renderChat({}, fake);
     expect(fake.listenerCount('onAgentStream')).toBe(1);
     await ask(screen, '  医保怎么交？ ');
     const [question, history, options] = await held.called;
@@ -93,7 +91,8 @@ describe('asking a question', () => {
     held.resolve(answer({ answerMarkdown: '最终答复', toolTraces: ['调用 search_notices'], createdReminderId: 'r1' }));
     await expect.element(screen.getByText('最终答复')).toBeVisible();
     expect(screen.container.querySelector('.zv-streaming')).toBeNull();
-    expect(props.onReminderCreatedByAgent).toHaveBeenCalledTimes(1);
+    // The assistant's new reminder makes the root's lists stale.
+    expect(invalidations).toEqual([['reminders', 'notices']]);
     expect(fake.callsOf('listChatSessions')).toHaveLength(2);
     // Stream events after the answer no longer count.
     fake.push('onAgentStream', { requestId, kind: 'chunk', text: '迟到的片段' });
@@ -108,7 +107,7 @@ describe('asking a question', () => {
     ]);
     expect(secondOptions).toMatchObject({ sessionId: 's_new' });
     expect(screen.container.textContent).not.toContain('迟到的片段');
-    expect(props.onReminderCreatedByAgent).toHaveBeenCalledTimes(1);
+    expect(invalidations).toHaveLength(1);
   });
 
   it('a failed question shows the error turn and leaves the session usable; the error is never sent back', async () => {
@@ -259,7 +258,7 @@ describe('sessions', () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('listChatSessions', [session('s1')]);
     fake.hold('askAgent');
-    const { screen, props } = await renderChat({}, fake);
+    const { screen, bus } = await renderChat({}, fake);
     await ask(screen, '问题');
     await screen.getByText('会话 s1').click();
     expect(fake.callsOf('getChatMessages')).toEqual([]);
@@ -268,8 +267,7 @@ describe('sessions', () => {
     await expect.element(screen.getByRole('button', { name: '开启新对话' }).first()).toBeDisabled();
     await screen.getByRole('button', { name: '展开多会话历史记录' }).click();
 
-    await screen.rerender(<ChatHubView {...props} sessionReloadToken={1} />);
-    await settle();
+    await bus.invalidate('sessions');
     expect(fake.callsOf('listChatSessions')).toHaveLength(2);
     await expect.element(screen.getByText('问题')).toBeVisible();
   });

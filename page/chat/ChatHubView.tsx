@@ -1,35 +1,22 @@
-// The chat cabin: the stored sessions, the turns of one session, one
-// question at a time through the bridge with its streamed progress, local
-// documents attached by picking or dropping, and questions handed over from
-// other cabins. The root keeps it mounted, so all of this survives a switch
+// The chat cabin's view: the session sidebar, the turns or the hero stage,
+// the attachment bar, the question box and the drop overlay. The
+// conversation itself (sessions, turns, the question in flight, attached
+// documents, questions handed over from other cabins) is the conversation
+// hook's; the root keeps this cabin mounted, so all of it survives a switch
 // of cabins.
 
 import { AlertTriangle, Send, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
-import { cutText } from '../../main/base/text-cut';
-import type { AgentChatAnswer, AgentHistoryTurn, AgentStreamEvent } from '../../shared/agent-types';
-import type { ChatMessageRecord, ChatSessionSummary } from '../../shared/chat-types';
 import type { NetworkMode } from '../../shared/network-types';
 import { ROLE_DISPLAY_LABELS, type UserRole } from '../../shared/vocabulary';
-import type { PendingChatPrompt } from '../frame/App';
-import { rejectionText, zelvo } from '../shared/bridge';
-import { noteQuietFailure } from '../shared/quiet-failure';
-import { createLatestRequestGuard } from '../shared/page-time';
+import { localPathOf } from '../state/bridge';
+import { useConversation, type PendingChatPrompt } from '../state/use-conversation';
 import { ChatAttachmentBar } from './ChatAttachmentBar';
 import { ChatHeroStage } from './ChatHeroStage';
-import { ChatMessageList, type ChatTurn } from './ChatMessageList';
+import { ChatMessageList } from './ChatMessageList';
 import { ChatSessionSidebar } from './ChatSessionSidebar';
-import { baseFileName, buildStarterPrompts } from './starter-prompts';
+import { buildStarterPrompts } from './starter-prompts';
 import './chat.css';
-
-/** Turns of earlier answers sent with a question. */
-export const HISTORY_TURN_LIMIT = 16;
-/** The longest history turn the bridge accepts; longer ones are cut to it. */
-export const HISTORY_TURN_MAX_CHARS = 12_000;
-/** Documents attached to one question. */
-export const MAX_ATTACHED_FILES = 4;
-
-export const STATUS_LOADING_CONTEXT = '正在装载画像与本地校情上下文...';
 
 export interface ChatHubViewProps {
   readonly role: UserRole;
@@ -37,37 +24,10 @@ export interface ChatHubViewProps {
   readonly hasApiKey: boolean;
   readonly networkMode: NetworkMode;
   readonly pendingPrompt: PendingChatPrompt | null;
-  readonly sessionReloadToken?: number;
   readonly onConsumePendingPrompt: () => void;
   readonly onOpenNotice: (noticeId: string, focusReminder: boolean) => void;
   readonly onOpenGuide: (guideId: string) => void;
   readonly onOpenSettings: () => void;
-  readonly onReminderCreatedByAgent: () => void;
-}
-
-const REQUEST_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-export function makeRequestId(now = Date.now()): string {
-  let tail = '';
-  const random = new Uint8Array(5);
-  crypto.getRandomValues(random);
-  for (const byte of random) tail += REQUEST_ID_ALPHABET[byte % REQUEST_ID_ALPHABET.length];
-  return `req_${now}_${tail}`;
-}
-
-/** The history of a question: no error turns, the last 16, each cut to what the bridge accepts. */
-export function buildHistory(turns: readonly ChatTurn[]): AgentHistoryTurn[] {
-  return turns
-    .filter((turn) => !turn.isError)
-    .slice(-HISTORY_TURN_LIMIT)
-    .map((turn) => ({ role: turn.role, content: cutText(turn.content, HISTORY_TURN_MAX_CHARS) }));
-}
-
-/** The distinct union of the current paths and the new ones, in order, at most four. */
-export function mergeAttachments(current: readonly string[], added: readonly string[]): string[] {
-  const merged: string[] = [];
-  for (const path of [...current, ...added]) if (path !== '' && !merged.includes(path)) merged.push(path);
-  return merged.slice(0, MAX_ATTACHED_FILES);
 }
 
 /** Whether a drag carries files (a drag of selected text moves that text and attaches nothing). */
@@ -75,255 +35,23 @@ function carriesFiles(event: DragEvent<HTMLElement>): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
 }
 
-function turnOfRecord(record: ChatMessageRecord): ChatTurn {
-  return {
-    id: record.id,
-    role: record.role,
-    content: record.content,
-    ...(record.attachedFileNames && record.attachedFileNames.length > 0 ? { attachedFileNames: record.attachedFileNames } : {}),
-    citations: record.citations ?? [],
-    toolTraces: record.toolTraces ?? [],
-    ...(record.createdReminderId !== undefined ? { createdReminderId: record.createdReminderId } : {}),
-  };
-}
-
 export function ChatHubView(props: ChatHubViewProps) {
-  const { role, schoolName, hasApiKey, networkMode, pendingPrompt, sessionReloadToken = 0, onConsumePendingPrompt, onOpenNotice, onOpenGuide, onReminderCreatedByAgent } = props;
-  const [sessions, setSessions] = useState<readonly ChatSessionSummary[]>([]);
-  const [activeSessionId, setActiveSessionId] = useState<string | null>(null);
-  // The session shown now, for continuations that finish after the user moved on.
-  const activeSessionRef = useRef<string | null>(null);
-  activeSessionRef.current = activeSessionId;
-  const [turns, setTurns] = useState<readonly ChatTurn[]>([]);
-  const [attachedPaths, setAttachedPaths] = useState<readonly string[]>([]);
+  const { role, schoolName, hasApiKey, networkMode, pendingPrompt, onConsumePendingPrompt, onOpenNotice, onOpenGuide } = props;
   const [input, setInput] = useState('');
-  const [isAsking, setIsAsking] = useState(false);
-  const [streamStatus, setStreamStatus] = useState('');
-  const [streamChunk, setStreamChunk] = useState('');
   const [dragging, setDragging] = useState(false);
-  const askingRef = useRef(false);
-  const activeReqIdRef = useRef<string | null>(null);
-  const sessionGenRef = useRef(0);
-  const msgSeqRef = useRef(0);
-  const consumedPromptIdRef = useRef<string | null>(null);
-  const listGuard = useRef(createLatestRequestGuard()).current;
-  const aliveRef = useRef(true);
   const endRef = useRef<HTMLDivElement>(null);
-
-  const nextTurnId = (prefix: 'u' | 'a' | 'err') => {
-    msgSeqRef.current += 1;
-    return `${prefix}_${Date.now()}_${msgSeqRef.current}`;
-  };
-
-  const reloadSessions = useCallback(() => {
-    const ticket = listGuard.nextTicket();
-    let request: Promise<readonly ChatSessionSummary[]>;
-    try {
-      request = zelvo().listChatSessions();
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    void request.then(
-      (list) => {
-        if (aliveRef.current && listGuard.isCurrent(ticket)) setSessions(list);
-      },
-      () => {
-        if (aliveRef.current && listGuard.isCurrent(ticket)) setSessions([]);
-      },
-    );
-  }, [listGuard]);
-
-  useEffect(() => {
-    aliveRef.current = true;
-    return () => {
-      aliveRef.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    reloadSessions();
-  }, [reloadSessions, sessionReloadToken]);
-
-  useEffect(() => {
-    const off = zelvo().onAgentStream((event: AgentStreamEvent) => {
-      if (activeReqIdRef.current === null || event.requestId !== activeReqIdRef.current) return;
-      switch (event.kind) {
-        case 'phase':
-          setStreamStatus(event.text);
-          break;
-        case 'tool_start':
-          setStreamStatus(`正在调用受控核源工具 ${event.text} ...`);
-          break;
-        case 'tool_done':
-          setStreamStatus(`已完成 ${event.text} 核对，正在生成严谨答复...`);
-          break;
-        case 'chunk':
-          setStreamChunk(event.text);
-          break;
-        default:
-          break;
-      }
-    });
-    return () => {
-      off();
-    };
-  }, []);
-
-  const sendQuestion = useCallback(
-    (raw: string) => {
-      const question = raw.trim();
-      if (question === '' || askingRef.current) return;
-      askingRef.current = true;
-      setIsAsking(true);
-      setStreamStatus(STATUS_LOADING_CONTEXT);
-      setStreamChunk('');
-      const generation = sessionGenRef.current;
-      const requestId = makeRequestId();
-      activeReqIdRef.current = requestId;
-      const files = [...attachedPaths];
-      const names = files.map(baseFileName);
-      const userTurn: ChatTurn = {
-        id: nextTurnId('u'),
-        role: 'user',
-        content: question,
-        ...(names.length > 0 ? { attachedFileNames: names } : {}),
-        citations: [],
-        toolTraces: [],
-      };
-      const history = buildHistory(turns);
-      setTurns((list) => [...list, userTurn]);
-      setInput('');
-      setAttachedPaths([]);
-
-      const finish = () => {
-        askingRef.current = false;
-        activeReqIdRef.current = null;
-        setIsAsking(false);
-        setStreamStatus('');
-        setStreamChunk('');
-      };
-      let call: Promise<AgentChatAnswer>;
-      try {
-        call = zelvo().askAgent(question, history, {
-          ...(activeSessionId !== null ? { sessionId: activeSessionId } : {}),
-          ...(files.length > 0 ? { attachedFiles: files } : {}),
-          requestId,
-        });
-      } catch (error) {
-        call = Promise.reject(error);
-      }
-      void call.then(
-        (answer) => {
-          if (!aliveRef.current || sessionGenRef.current !== generation) return;
-          if (answer.sessionId) setActiveSessionId(answer.sessionId);
-          const answerTurn: ChatTurn = {
-            id: nextTurnId('a'),
-            role: 'assistant',
-            content: answer.answerMarkdown,
-            citations: answer.citations ?? [],
-            toolTraces: answer.toolTraces ?? [],
-            ...(answer.createdReminderId !== undefined ? { createdReminderId: answer.createdReminderId } : {}),
-          };
-          setTurns((list) => [...list, answerTurn]);
-          reloadSessions();
-          if (answer.createdReminderId !== undefined) onReminderCreatedByAgent();
-          finish();
-        },
-        (error: unknown) => {
-          if (!aliveRef.current || sessionGenRef.current !== generation) return;
-          const errorTurn: ChatTurn = {
-            id: nextTurnId('err'),
-            role: 'assistant',
-            content: `问答请求未能完成：${rejectionText(error)}。请点击左下角「设置」测试接口连通性并核对 API Key。`,
-            citations: [],
-            toolTraces: [],
-            isError: true,
-          };
-          setTurns((list) => [...list, errorTurn]);
-          finish();
-        },
-      );
-    },
-    [activeSessionId, attachedPaths, turns, reloadSessions, onReminderCreatedByAgent],
-  );
-
-  // A question handed over by another cabin goes once, as soon as none of ours is in flight.
-  useEffect(() => {
-    if (!pendingPrompt || pendingPrompt.id === consumedPromptIdRef.current || askingRef.current) return;
-    consumedPromptIdRef.current = pendingPrompt.id;
-    onConsumePendingPrompt();
-    sendQuestion(pendingPrompt.prompt);
-  }, [pendingPrompt, onConsumePendingPrompt, sendQuestion]);
-
-  const handleCreateNewSession = useCallback(() => {
-    sessionGenRef.current += 1;
-    askingRef.current = false;
-    activeReqIdRef.current = null;
-    setIsAsking(false);
-    setActiveSessionId(null);
-    setTurns([]);
-    setAttachedPaths([]);
-    setStreamChunk('');
-    setStreamStatus('');
-  }, []);
-
-  const loadSessionMessages = useCallback((sessionId: string) => {
-    sessionGenRef.current += 1;
-    const generation = sessionGenRef.current;
-    setActiveSessionId(sessionId);
-    let request: Promise<readonly ChatMessageRecord[]>;
-    try {
-      request = zelvo().getChatMessages(sessionId);
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    void request.then(
-      (records) => {
-        if (aliveRef.current && sessionGenRef.current === generation) setTurns(records.map(turnOfRecord));
-      },
-      () => {
-        if (aliveRef.current && sessionGenRef.current === generation) setTurns([]);
-      },
-    );
-  }, []);
-
-  const handleRename = useCallback(
-    async (sessionId: string, title: string) => {
-      await zelvo().renameChatSession(sessionId, title);
-      reloadSessions();
-    },
-    [reloadSessions],
-  );
-
-  const handleDelete = useCallback(
-    (sessionId: string) => {
-      void (async () => {
-        await zelvo().deleteChatSession(sessionId);
-        if (sessionId === activeSessionRef.current) handleCreateNewSession();
-        reloadSessions();
-      })().catch((error: unknown) => noteQuietFailure('删除会话失败', error));
-    },
-    [handleCreateNewSession, reloadSessions],
-  );
-
-  const handlePickAttachFiles = useCallback(() => {
-    void (async () => {
-      const picked = await zelvo().pickFiles();
-      if (picked.length === 0) return;
-      setAttachedPaths((current) => mergeAttachments(current, picked));
-    })().catch((error: unknown) => noteQuietFailure('选择文件失败', error));
-  }, []);
+  const clearInput = useCallback(() => setInput(''), []);
+  const conversation = useConversation({ pendingPrompt, onConsumePendingPrompt, onAsked: clearInput });
+  const { sessions, activeSessionId, turns, attachedPaths, isAsking, streamStatus, streamChunk } = conversation;
+  const sendQuestion = conversation.send;
 
   const handleDropFiles = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
     setDragging(false);
-    const api = zelvo();
-    const paths: string[] = [];
-    for (const file of Array.from(event.dataTransfer?.files ?? [])) {
-      const path = api.getPathForFile(file);
-      if (typeof path === 'string' && path !== '') paths.push(path);
-    }
-    if (paths.length > 0) setAttachedPaths((current) => mergeAttachments(current, paths));
+    const paths = Array.from(event.dataTransfer?.files ?? [])
+      .map(localPathOf)
+      .filter((path) => path !== '');
+    conversation.addAttachments(paths);
   };
 
   useEffect(() => {
@@ -364,10 +92,10 @@ export function ChatHubView(props: ChatHubViewProps) {
         sessions={sessions}
         activeSessionId={activeSessionId}
         isAsking={isAsking}
-        onSelectSession={loadSessionMessages}
-        onCreateNewSession={handleCreateNewSession}
-        onRenameSession={handleRename}
-        onDeleteSession={handleDelete}
+        onSelectSession={conversation.openSession}
+        onCreateNewSession={conversation.startNewSession}
+        onRenameSession={conversation.renameSession}
+        onDeleteSession={conversation.deleteSession}
       />
       <div className="zv-chat-main">
         <header className="zv-chat-head">
@@ -377,7 +105,7 @@ export function ChatHubView(props: ChatHubViewProps) {
               {ROLE_DISPLAY_LABELS[role] ?? role} · {schoolName}
             </span>
             {turns.length > 0 && (
-              <button type="button" className="zv-button zv-chat-new" onClick={handleCreateNewSession}>
+              <button type="button" className="zv-button zv-chat-new" onClick={conversation.startNewSession}>
                 <Trash2 size={14} aria-hidden />
                 开启新对话
               </button>
@@ -413,8 +141,8 @@ export function ChatHubView(props: ChatHubViewProps) {
           <ChatAttachmentBar
             attachedPaths={attachedPaths}
             disabled={isAsking}
-            onPickFiles={handlePickAttachFiles}
-            onRemovePath={(path) => setAttachedPaths((current) => current.filter((entry) => entry !== path))}
+            onPickFiles={conversation.pickAttachments}
+            onRemovePath={conversation.removeAttachment}
           />
           <div className="zv-chat-ask">
             <textarea

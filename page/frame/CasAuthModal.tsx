@@ -5,7 +5,7 @@ import { CircleCheck, KeyRound, Lock, LogOut, ShieldCheck, X } from 'lucide-reac
 import { useState } from 'react';
 import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
 import type { CasAuthStatus } from '../../shared/cloud-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { BusyIcon, FeedbackLine, type Feedback } from '../shared/feedback';
 
 export interface CasAuthModalProps {
@@ -46,7 +46,7 @@ export function CasAuthModal({ isOpen, status, onClose, onStatusChanged }: CasAu
     setFeedback(null);
     try {
       const hint = studentIdInput.trim();
-      const answer = hint ? await zelvo().openCasLogin(hint) : await zelvo().openCasLogin();
+      const answer = hint ? await callBridge('openCasLogin', hint) : await callBridge('openCasLogin');
       onStatusChanged(answer);
       setFeedback({ ok: answer.authenticated, text: answer.authenticated ? MSG_CAS_LOGIN_OK : MSG_CAS_LOGIN_NOT_YET });
     } catch (error) {
@@ -60,7 +60,7 @@ export function CasAuthModal({ isOpen, status, onClose, onStatusChanged }: CasAu
     setBusy('logout');
     setFeedback(null);
     try {
-      const answer = await zelvo().logoutCasSession();
+      const answer = await callBridge('logoutCasSession');
       onStatusChanged(answer);
       setFeedback({ ok: true, text: MSG_CAS_LOGOUT_OK });
     } catch (error) {

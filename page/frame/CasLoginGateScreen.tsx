@@ -5,7 +5,7 @@ import { CloudDownload, ExternalLink, KeyRound, Lock, ShieldCheck, ShieldExclama
 import { useState, type KeyboardEvent } from 'react';
 import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
 import type { CasAuthStatus, UpdateProgressEvent, VersionGateState } from '../../shared/cloud-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 import { heroCampusUrl, shieldWhiteUrl, wordmarkWhiteUrl } from '../shared/images';
@@ -36,7 +36,7 @@ export function CasLoginGateScreen({ versionGate, updateProgress, onAuthenticate
     setIsOpeningCas(true);
     setHintMsg(null);
     try {
-      const status = await zelvo().openCasLogin(number);
+      const status = await callBridge('openCasLogin', number);
       if (status.authenticated) onAuthenticated(status);
       else setHintMsg(MSG_GATE_NOT_DETECTED);
     } catch (error) {
@@ -50,10 +50,10 @@ export function CasLoginGateScreen({ versionGate, updateProgress, onAuthenticate
     setIsUpdating(true);
     setHintMsg(null);
     try {
-      const result = await zelvo().downloadAndInstallUpdate();
+      const result = await callBridge('downloadAndInstallUpdate');
       setHintMsg(result.message);
       const { fallbackUrl } = result;
-      if (!result.ok && fallbackUrl) runQuietly('打开下载页失败', () => zelvo().openExternal(fallbackUrl));
+      if (!result.ok && fallbackUrl) runQuietly('打开下载页失败', () => callBridge('openExternal', fallbackUrl));
     } catch (error) {
       setHintMsg(rejectionText(error));
     } finally {
@@ -62,7 +62,7 @@ export function CasLoginGateScreen({ versionGate, updateProgress, onAuthenticate
   };
 
   const openReleasePage = (url: string) => {
-    runQuietly('打开发布页失败', () => zelvo().openExternal(url));
+    runQuietly('打开发布页失败', () => callBridge('openExternal', url));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

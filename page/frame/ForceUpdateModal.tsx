@@ -4,7 +4,7 @@
 import { CloudDownload, ExternalLink, OctagonExclamationPoint, ShieldCheck, Sparkles } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { UpdateProgressEvent, VersionGateState } from '../../shared/cloud-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 
@@ -31,9 +31,9 @@ export function ForceUpdateModal({ versionGate: gate, updateProgress, onDismissO
     setIsInstalling(true);
     setActionHint(null);
     try {
-      const result = await zelvo().downloadAndInstallUpdate();
+      const result = await callBridge('downloadAndInstallUpdate');
       setActionHint(result.message);
-      if (!result.ok && result.fallbackUrl) await zelvo().openExternal(result.fallbackUrl);
+      if (!result.ok && result.fallbackUrl) await callBridge('openExternal', result.fallbackUrl);
     } catch (error) {
       setActionHint(rejectionText(error));
     } finally {
@@ -107,7 +107,7 @@ export function ForceUpdateModal({ versionGate: gate, updateProgress, onDismissO
             <button
               type="button"
               className={gate.installerUrl ? 'zv-button zv-secondary' : 'zv-button zv-primary'}
-              onClick={() => runQuietly('打开下载页失败', () => zelvo().openExternal(gate.downloadUrl as string))}
+              onClick={() => runQuietly('打开下载页失败', () => callBridge('openExternal', gate.downloadUrl as string))}
             >
               <ExternalLink size={16} aria-hidden />
               前往泽沃澜栈官方发布中心下载最新安装包

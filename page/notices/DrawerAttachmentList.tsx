@@ -5,7 +5,7 @@
 import { ExternalLink, FolderOpen } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { AttachmentParseStatus, NoticeAttachment } from '../../shared/notice-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';
 import './notices.css';
 
@@ -35,14 +35,14 @@ export function DrawerAttachmentList({ noticeId, attachments }: DrawerAttachment
   const openLocal = async (attachmentId: string) => {
     setAttError(null);
     try {
-      await zelvo().openLocalAttachment(noticeId, attachmentId);
+      await callBridge('openLocalAttachment', noticeId, attachmentId);
     } catch (error) {
       setAttError(rejectionText(error));
     }
   };
   const openWeb = (url: string) => {
     // Opening outside the page shows nothing when it fails.
-    runQuietly('打开网页附件失败', () => zelvo().openExternal(url));
+    runQuietly('打开网页附件失败', () => callBridge('openExternal', url));
   };
 
   return (

@@ -2,15 +2,18 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ReminderItem } from '../../shared/reminder-types';
 import { createFakeZelvoApi, notice, pressKey, renderPage, reminder, settle } from '../../test/support/page-harness';
+import { useTopicReload } from '../state/topics';
 import { CustomRemindListEditor, DrawerReminderSection } from './DrawerReminderSection';
 
 const picker = () => document.querySelector<HTMLInputElement>('.zv-reminder-editor > label input[type="datetime-local"]');
 
 let handOver: (next: ReminderItem | null) => void = () => undefined;
+/** The editor with the root's reminder list beside it: `onSaved` is that list's reload after a change. */
 function EditorHost({ initial, onSaved }: { readonly initial: ReminderItem | null; readonly onSaved?: () => Promise<void> }) {
   const [existing, setExisting] = useState<ReminderItem | null>(initial);
   handOver = setExisting;
-  return <DrawerReminderSection notice={notice('n1', { deadlineAt: '2025-03-20' })} existingReminder={existing} highlightOnOpen={false} onSaved={onSaved ?? (async () => undefined)} />;
+  useTopicReload(['reminders'], onSaved ?? (async () => undefined));
+  return <DrawerReminderSection notice={notice('n1', { deadlineAt: '2025-03-20' })} existingReminder={existing} highlightOnOpen={false} />;
 }
 
 const stored = reminder('r1', {
@@ -131,7 +134,7 @@ describe('reminder editor', () => {
   });
 
   it('a notice without a deadline starts at tomorrow 17:00', async () => {
-    await renderPage(<DrawerReminderSection notice={notice('n2')} existingReminder={null} highlightOnOpen onSaved={async () => undefined} />);
+    await renderPage(<DrawerReminderSection notice={notice('n2')} existingReminder={null} highlightOnOpen />);
     await settle();
     expect(picker()?.value).toBe('2025-03-11T17:00');
     expect(document.querySelector('.zv-reminder-editor-focus')).not.toBeNull();

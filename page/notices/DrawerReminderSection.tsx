@@ -8,7 +8,8 @@ import type { ReminderUpsertRequest } from '../../shared/ipc-contract';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { ChecklistItem, ReminderItem } from '../../shared/reminder-types';
 import { REMIND_PRESET_MINUTES } from '../../shared/vocabulary';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { callBridge, rejectionText } from '../state/bridge';
+import { useInvalidate } from '../state/topics';
 import { BusyIcon, FeedbackLine, type Feedback } from '../shared/feedback';
 import {
   defaultTomorrowDatetimeLocal,
@@ -93,7 +94,6 @@ export interface DrawerReminderSectionProps {
   readonly notice: NoticeRecord;
   readonly existingReminder: ReminderItem | null;
   readonly highlightOnOpen: boolean;
-  readonly onSaved: () => Promise<void>;
 }
 
 interface FormValues {
@@ -137,7 +137,8 @@ export function reminderFormKey(notice: Pick<NoticeRecord, 'id' | 'deadlineAt'>,
   ]);
 }
 
-export function DrawerReminderSection({ notice, existingReminder, highlightOnOpen, onSaved }: DrawerReminderSectionProps) {
+export function DrawerReminderSection({ notice, existingReminder, highlightOnOpen }: DrawerReminderSectionProps) {
+  const invalidate = useInvalidate();
   const [form, setForm] = useState<FormValues>(() => initialValues(notice, existingReminder));
   const [newCheckInput, setNewCheckInput] = useState('');
   const [isSaving, setIsSaving] = useState(false);
@@ -199,8 +200,8 @@ export function DrawerReminderSection({ notice, existingReminder, highlightOnOpe
       personalNote: form.personalNote.trim(),
     };
     try {
-      await zelvo().upsertReminder(record);
-      await onSaved();
+      await callBridge('upsertReminder', record);
+      await invalidate('reminders', 'notices');
       savePhase.current = 'idle';
       setSavedCount((count) => count + 1);
       setFeedback({ ok: true, text: '已保存个人备忘提醒与材料 Checklist' });

@@ -6,9 +6,10 @@ import { File as FileIcon, Link, Sparkles, Trash2, TriangleAlert, Upload } from 
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
 import type { WechatArticleResult } from '../../shared/sync-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { callBridge, localPathOf, rejectionText } from '../state/bridge';
 import { noteQuietFailure } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
+import { createLatestRequestGuard, type LatestRequestGuard } from '../shared/page-time';
 import './notices.css';
 
 export const PASTE_PREVIEW_DELAY_MS = 80;
@@ -89,19 +90,15 @@ export function ImportDropzoneSection(props: ImportDropzoneSectionProps) {
     setIsDragging(false);
     const found: string[] = [];
     for (const file of Array.from(event.dataTransfer?.files ?? [])) {
-      try {
-        const localPath = zelvo().getPathForFile(file);
-        if (typeof localPath === 'string' && localPath !== '') found.push(localPath);
-      } catch (error) {
-        // An item without a local path is skipped.
-        noteQuietFailure('读取拖入文件路径失败', error);
-      }
+      // An item without a local path is skipped.
+      const localPath = localPathOf(file);
+      if (localPath !== '') found.push(localPath);
     }
     if (found.length > 0) onAddFiles(found);
   };
   const pick = async () => {
     try {
-      const picked = await zelvo().pickFiles();
+      const picked = await callBridge('pickFiles');
       if (picked.length > 0) onAddFiles([...picked]);
     } catch (error) {
       // A failed picker shows nothing.
@@ -175,24 +172,23 @@ export function ImportDropzoneSection(props: ImportDropzoneSectionProps) {
 
 // ---------------------------------------------------------------------------
 
-/** How the dialog orders a fetch among its previews: the newest request wins. */
-export interface FetchOrdering {
-  /** A fetch starts: answers its ticket. */
-  begin(): number;
-  isCurrent(ticket: number): boolean;
-}
-
 export interface WechatUrlFetchBarProps {
   readonly onScraped: (article: WechatArticleResult) => void;
-  readonly ordering: FetchOrdering;
 }
 
-export function WechatUrlFetchBar({ onScraped, ordering }: WechatUrlFetchBarProps) {
+/**
+ * Fetches are ordered among themselves: only the answer of the newest one
+ * fills the form and sets the status line (an older answer that arrives
+ * later is dropped). Previews of the paste box do not take part: an article
+ * that arrives always reaches the form.
+ */
+export function WechatUrlFetchBar({ onScraped }: WechatUrlFetchBarProps) {
   const [wechatUrl, setWechatUrl] = useState('');
   const [isFetching, setIsFetching] = useState(false);
   const [statusMsg, setStatusMsg] = useState<string | null>(null);
   const [isError, setIsError] = useState(false);
-  const lastFetch = useRef(0);
+  const fetches = useRef<LatestRequestGuard>(createLatestRequestGuard()).current;
+  useEffect(() => () => fetches.invalidate(), [fetches]);
 
   const handleFetch = async () => {
     const url = wechatUrl.trim();
@@ -201,14 +197,13 @@ export function WechatUrlFetchBar({ onScraped, ordering }: WechatUrlFetchBarProp
       setStatusMsg(MSG_EMPTY_WECHAT_LINK);
       return;
     }
-    const seq = ++lastFetch.current;
-    const ticket = ordering.begin();
+    const ticket = fetches.nextTicket();
     setIsFetching(true);
     setIsError(false);
     setStatusMsg(null);
     try {
-      const result = await zelvo().fetchWechatArticle(url);
-      if (!ordering.isCurrent(ticket)) return;
+      const result = await callBridge('fetchWechatArticle', url);
+      if (!fetches.isCurrent(ticket)) return;
       if (!result.ok) {
         setIsError(true);
         setStatusMsg(result.message || MSG_WECHAT_UNREADABLE);
@@ -218,11 +213,11 @@ export function WechatUrlFetchBar({ onScraped, ordering }: WechatUrlFetchBarProp
       setIsError(false);
       setStatusMsg(wechatSuccessText(result));
     } catch (error) {
-      if (!ordering.isCurrent(ticket)) return;
+      if (!fetches.isCurrent(ticket)) return;
       setIsError(true);
       setStatusMsg(rejectionText(error));
     } finally {
-      if (seq === lastFetch.current) setIsFetching(false);
+      if (fetches.isCurrent(ticket)) setIsFetching(false);
     }
   };
 

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ManualDraftPreview } from '../../shared/manual-import-types';
 import type { WechatArticleResult } from '../../shared/sync-types';
-import { createFakeZelvoApi, dropFiles, fileOf, notice, pasteText, renderPage, settle, typeText, type FakeZelvoApi } from '../../test/support/page-harness';
+import { createFakeZelvoApi, dropFiles, fileOf, notice, pasteText, pressKey, renderPage, settle, typeText, type FakeZelvoApi } from '../../test/support/page-harness';
 import { extractBaseName } from './ImportInputs';
 import { ImportNoticeModal } from './ImportNoticeModal';
 
@@ -44,7 +44,7 @@ function importFake(): FakeZelvoApi {
 }
 
 let closeNow: () => void = () => undefined;
-function ImportHost({ onImported }: { readonly onImported: (id: string) => Promise<void> }) {
+function ImportHost({ onImported }: { readonly onImported: (id: string) => void }) {
   const [open, setOpen] = useState(true);
   // Closes at once, before any timer of the page can run.
   closeNow = () => flushSync(() => setOpen(false));
@@ -64,7 +64,7 @@ const deadlinePicker = () => document.querySelectorAll<HTMLInputElement>('.zv-im
 describe('paste and preview', () => {
   it('a paste previews once, 80 ms later, with the whole pasted text, and fills the form', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     const box = screen.getByPlaceholder(PASTE_BOX);
     await pasteText(box, '第一段');
     await pasteText(box, '第二段');
@@ -82,7 +82,7 @@ describe('paste and preview', () => {
 
   it('closing within 80 ms of a paste cancels its preview', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await pasteText(screen.getByPlaceholder(PASTE_BOX), '群通知');
     closeNow();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
@@ -92,7 +92,7 @@ describe('paste and preview', () => {
 
   it('shows a failed preview after its prefix; only the newest preview fills the form', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByPlaceholder(PASTE_BOX).fill('通知正文');
     const first = fake.hold('previewManualDraft');
     await screen.getByRole('button', { name: '智能识别预填' }).click();
@@ -114,7 +114,7 @@ describe('documents', () => {
     const fake = importFake();
     fake.setFilePath('申请表.docx', 'C:\\Users\\s\\\\Downloads\\申请表.docx');
     fake.setFilePath('名单.xlsx', '/home/s//下载/名单.xlsx');
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     const zone = screen.getByTestId('import-dropzone');
     dropFiles(zone, [fileOf('申请表.docx'), fileOf('无路径.pdf'), fileOf('名单.xlsx')]);
     await expect.element(screen.getByText('名单.xlsx')).toBeVisible();
@@ -137,7 +137,7 @@ describe('documents', () => {
 
   it('picks files through the system picker; a cancelled picker adds nothing', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByRole('button', { name: '选择本地附件' }).click();
     await settle();
     expect(fake.callsOf('previewManualDraft')).toEqual([]);
@@ -160,7 +160,7 @@ describe('documents', () => {
 describe('import', () => {
   it('refuses an empty form and a reminder without a deadline, sending nothing', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByRole('button', { name: submit }).click();
     await expect.element(screen.getByText('请至少粘贴群通知文本或拖入一份本地群文件附件')).toBeVisible();
     await screen.getByPlaceholder(PASTE_BOX).fill('正文');
@@ -172,7 +172,7 @@ describe('import', () => {
 
   it('sends the untouched default deadline as none, so the text keeps its own', async () => {
     const fake = importFake();
-    const onImported = vi.fn(async () => undefined);
+    const onImported = vi.fn();
     const { screen } = await renderPage(<ImportHost onImported={onImported} />, { fake });
     expect(deadlinePicker().value).toBe('2025-03-11T17:00');
     await screen.getByPlaceholder(TITLE).fill('  班会通知  ');
@@ -200,7 +200,7 @@ describe('import', () => {
   it('sends the shown default deadline for a reminder when the text holds none of its own', async () => {
     const fake = importFake();
     fake.resolveWith('previewManualDraft', preview({ deadlineAt: null }));
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByPlaceholder(TITLE).fill('班会通知');
     await screen.getByPlaceholder(PASTE_BOX).fill('请按时参加班会');
     await screen.getByRole('button', { name: submit }).click();
@@ -210,7 +210,7 @@ describe('import', () => {
 
   it('sends no deadline and asks for no look at the text when the reminder switch is off and the default untouched', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByPlaceholder(TITLE).fill('班会通知');
     await screen.getByPlaceholder(PASTE_BOX).fill('请按时参加班会');
     await screen.getByRole('checkbox', { name: '同步创建个人备忘到期提醒' }).click();
@@ -222,7 +222,7 @@ describe('import', () => {
 
   it('sends a deadline the user set, the checklist lines and the note; the switch off leaves out the lead times', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByPlaceholder(PASTE_BOX).fill('正文');
     await screen.getByLabelText('截止时间').fill('2025-03-14T12:00');
     await screen.getByPlaceholder('申请审批表纸质版\n成绩单原件\n获奖证书扫描件').fill(' 表一 \n\n  表二');
@@ -245,26 +245,28 @@ describe('import', () => {
 
   it('after a stored import whose reload failed, a second press does not import again', async () => {
     const fake = importFake();
-    const onImported = vi.fn(async (_id: string): Promise<void> => {
-      throw new Error('通知列表读取失败');
-    });
-    const { screen } = await renderPage(<ImportHost onImported={onImported} />, { fake });
+    const onImported = vi.fn();
+    const { screen, bus } = await renderPage(<ImportHost onImported={onImported} />, { fake });
+    // The root's notice list, whose first reload fails.
+    const reloadNotices = vi.fn(async () => undefined).mockRejectedValueOnce(new Error('通知列表读取失败'));
+    bus.listen(['notices'], reloadNotices);
     await screen.getByPlaceholder(TITLE).fill('班会通知');
     await screen.getByPlaceholder(PASTE_BOX).fill('正文');
     await screen.getByRole('button', { name: submit }).click();
     await expect.element(screen.getByText('通知列表读取失败')).toBeVisible();
     await expect.element(screen.getByText('已归档入库：班会通知')).toBeVisible();
-    onImported.mockResolvedValueOnce(undefined);
+    expect(onImported).not.toHaveBeenCalled();
     await screen.getByRole('button', { name: submit }).click();
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
     expect(fake.callsOf('importManualNotice')).toHaveLength(1);
-    expect(onImported.mock.calls).toEqual([['m_1'], ['m_1']]);
+    expect(reloadNotices).toHaveBeenCalledTimes(2);
+    expect(onImported.mock.calls).toEqual([['m_1']]);
   });
 
   it('shows a refused import as it arrives and keeps the form', async () => {
     const fake = importFake();
     fake.rejectWith('importManualNotice', '附件超过 15MB 大小限制（16.2MB / 15MB）：大表.xlsx');
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByPlaceholder(PASTE_BOX).fill('正文');
     await screen.getByRole('button', { name: submit }).click();
     await expect.element(screen.getByText('附件超过 15MB 大小限制（16.2MB / 15MB）：大表.xlsx')).toBeVisible();
@@ -277,7 +279,7 @@ describe('WeChat article', () => {
 
   it('an empty link sends nothing; a refused or unreadable article leaves the form alone', async () => {
     const fake = importFake();
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByRole('button', { name: '一键抓取公众号' }).click();
     await expect.element(screen.getByText('请先粘贴微信公众号推文链接（https://mp.weixin.qq.com/s/...）')).toBeVisible();
     expect(fake.callsOf('fetchWechatArticle')).toEqual([]);
@@ -298,7 +300,7 @@ describe('WeChat article', () => {
   it('fills the form from the article and imports it with its address', async () => {
     const fake = importFake();
     fake.resolveWith('fetchWechatArticle', article);
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByPlaceholder(LINK).fill(article.url);
     await screen.getByRole('button', { name: '一键抓取公众号' }).click();
     await expect.element(screen.getByText('抓取成功：已提取「泽沃研究生教育」推文《研究生国家奖学金评审启动》正文及时间节点，确认无误后点右下角归档即可！')).toBeVisible();
@@ -319,7 +321,7 @@ describe('WeChat article', () => {
   it('a preview still under way when an article is fetched does not overwrite the article', async () => {
     const fake = importFake();
     fake.resolveWith('fetchWechatArticle', article);
-    const { screen } = await renderPage(<ImportHost onImported={vi.fn(async () => undefined)} />, { fake });
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
     await screen.getByPlaceholder(PASTE_BOX).fill('旧文本');
     const slow = fake.hold('previewManualDraft');
     await screen.getByRole('button', { name: '智能识别预填' }).click();
@@ -331,5 +333,50 @@ describe('WeChat article', () => {
     await settle();
     await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('研究生国家奖学金评审启动');
     await expect.element(screen.getByRole('button', { name: '智能识别预填' })).toBeEnabled();
+  });
+
+  it('an article fetched while a file preview starts reaches the form; the preview answering later overwrites nothing', async () => {
+    const fake = importFake();
+    fake.resolveWith('pickFiles', ['/home/student/申请表.docx']);
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
+    const fetch = fake.hold('fetchWechatArticle');
+    await screen.getByPlaceholder(LINK).fill(article.url);
+    await screen.getByRole('button', { name: '一键抓取公众号' }).click();
+    await fetch.called;
+    const slow = fake.hold('previewManualDraft');
+    await screen.getByRole('button', { name: '选择本地附件' }).click();
+    await slow.called;
+    fetch.resolve(article);
+    await expect.element(screen.getByText(/^抓取成功：已提取「泽沃研究生教育」推文《研究生国家奖学金评审启动》/)).toBeVisible();
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('研究生国家奖学金评审启动');
+    await expect.element(screen.getByRole('button', { name: '一键抓取公众号' })).toBeEnabled();
+    slow.resolve(preview({ suggestedTitle: '申请表', category: '教务选课', checklistHints: ['旧清单'] }));
+    await settle();
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('研究生国家奖学金评审启动');
+    await expect.element(screen.getByRole('combobox', { name: '事项分类' })).toHaveValue('奖助评优');
+    await expect.element(screen.getByRole('textbox', { name: '材料清单（每行一项）' })).toHaveValue('申请审批表');
+    await expect.element(screen.getByRole('button', { name: '智能识别预填' })).toBeEnabled();
+  });
+
+  it('among overlapping fetches the latest wins, whichever answers last', async () => {
+    const fake = importFake();
+    const { screen } = await renderPage(<ImportHost onImported={vi.fn()} />, { fake });
+    const first = fake.hold('fetchWechatArticle');
+    const second = fake.hold('fetchWechatArticle');
+    const field = screen.getByPlaceholder(LINK);
+    await field.fill('https://mp.weixin.qq.com/s/first00000');
+    await screen.getByRole('button', { name: '一键抓取公众号' }).click();
+    await first.called;
+    await field.fill('https://mp.weixin.qq.com/s/second0000');
+    await pressKey('{Enter}');
+    await second.called;
+    second.resolve({ ...article, title: '第二篇' });
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('第二篇');
+    first.resolve({ ...article, title: '第一篇' });
+    await settle();
+    await expect.element(screen.getByPlaceholder(TITLE)).toHaveValue('第二篇');
+    await expect.element(screen.getByText(/《第二篇》/)).toBeVisible();
+    expect(screen.getByText(/《第一篇》/).query()).toBeNull();
+    await expect.element(screen.getByRole('button', { name: '一键抓取公众号' })).toBeEnabled();
   });
 });

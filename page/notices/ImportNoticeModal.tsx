@@ -4,11 +4,12 @@
 // documents; the import sends the whole form in one call.
 
 import { Check, Save, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ManualImportInput } from '../../shared/manual-import-types';
 import type { WechatArticleResult } from '../../shared/sync-types';
 import { DEFAULT_REMIND_OFFSETS, NOTICE_CATEGORIES, type NoticeCategory } from '../../shared/vocabulary';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { callBridge, rejectionText } from '../state/bridge';
+import { useInvalidate } from '../state/topics';
 import { noteQuietFailure } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
 import {
@@ -20,7 +21,7 @@ import {
   type LatestRequestGuard,
 } from '../shared/page-time';
 import { CustomRemindListEditor, toggleOffset } from './DrawerReminderSection';
-import { ImportDropzoneSection, WechatUrlFetchBar, type FetchOrdering } from './ImportInputs';
+import { ImportDropzoneSection, WechatUrlFetchBar } from './ImportInputs';
 import './notices.css';
 
 export const DEFAULT_SOURCE_NAME = '辅导员群通知';
@@ -32,7 +33,8 @@ export const MSG_REMINDER_NEEDS_DEADLINE = '启用备忘提醒时必须填写合
 export interface ImportNoticeModalProps {
   readonly isOpen: boolean;
   readonly onClose: () => void;
-  readonly onImported: (noticeId: string) => Promise<void>;
+  /** The notice is stored and the lists hold it: the root opens it in the drawer. */
+  readonly onImported: (noticeId: string) => void;
 }
 
 export interface ImportForm {
@@ -106,7 +108,7 @@ export function importRecordOf(form: ImportForm, keepDefaultDeadline = false): M
  */
 async function textHasOwnDeadline(form: ImportForm): Promise<boolean> {
   try {
-    const preview = await zelvo().previewManualDraft(form.rawText, [...form.filePaths]);
+    const preview = await callBridge('previewManualDraft', form.rawText, [...form.filePaths]);
     return Boolean(preview.deadlineAt);
   } catch (error) {
     noteQuietFailure('预读截止时间失败', error);
@@ -126,11 +128,12 @@ export function ImportNoticeModal({ isOpen, onClose, onImported }: ImportNoticeM
 interface ImportDialogProps {
   readonly guard: LatestRequestGuard;
   readonly onClose: () => void;
-  readonly onImported: (noticeId: string) => Promise<void>;
+  readonly onImported: (noticeId: string) => void;
 }
 
 function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
   const [form, setForm] = useState<ImportForm>(openingForm);
+  const invalidate = useInvalidate();
   const [diagnostics, setDiagnostics] = useState<readonly string[]>([]);
   const [isPreviewing, setIsPreviewing] = useState(false);
   const [isSubmitting, setIsSubmitting] = useState(false);
@@ -151,7 +154,7 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
     setIsPreviewing(true);
     setErrorMsg(null);
     try {
-      const preview = await zelvo().previewManualDraft(text, [...paths]);
+      const preview = await callBridge('previewManualDraft', text, [...paths]);
       if (!guard.isCurrent(ticket)) return;
       setForm((current) => {
         let next: ImportForm = { ...current, category: preview.category };
@@ -183,20 +186,11 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
     void runDraftPreview(formRef.current.rawText, merged);
   };
 
-  const fetchOrdering: FetchOrdering = useMemo(
-    () => ({
-      begin: () => {
-        // The fetch supersedes any preview under way, which then no longer shows as busy.
-        const ticket = guard.nextTicket();
-        setIsPreviewing(false);
-        return ticket;
-      },
-      isCurrent: (ticket) => guard.isCurrent(ticket),
-    }),
-    [guard],
-  );
-
   const onScraped = (article: WechatArticleResult) => {
+    // The article is what the user asked for last: a preview still under way
+    // no longer fills the form, and no longer shows as busy.
+    guard.invalidate();
+    setIsPreviewing(false);
     setForm((current) => {
       let next: ImportForm = {
         ...current,
@@ -234,11 +228,12 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
       let noticeId = stored?.id;
       if (noticeId === undefined) {
         const keepDefault = current.createReminder && !current.deadlineChosen && !(await textHasOwnDeadline(current));
-        const result = await zelvo().importManualNotice(importRecordOf(current, keepDefault));
+        const result = await callBridge('importManualNotice', importRecordOf(current, keepDefault));
         noticeId = result.notice.id;
         setStored({ id: noticeId, title: result.notice.title });
       }
-      await onImported(noticeId);
+      await invalidate('reminders', 'notices');
+      onImported(noticeId);
       onClose();
     } catch (error) {
       setErrorMsg(rejectionText(error));
@@ -260,7 +255,7 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
           </button>
         </header>
         <div className="zv-import-body">
-          <WechatUrlFetchBar onScraped={onScraped} ordering={fetchOrdering} />
+          <WechatUrlFetchBar onScraped={onScraped} />
           <ImportDropzoneSection
             rawText={form.rawText}
             filePaths={form.filePaths}

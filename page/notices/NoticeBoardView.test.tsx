@@ -35,8 +35,6 @@ function boardProps(overrides: Partial<NoticeBoardViewProps> = {}): NoticeBoardV
     schoolId: 'law',
     onOpenNotice: vi.fn(),
     onOpenImportModal: vi.fn(),
-    onRefreshAllNotices: vi.fn(async () => undefined),
-    onRemindersMutated: vi.fn(async () => undefined),
     onOpenGuide: vi.fn(),
     onAskAgentPrompt: vi.fn(),
     ...overrides,
@@ -179,8 +177,10 @@ describe('source choice and backfill', () => {
   it('backfills the chosen source, reloads the root list, and shows a failed reload as a failure', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('backfillHistory', { syncedCount: 7 });
-    const props = boardProps();
-    const { screen } = await renderPage(<NoticeBoardView {...props} />, { fake });
+    const { screen, bus } = await renderPage(<NoticeBoardView {...boardProps()} />, { fake });
+    // The root's notice list, reloaded after a backfill.
+    const reloadNotices = vi.fn(async () => undefined);
+    bus.listen(['notices'], reloadNotices);
     await screen.getByLabelText('按通知来源筛选').selectOptions('jwc');
     const held = fake.hold('backfillHistory');
     await screen.getByRole('button', { name: '回填往期分页' }).click();
@@ -188,12 +188,12 @@ describe('source choice and backfill', () => {
     held.resolve({ syncedCount: 7 });
     await expect.element(screen.getByText('已回填往期分页，新增/更新 7 条历史通知')).toBeVisible();
     expect(fake.callsOf('backfillHistory')).toEqual([['jwc', 2, 5]]);
-    expect(props.onRefreshAllNotices).toHaveBeenCalledOnce();
+    expect(reloadNotices).toHaveBeenCalledOnce();
     // The message survives a tab switch.
     await screen.getByRole('tab', { name: '即将截止' }).click();
     await expect.element(screen.getByText('已回填往期分页，新增/更新 7 条历史通知')).toBeVisible();
 
-    vi.mocked(props.onRefreshAllNotices).mockRejectedValueOnce(new Error('通知列表读取失败'));
+    reloadNotices.mockRejectedValueOnce(new Error('通知列表读取失败'));
     await screen.getByRole('button', { name: '回填往期分页' }).click();
     await expect.element(screen.getByText('回填失败：通知列表读取失败')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: '回填往期分页' })).toBeEnabled();

@@ -9,7 +9,8 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderItem } from '../../shared/reminder-types';
 import type { CalendarEntry, SourceRegistryEntry } from '../../shared/seed-types';
 import { NOTICE_CATEGORIES, type NoticeCategory, type UserRole } from '../../shared/vocabulary';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { callBridge, rejectionText } from '../state/bridge';
+import { useInvalidate } from '../state/topics';
 import { BusyIcon } from '../shared/feedback';
 import { yanchuanHeaderUrl } from '../shared/images';
 import { createLatestRequestGuard } from '../shared/page-time';
@@ -28,8 +29,6 @@ export interface NoticeBoardViewProps {
   readonly schoolId: string;
   readonly onOpenNotice: (noticeId: string, focusReminder: boolean) => void;
   readonly onOpenImportModal: () => void;
-  readonly onRefreshAllNotices: () => Promise<void>;
-  readonly onRemindersMutated: () => Promise<void>;
   readonly onOpenGuide: (guideId: string) => void;
   readonly onAskAgentPrompt: (prompt: string) => void;
 }
@@ -82,6 +81,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
   const [backfilling, setBackfilling] = useState(false);
   const [backfillMsg, setBackfillMsg] = useState<{ ok: boolean; text: string } | null>(null);
   const searchGuard = useRef(createLatestRequestGuard()).current;
+  const invalidate = useInvalidate();
   const backfillRunning = useRef(false);
   // When the user last changed a filter: the search pause counts from that
   // moment, so the page's own redraw of the board does not lengthen it.
@@ -116,13 +116,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
       setSearching(true);
       setSearchError(null);
       const filter = searchFilterOf(keyword, sourceId, category);
-      let call: Promise<readonly NoticeRecord[]>;
-      try {
-        call = zelvo().searchNotices(filter);
-      } catch (error) {
-        call = Promise.reject(error);
-      }
-      call.then(
+      callBridge('searchNotices', filter).then(
         (list) => {
           if (!searchGuard.isCurrent(ticket)) return;
           setResults(list);
@@ -155,9 +149,9 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
     setBackfilling(true);
     setBackfillMsg(null);
     try {
-      const result = await zelvo().backfillHistory(sourceId, BACKFILL_START_PAGE, BACKFILL_MAX_PAGES);
+      const result = await callBridge('backfillHistory', sourceId, BACKFILL_START_PAGE, BACKFILL_MAX_PAGES);
       setBackfillMsg({ ok: true, text: `已回填往期分页，新增/更新 ${result.syncedCount} 条历史通知` });
-      await props.onRefreshAllNotices();
+      await invalidate('notices');
     } catch (error) {
       setBackfillMsg({ ok: false, text: `回填失败：${rejectionText(error)}` });
     } finally {
@@ -208,7 +202,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
       </div>
 
       {tab === 'reminders' ? (
-        <ReminderBoardPanel activeReminders={activeReminders} onOpenNotice={onOpenNotice} onRemindersMutated={props.onRemindersMutated} />
+        <ReminderBoardPanel activeReminders={activeReminders} onOpenNotice={onOpenNotice} />
       ) : (
         <>
           {!hasLocalFilter && (tab === 'relevant' || tab === 'essential') && (

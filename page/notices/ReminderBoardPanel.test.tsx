@@ -18,7 +18,6 @@ describe('reminder board', () => {
           reminder('r2', { noticeTitle: undefined, noticeId: 'n_77', deadlineAt: 'garbage' }),
         ]}
         onOpenNotice={onOpenNotice}
-        onRemindersMutated={vi.fn(async () => undefined)}
       />,
     );
     await expect.element(screen.getByRole('button', { name: '待办活跃 (2)' })).toBeVisible();
@@ -42,10 +41,11 @@ describe('reminder board', () => {
     fake.resolveWith('toggleReminderCheck', null);
     fake.resolveWith('updateReminderStatus', { ok: true });
     const mutated = vi.fn(async () => undefined);
-    const { screen } = await renderPage(
-      <ReminderBoardPanel activeReminders={[reminder('r1', { noticeTitle: '奖学金申请', checklist })]} onOpenNotice={vi.fn()} onRemindersMutated={mutated} />,
+    const { screen, bus } = await renderPage(
+      <ReminderBoardPanel activeReminders={[reminder('r1', { noticeTitle: '奖学金申请', checklist })]} onOpenNotice={vi.fn()} />,
       { fake },
     );
+    bus.listen(['reminders'], mutated);
     const held = fake.hold('toggleReminderCheck');
     await screen.getByRole('checkbox', { name: '成绩单' }).click();
     await expect.element(screen.getByRole('checkbox', { name: '成绩单' })).toBeDisabled();
@@ -64,7 +64,8 @@ describe('reminder board', () => {
     const fake = createFakeZelvoApi();
     fake.rejectWith('updateReminderStatus', '未找到提醒');
     const mutated = vi.fn(async () => undefined);
-    const { screen } = await renderPage(<ReminderBoardPanel activeReminders={[reminder('r1')]} onOpenNotice={vi.fn()} onRemindersMutated={mutated} />, { fake });
+    const { screen, bus } = await renderPage(<ReminderBoardPanel activeReminders={[reminder('r1')]} onOpenNotice={vi.fn()} />, { fake });
+    bus.listen(['reminders'], mutated);
     await screen.getByRole('button', { name: '忽略', exact: true }).click();
     await settle();
     await expect.element(screen.getByRole('button', { name: '忽略', exact: true })).toBeEnabled();
@@ -79,7 +80,8 @@ describe('reminder board', () => {
     fake.resolveWith('updateReminderStatus', { ok: true });
     fake.resolveWith('toggleReminderCheck', null);
     const mutated = vi.fn(async () => undefined);
-    const { screen } = await renderPage(<ReminderBoardPanel activeReminders={[reminder('r1')]} onOpenNotice={vi.fn()} onRemindersMutated={mutated} />, { fake });
+    const { screen, bus } = await renderPage(<ReminderBoardPanel activeReminders={[reminder('r1')]} onOpenNotice={vi.fn()} />, { fake });
+    bus.listen(['reminders'], mutated);
     await screen.getByRole('button', { name: '已完成' }).click();
     await expect.element(screen.getByText('已交材料')).toBeVisible();
     // Export-all stays offered and exports the active reminders.
@@ -104,7 +106,7 @@ describe('reminder board', () => {
   it('exports one or all reminders and reports the file, a cancel shows nothing, a failure its prefix', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('exportRemindersIcs', { ok: true, canceled: false, exportedCount: 2, filePath: '/home/student/zelvo.ics' });
-    const { screen } = await renderPage(<ReminderBoardPanel activeReminders={[reminder('r1'), reminder('r2')]} onOpenNotice={vi.fn()} onRemindersMutated={vi.fn()} />, { fake });
+    const { screen } = await renderPage(<ReminderBoardPanel activeReminders={[reminder('r1'), reminder('r2')]} onOpenNotice={vi.fn()} />, { fake });
     await screen.getByRole('button', { name: '导出全部待办至日历 (.ics)' }).click();
     await expect.element(screen.getByText('已导出 2 条备忘及材料清单至系统日历文件：/home/student/zelvo.ics')).toBeVisible();
     fake.resolveWith('exportRemindersIcs', { ok: false, canceled: true, exportedCount: 0 });
@@ -117,7 +119,7 @@ describe('reminder board', () => {
   });
 
   it('an empty active list shows its empty text and no export-all button', async () => {
-    const { screen } = await renderPage(<ReminderBoardPanel activeReminders={[]} onOpenNotice={vi.fn()} onRemindersMutated={vi.fn()} />);
+    const { screen } = await renderPage(<ReminderBoardPanel activeReminders={[]} onOpenNotice={vi.fn()} />);
     await expect.element(screen.getByText('当前暂无待办备忘提醒')).toBeVisible();
     expect(document.body.textContent).not.toContain('导出全部待办至日历');
   });
@@ -128,7 +130,7 @@ describe('reminder board', () => {
     const dismissed = reminder('r_d', { noticeTitle: '不去的讲座', status: 'dismissed' });
     fake.answer('listReminders', (status) => (status === 'completed' ? [done] : [dismissed]));
     const { screen } = await renderPage(
-      <ReminderBoardPanel activeReminders={[]} onOpenNotice={vi.fn()} onRemindersMutated={vi.fn(async () => undefined)} />,
+      <ReminderBoardPanel activeReminders={[]} onOpenNotice={vi.fn()} />,
       { fake },
     );
     await screen.getByRole('button', { name: '已完成' }).click();

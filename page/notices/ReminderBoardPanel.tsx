@@ -3,9 +3,11 @@
 // and export to a calendar file.
 
 import { Bell, Calendar, CalendarPlus, CircleCheck, CircleX, Clock, FileText, RotateCcw } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReminderItem, ReminderStatus } from '../../shared/reminder-types';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { callBridge, rejectionText } from '../state/bridge';
+import { useInvalidate } from '../state/topics';
+import { useBridgeQuery } from '../state/use-bridge-query';
 import { noteQuietFailure } from '../shared/quiet-failure';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';
 import './notices.css';
@@ -13,7 +15,6 @@ import './notices.css';
 export interface ReminderBoardPanelProps {
   readonly activeReminders: readonly ReminderItem[];
   readonly onOpenNotice: (noticeId: string, focusReminder: boolean) => void;
-  readonly onRemindersMutated: () => Promise<void>;
 }
 
 export const TONE_BADGE_CLASSES: Readonly<Record<DeadlineTone, string>> = Object.freeze({
@@ -38,49 +39,24 @@ export function exportFeedbackText(exportedCount: number, filePath?: string): st
   return `已导出 ${exportedCount} 条备忘及材料清单至系统日历文件：${filePath || '.ics'}`;
 }
 
-async function call<T>(start: () => Promise<T>): Promise<T> {
-  return start();
-}
-
-export function ReminderBoardPanel({ activeReminders, onOpenNotice, onRemindersMutated }: ReminderBoardPanelProps) {
+export function ReminderBoardPanel({ activeReminders, onOpenNotice }: ReminderBoardPanelProps) {
   const [filter, setFilter] = useState<ReminderStatus>('active');
-  const [archived, setArchived] = useState<readonly ReminderItem[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
   const [feedback, setFeedback] = useState<string | null>(null);
-  const filterRef = useRef(filter);
-  filterRef.current = filter;
-  const loadMark = useRef(0);
-
-  useEffect(() => {
-    if (filter === 'active') return undefined;
-    const mark = ++loadMark.current;
-    let alive = true;
-    call(() => zelvo().listReminders(filter)).then(
-      (list) => {
-        if (alive && mark === loadMark.current) setArchived(list);
-      },
-      (error: unknown) => noteQuietFailure('读取提醒列表失败', error),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [filter, activeReminders]);
-
-  const reloadArchived = async (status: ReminderStatus) => {
-    // A filter chosen in the meantime has its own load under way: leave it be.
-    if (status === 'active' || filterRef.current !== status) return;
-    const mark = ++loadMark.current;
-    const list = await zelvo().listReminders(status);
-    if (filterRef.current === status && mark === loadMark.current) setArchived(list);
-  };
+  const invalidate = useInvalidate();
+  // The completed or dismissed ones; the active ones are the root's list.
+  const archived = useBridgeQuery('listReminders', [filter], {
+    initial: [] as readonly ReminderItem[],
+    topics: ['reminders'],
+    enabled: filter !== 'active',
+    context: '读取提醒列表失败',
+  });
 
   const runChange = async (marker: string, change: () => Promise<unknown>) => {
     setBusy(marker);
-    const status = filterRef.current;
     try {
       await change();
-      await onRemindersMutated();
-      await reloadArchived(status);
+      await invalidate('reminders', 'notices');
     } catch (error) {
       // The row keeps its stored state; nothing else to show.
       noteQuietFailure('更新提醒失败', error);
@@ -90,21 +66,21 @@ export function ReminderBoardPanel({ activeReminders, onOpenNotice, onRemindersM
   };
 
   const handleToggleCheck = (reminderId: string, checkId: string) =>
-    void runChange(`${reminderId}:${checkId}`, () => call(() => zelvo().toggleReminderCheck(reminderId, checkId)));
+    void runChange(`${reminderId}:${checkId}`, () => callBridge('toggleReminderCheck', reminderId, checkId));
   const handleStatusChange = (reminderId: string, status: ReminderStatus) =>
-    void runChange(reminderId, () => call(() => zelvo().updateReminderStatus(reminderId, status)));
+    void runChange(reminderId, () => callBridge('updateReminderStatus', reminderId, status));
 
   const handleExportIcs = async (reminderId?: string) => {
     setFeedback(null);
     try {
-      const result = await call(() => (reminderId === undefined ? zelvo().exportRemindersIcs() : zelvo().exportRemindersIcs(reminderId)));
+      const result = await (reminderId === undefined ? callBridge('exportRemindersIcs') : callBridge('exportRemindersIcs', reminderId));
       if (result.ok) setFeedback(exportFeedbackText(result.exportedCount, result.filePath));
     } catch (error) {
       setFeedback(`导出 .ics 失败：${rejectionText(error)}`);
     }
   };
 
-  const shown = filter === 'active' ? activeReminders : archived;
+  const shown = filter === 'active' ? activeReminders : archived.value;
   return (
     <section className="zv-reminder-board" aria-label="我的备忘提醒">
       <div className="zv-reminder-top">

@@ -44,7 +44,6 @@ function DrawerHost({ onRead, onAsk = () => undefined, reminders = [] }: HostPro
       onClose={() => setState({ noticeId: null, focusReminder: false })}
       onSelectNoticeId={(noticeId, focusReminder) => setState({ noticeId, focusReminder })}
       onNoticeRead={onNoticeRead}
-      onReminderSaved={async () => undefined}
       onAskCompanionPrompt={onAsk}
     />
   );

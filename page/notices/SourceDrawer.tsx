@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderItem } from '../../shared/reminder-types';
 import { cutText } from '../../main/base/text-cut';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { noteQuietFailure, runQuietly } from '../shared/quiet-failure';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';
 import { DrawerAttachmentList } from './DrawerAttachmentList';
@@ -21,7 +21,6 @@ export interface SourceDrawerProps {
   readonly onClose: () => void;
   readonly onSelectNoticeId: (noticeId: string, focusReminder: boolean) => void;
   readonly onNoticeRead: (noticeId: string) => void;
-  readonly onReminderSaved: () => Promise<void>;
   readonly onAskCompanionPrompt: (prompt: string) => void;
 }
 
@@ -48,10 +47,6 @@ export function isManualLocal(notice: Pick<NoticeRecord, 'url' | 'tier'>): boole
   return (notice.url ?? '').startsWith(MANUAL_URL_PREFIX) || notice.tier === 'manual';
 }
 
-async function attempt<T>(start: () => Promise<T>): Promise<T> {
-  return start();
-}
-
 export function SourceDrawer(props: SourceDrawerProps) {
   const { noticeId, focusReminder, activeReminders, onClose, onSelectNoticeId, onNoticeRead } = props;
   const [detail, setDetail] = useState<NoticeRecord | null>(null);
@@ -71,16 +66,15 @@ export function SourceDrawer(props: SourceDrawerProps) {
       setPrevStack([]);
       return undefined;
     }
-    const api = zelvo();
-    const detailCall = attempt(() => api.getNoticeDetail(noticeId, true));
-    const readCall = attempt(() => api.markNoticeRead(noticeId)).then(
+    const detailCall = callBridge('getNoticeDetail', noticeId, true);
+    const readCall = callBridge('markNoticeRead', noticeId).then(
       () => true,
       (error: unknown) => {
         noteQuietFailure('标记通知已读失败', error);
         return false;
       },
     );
-    const relatedCall = attempt(() => api.findRelatedNotices({ noticeId, limit: RELATED_LIMIT })).catch((error: unknown) => {
+    const relatedCall = callBridge('findRelatedNotices', { noticeId, limit: RELATED_LIMIT }).catch((error: unknown) => {
       noteQuietFailure('读取相关通知失败', error);
       return [] as readonly NoticeRecord[];
     });
@@ -118,7 +112,7 @@ export function SourceDrawer(props: SourceDrawerProps) {
   };
   const openWebPage = (url: string) => {
     // Opening outside the page shows nothing when it fails.
-    runQuietly('打开原文网页失败', () => zelvo().openExternal(url));
+    runQuietly('打开原文网页失败', () => callBridge('openExternal', url));
   };
 
   const existingReminder = activeReminders.find((item) => item.noticeId === noticeId) ?? null;
@@ -181,7 +175,6 @@ export function SourceDrawer(props: SourceDrawerProps) {
           notice={detail}
           existingReminder={existingReminder}
           highlightOnOpen={focusReminder}
-          onSaved={props.onReminderSaved}
         />
         <section className="zv-drawer-section" aria-label="历年同类通知参照">
           <h4>

@@ -102,6 +102,26 @@ describe('the bench', () => {
 });
 
 describe('the runner', () => {
+  it('shows a schema failure as Chinese sentences, whether the tool answers it or the run is rejected', async () => {
+    const fake = createFakeZelvoApi();
+    fake.resolveWith('listPlugins', HOST_LIST);
+    const tooLong = JSON.stringify(
+      [{ origin: 'string', code: 'too_big', maximum: 200, inclusive: true, path: ['topicKeywords'], message: 'Too big: expected string to have <=200 characters' }],
+      null,
+      2,
+    );
+    fake.resolveWith('runPlugin', { ok: false, markdown: '', error: tooLong });
+    const { screen } = await renderBench(fake);
+    await screen.getByRole('button', { name: /硕士友好选刊/ }).first().click();
+    await screen.getByRole('button', { name: runButton('硕士友好选刊') }).click();
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('「研究主题关键词」超出上限（最多 200 个字符）');
+    expect(screen.getByRole('alert').element().textContent).not.toContain('too_big');
+    fake.rejectWith('runPlugin', JSON.stringify([{ code: 'too_small', minimum: 1, origin: 'string', path: ['filePath'], message: '请先选择一个本地 PDF 或 Word 文献文件' }]));
+    await screen.getByRole('button', { name: runButton('硕士友好选刊') }).click();
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('请先选择一个本地 PDF 或 Word 文献文件');
+    expect(screen.getByRole('alert').element().textContent).not.toContain('too_small');
+  });
+
   it('runs one at a time, shows the report, keeps it over a failed run, copies and exports it', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('listPlugins', HOST_LIST);
@@ -192,17 +212,20 @@ describe('the runner', () => {
     await screen.getByRole('button', { name: '清除所选文件' }).click();
     await expect.element(screen.getByText('初稿.docx')).not.toBeInTheDocument();
 
+    // The PDF check cannot run before its file is chosen.
     await screen.getByRole('button', { name: /PDF 乱码诊断/ }).first().click();
-    await screen.getByRole('button', { name: runButton('PDF 乱码诊断') }).click();
+    await expect.element(screen.getByRole('button', { name: runButton('PDF 乱码诊断') })).toBeDisabled();
+    await expect.element(screen.getByText('请先选择一个本地 PDF 或 Word 文献文件')).toBeVisible();
     await screen.getByRole('button', { name: '浏览本地文献文件' }).click();
     await expect.element(screen.getByText('初稿.docx')).toBeVisible();
+    await screen.getByRole('button', { name: runButton('PDF 乱码诊断') }).click();
 
     await screen.getByRole('button', { name: /硕士友好选刊/ }).first().click();
     await expect.element(screen.getByRole('combobox', { name: /^第一作者\/通讯画像/ })).toHaveValue('phd');
     await settle();
     expect(fake.callsOf('runPlugin')).toEqual([
       ['builtin.aigc-citation-gate', { filePath: 'C:\\论文\\初稿.docx', rawText: '正文与脚注', disciplineMode: 'social_science', useAiEnhance: false }],
-      ['builtin.pdf-ocr-check', { filePath: '' }],
+      ['builtin.pdf-ocr-check', { filePath: 'C:\\论文\\初稿.docx' }],
     ]);
   });
 });

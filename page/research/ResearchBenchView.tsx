@@ -2,14 +2,12 @@
 // one, the runner of the active tool and the note on external plugins.
 
 import { Cpu, Sparkles } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { PluginManifest } from '../../shared/plugin-types';
 import type { UserRole } from '../../shared/vocabulary';
-import { zelvo } from '../shared/bridge';
-import { noteQuietFailure } from '../shared/quiet-failure';
+import { useBridgeQuery } from '../state/use-bridge-query';
 import { yanchuanHeaderUrl } from '../shared/images';
-import { createLatestRequestGuard } from '../shared/page-time';
 import { ResearchPluginRunner } from './ResearchPluginRunner';
 import { TOOL_IDS } from './research-form';
 import './research.css';
@@ -21,29 +19,21 @@ export interface ResearchBenchViewProps {
 }
 
 export function ResearchBenchView({ notices, role = 'master', onOpenNotice }: ResearchBenchViewProps) {
-  const [plugins, setPlugins] = useState<readonly PluginManifest[]>([]);
   const [activePluginId, setActivePluginId] = useState<string>(TOOL_IDS.callOutline);
-  const guard = useRef(createLatestRequestGuard()).current;
-
+  // Listed when the view is shown and again at every change of the active tool.
+  const { value: plugins, reload: reloadPlugins } = useBridgeQuery('listPlugins', [], {
+    initial: [] as readonly PluginManifest[],
+    lazy: true,
+    context: '读取科研插件列表失败',
+  });
   useEffect(() => {
-    const ticket = guard.nextTicket();
-    let request: Promise<readonly PluginManifest[]>;
-    try {
-      request = zelvo().listPlugins();
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then(
-      (list) => {
-        if (!guard.isCurrent(ticket)) return;
-        setPlugins(list);
-        const ready = list.filter((plugin) => plugin.status === 'ready');
-        if (ready.length > 0 && !ready.some((plugin) => plugin.id === activePluginId)) setActivePluginId(ready[0].id);
-      },
-      (error: unknown) => noteQuietFailure('读取科研插件列表失败', error),
-    );
-    return () => guard.invalidate();
-  }, [activePluginId, guard]);
+    void reloadPlugins();
+  }, [activePluginId, reloadPlugins]);
+  // A list without the active tool among its ready ones moves to its first ready tool.
+  useEffect(() => {
+    const readyTools = plugins.filter((plugin) => plugin.status === 'ready');
+    setActivePluginId((current) => (readyTools.length > 0 && !readyTools.some((plugin) => plugin.id === current) ? readyTools[0].id : current));
+  }, [plugins]);
 
   const ready = plugins.filter((plugin) => plugin.status === 'ready');
   const hasOthers = plugins.some((plugin) => plugin.status !== 'ready');

@@ -8,13 +8,17 @@ import type { NoticeRecord } from '../../shared/notice-types';
 import type { PluginManifest } from '../../shared/plugin-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { SafeMarkdownBlocks } from '../chat/SafeMarkdownBlocks';
-import { rejectionText, zelvo } from '../shared/bridge';
+import { rejectionText, callBridge } from '../state/bridge';
 import { noteQuietFailure } from '../shared/quiet-failure';
 import { ResearchPluginFormFields } from './ResearchPluginFormFields';
 import { buildPayload, defaultFormState, reportFileName, TOOL_IDS, type ResearchFormState } from './research-form';
+import { readableToolError } from './tool-error-text';
 
 export const COPY_RESET_MS = 2000;
 export const MSG_NO_OUTPUT = '插件执行未返回有效输出';
+export const MSG_PICK_FILE_FIRST = '请先选择一个本地 PDF 或 Word 文献文件';
+/** Tools whose run needs a local file. */
+const FILE_REQUIRED_TOOLS: ReadonlySet<string> = new Set([TOOL_IDS.pdfCheck]);
 
 export interface ResearchPluginRunnerProps {
   readonly plugin: PluginManifest;
@@ -46,26 +50,29 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
 
   const handlePickSingleFile = useCallback(() => {
     void (async () => {
-      const paths = await zelvo().pickFiles();
+      const paths = await callBridge('pickFiles');
       const first = paths[0];
       if (aliveRef.current && typeof first === 'string' && first !== '') patchForm({ filePath: first });
     })().catch((error: unknown) => noteQuietFailure('选择文件失败', error));
   }, [patchForm]);
 
+  // A tool that reads one local file cannot run before one is chosen.
+  const missingFile = FILE_REQUIRED_TOOLS.has(plugin.id) && form.filePath.trim() === '';
+
   const handleExecute = async () => {
-    if (runningRef.current) return;
+    if (runningRef.current || missingFile) return;
     runningRef.current = true;
     setIsRunning(true);
     setRunError(null);
     setSaveFeedback(null);
     const payload = buildPayload(plugin.id, form);
     try {
-      const result = await zelvo().runPlugin(plugin.id, payload);
+      const result = await callBridge('runPlugin', plugin.id, payload);
       if (!aliveRef.current) return;
       if (result.ok) setResultMarkdown(result.markdown);
-      else setRunError(result.error !== undefined && result.error !== '' ? result.error : MSG_NO_OUTPUT);
+      else setRunError(result.error !== undefined && result.error !== '' ? readableToolError(result.error) : MSG_NO_OUTPUT);
     } catch (error) {
-      if (aliveRef.current) setRunError(rejectionText(error));
+      if (aliveRef.current) setRunError(readableToolError(rejectionText(error)));
     } finally {
       runningRef.current = false;
       if (aliveRef.current) setIsRunning(false);
@@ -92,7 +99,7 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
   const handleSaveMarkdown = async () => {
     if (resultMarkdown === '') return;
     try {
-      const result = await zelvo().saveMarkdownFile(reportFileName(plugin.name), resultMarkdown);
+      const result = await callBridge('saveMarkdownFile', reportFileName(plugin.name), resultMarkdown);
       if (aliveRef.current && result.ok && result.filePath) setSaveFeedback(`报告已保存至：${result.filePath}`);
     } catch (error) {
       // Save failures show nothing on this page; the reason goes to the console.
@@ -111,7 +118,12 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
       <p className="zv-sub">{plugin.description}</p>
       <ResearchPluginFormFields pluginId={plugin.id} notices={notices} state={form} onPatch={patchForm} onPickFile={handlePickSingleFile} />
       <div className="zv-rb-actions">
-        <button type="button" className="zv-button zv-primary" disabled={isRunning} onClick={() => void handleExecute()}>
+        <button
+          type="button"
+          className="zv-button zv-primary"
+          disabled={isRunning || missingFile}
+          onClick={() => void handleExecute()}
+        >
           {isRunning ? (
             <>
               <LoaderCircle className="zv-spin" size={14} aria-hidden />
@@ -124,6 +136,7 @@ export function ResearchPluginRunner({ plugin, notices, defaultRole = 'master', 
             </>
           )}
         </button>
+        {missingFile && <span className="zv-sub">{MSG_PICK_FILE_FIRST}</span>}
         {plugin.id === TOOL_IDS.callOutline && form.selectedNoticeId !== '' && (
           <button type="button" className="zv-button" onClick={() => onOpenNotice(form.selectedNoticeId)}>
             <FileSearch size={14} aria-hidden />

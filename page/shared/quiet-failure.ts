@@ -2,7 +2,7 @@
 // the page, reloads whose lists keep their last values, a refused delete)
 // still leave one line in the page console, so none of them goes unseen.
 
-import { rejectionText } from './bridge';
+import { rejectionText } from './rejection-text';
 
 /** Notes a failure that shows nothing on the page: `context` names what failed. */
 export function noteQuietFailure(context: string, error: unknown): void {

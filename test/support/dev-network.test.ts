@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifySignedManifestEnvelope } from '../../main/cloud/signed-manifest';
 import { CLOUD_CONTROL_DEPLOYMENT } from '../../main/config/deployment';
+import { CAMPUS_PROBE_CONFIG, CampusProbe } from '../../main/net/campus-probe';
 import type { NetRouter } from '../../main/net/net-router';
 import { readTlsServerName, startDevNetwork, type DevNetwork } from './dev-network';
 import { testCa } from './test-ca';
@@ -38,6 +39,19 @@ describe('the development network', () => {
 
     const list = await router.fetchText(at('https://gs.zelvo.edu.cn', '/'));
     expect([200, 404]).toContain(list.status);
+  });
+
+  it('answers the network check as the real sites do: the main site is reachable, the campus-only one is not', async () => {
+    const probe = new CampusProbe(router, {
+      config: { ...CAMPUS_PROBE_CONFIG, publicProbeUrl: at(CAMPUS_PROBE_CONFIG.publicProbeUrl, ''), campusProbeUrl: at(CAMPUS_PROBE_CONFIG.campusProbeUrl, '') },
+      readDnsServers: () => ['223.5.5.5'],
+      env: {},
+    });
+    const diagnosis = await probe.diagnose();
+    expect(diagnosis).toMatchObject({ publicReachable: true, campusReachable: false, faultCode: 'NONE' });
+    expect(diagnosis.mode).not.toBe('OFFLINE_FAULT');
+    const list = await router.fetchText(at(CAMPUS_PROBE_CONFIG.publicProbeUrl, ''));
+    expect(list.text).toContain('通知公告');
   });
 
   it('closes a connection whose name it does not stand for', async () => {

@@ -230,3 +230,35 @@ export function gbkFontPdf(lines: readonly string[]): Buffer {
     Buffer.concat([Buffer.from(`<< /Length ${content.length} >>\nstream\n`, 'latin1'), content, Buffer.from('\nendstream', 'latin1')]),
   ]);
 }
+
+/** A PDF name for `text` written as its GBK bytes (`#XX` escapes outside letters and digits). */
+function gbkPdfName(text: string): string {
+  return [...encodeGbk(text)].map((b) => (/[A-Za-z0-9_]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `#${b.toString(16).toUpperCase().padStart(2, '0')}`)).join('');
+}
+
+/**
+ * One page set in a simple, non-embedded TrueType font with WinAnsiEncoding
+ * whose name is written in GBK, each line's characters written as their GBK
+ * bytes (Latin text as itself with `latin1`), as old office tools do; the
+ * lines are split in two by a small TJ gap, as typesetting does.
+ */
+export function gbkSimpleFontPdf(lines: readonly string[], fontName: string, options: { latin1?: boolean } = {}): Buffer {
+  const name = options.latin1 ? fontName : gbkPdfName(fontName);
+  const ops = ['BT', '/F1 12 Tf', '14 TL', '50 800 Td'];
+  lines.forEach((line, i) => {
+    if (i > 0) ops.push('T*');
+    const bytes = options.latin1 ? Buffer.from(line, 'latin1') : encodeGbk(line);
+    const cut = Math.min(bytes.length, 4);
+    ops.push(`[<${bytes.subarray(0, cut).toString('hex')}> -120 <${bytes.subarray(cut).toString('hex')}>] TJ`);
+  });
+  ops.push('ET');
+  const content = Buffer.from(ops.join('\n'), 'latin1');
+  return pdfOfObjects([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>',
+    `<< /Type /Font /Subtype /TrueType /BaseFont /${name} /Encoding /WinAnsiEncoding /FirstChar 32 /LastChar 255 /Widths [${Array(224).fill(500).join(' ')}] /FontDescriptor 5 0 R >>`,
+    `<< /Type /FontDescriptor /FontName /${name} /Flags 32 /FontBBox [0 -141 996 855] /ItalicAngle 0 /Ascent 859 /Descent -141 /CapHeight 700 /StemV 80 >>`,
+    Buffer.concat([Buffer.from(`<< /Length ${content.length} >>\nstream\n`, 'latin1'), content, Buffer.from('\nendstream', 'latin1')]),
+  ]);
+}

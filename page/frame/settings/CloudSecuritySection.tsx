@@ -3,15 +3,17 @@
 // feed, and the update while one is known.
 
 import { CloudDownload, ExternalLink, RefreshCw, Shield } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { HotFeedResult, SecurityPosture, VersionGateState } from '../../../shared/cloud-types';
-import { rejectionText, zelvo } from '../../shared/bridge';
-import { noteQuietFailure } from '../../shared/quiet-failure';
+import { callBridge, rejectionText } from '../../state/bridge';
+import { useInvalidate } from '../../state/topics';
+import { useBridgeQuery } from '../../state/use-bridge-query';
 import { BusyIcon, FeedbackLine, type Feedback } from '../../shared/feedback';
 
 export interface CloudSecuritySectionProps {
   readonly versionGate: VersionGateState | null;
-  readonly onVersionAndHotFeedSynced: (gate: VersionGateState) => Promise<void>;
+  /** A fresh gate state for the root; the notice list is reloaded after it. */
+  readonly onVersionAndHotFeedSynced: (gate: VersionGateState) => void;
 }
 
 export const SECURITY_TILES: ReadonlyArray<readonly [string, string]> = Object.freeze([
@@ -49,32 +51,24 @@ export function cloudCheckFeedback(gate: VersionGateState, hotFeed: HotFeedResul
 }
 
 export function CloudSecuritySection({ versionGate, onVersionAndHotFeedSynced }: CloudSecuritySectionProps) {
-  const [posture, setPosture] = useState<SecurityPosture | null>(null);
+  const { value: posture, set: setPosture } = useBridgeQuery('getSecurityPosture', [], {
+    initial: null as SecurityPosture | null,
+    context: '读取安全态势失败',
+  });
   const [checking, setChecking] = useState(false);
+  const invalidate = useInvalidate();
   const [installing, setInstalling] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    zelvo()
-      .getSecurityPosture()
-      .then((answer) => {
-        if (live) setPosture(answer);
-      })
-      .catch((error: unknown) => noteQuietFailure('读取安全态势失败', error));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const check = async () => {
     setChecking(true);
     setFeedback(null);
     try {
-      const api = zelvo();
-      const [gate, hotFeed, freshPosture] = await Promise.all([api.checkVersionGate(), api.syncCloudHotFeed(), api.getSecurityPosture()]);
+      const [gate, hotFeed, freshPosture] = await Promise.all([callBridge('checkVersionGate'), callBridge('syncCloudHotFeed'), callBridge('getSecurityPosture')]);
       setPosture(freshPosture);
-      await onVersionAndHotFeedSynced(gate);
+      onVersionAndHotFeedSynced(gate);
+      await invalidate('notices');
       setFeedback(cloudCheckFeedback(gate, hotFeed));
     } catch (error) {
       setFeedback({ ok: false, text: `云端检查异常：${rejectionText(error)}` });
@@ -87,8 +81,8 @@ export function CloudSecuritySection({ versionGate, onVersionAndHotFeedSynced }:
     setInstalling(true);
     setFeedback(null);
     try {
-      const result = await zelvo().downloadAndInstallUpdate();
-      if (!result.ok && result.fallbackUrl) await zelvo().openExternal(result.fallbackUrl);
+      const result = await callBridge('downloadAndInstallUpdate');
+      if (!result.ok && result.fallbackUrl) await callBridge('openExternal', result.fallbackUrl);
       setFeedback({ ok: result.ok || Boolean(result.fallbackUrl), text: result.message });
     } catch (error) {
       setFeedback({ ok: false, text: `升级拦截：${rejectionText(error)}` });

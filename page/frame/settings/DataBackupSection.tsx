@@ -2,14 +2,13 @@
 
 import { Archive, Download, Key, ShieldCheck } from 'lucide-react';
 import { useState } from 'react';
-import { rejectionText, zelvo } from '../../shared/bridge';
+import { runQuietly } from '../../shared/quiet-failure';
+import { callBridge, rejectionText } from '../../state/bridge';
+import { useInvalidate } from '../../state/topics';
 import { BusyIcon, FeedbackLine, type Feedback } from '../../shared/feedback';
 
-export interface DataBackupSectionProps {
-  readonly onRestored: () => Promise<void>;
-}
-
-export function DataBackupSection({ onRestored }: DataBackupSectionProps) {
+export function DataBackupSection() {
+  const invalidate = useInvalidate();
   const [busy, setBusy] = useState<'export' | 'import' | null>(null);
   const [passphrase, setPassphrase] = useState('');
   const [feedback, setFeedback] = useState<Feedback | null>(null);
@@ -20,7 +19,7 @@ export function DataBackupSection({ onRestored }: DataBackupSectionProps) {
     setFeedback(null);
     const sent = typed;
     try {
-      const result = sent ? await zelvo().exportUserBackup(sent) : await zelvo().exportUserBackup();
+      const result = sent ? await callBridge('exportUserBackup', sent) : await callBridge('exportUserBackup');
       if (result.ok) {
         setFeedback({
           ok: true,
@@ -38,9 +37,11 @@ export function DataBackupSection({ onRestored }: DataBackupSectionProps) {
     setBusy('import');
     setFeedback(null);
     try {
-      const result = typed ? await zelvo().importUserBackup(typed) : await zelvo().importUserBackup();
+      const result = typed ? await callBridge('importUserBackup', typed) : await callBridge('importUserBackup');
       if (result.ok) {
-        await onRestored();
+        // The success line waits for the root's lists; the chat cabin lists its sessions again meanwhile.
+        runQuietly('恢复备份后刷新会话失败', () => invalidate('sessions'));
+        await invalidate('reminders', 'notices');
         setFeedback({
           ok: true,
           text: `恢复成功：已合并群通知 ${result.restoredManualNotices} 条、备忘 ${result.restoredReminders} 条、对话会话 ${result.restoredChatSessions} 组`,

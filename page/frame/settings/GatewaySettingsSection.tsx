@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { PAGE_DEPLOYMENT } from '../../../main/config/deployment';
 import type { GatewayTestOverride, GatewayTestResult } from '../../../shared/agent-types';
 import type { ModelProvider, ProxyMode } from '../../../shared/settings-types';
-import { rejectionText, zelvo } from '../../shared/bridge';
+import { rejectionText, callBridge } from '../../state/bridge';
 import { BusyIcon } from '../../shared/feedback';
 
 export interface GatewaySettingsSectionProps {
@@ -58,7 +58,7 @@ export function GatewaySettingsSection(props: GatewaySettingsSectionProps) {
       officialFeedEndpoint: props.officialFeedEndpoint.trim(),
     };
     try {
-      setPingResult(await zelvo().testGatewayConnection(override));
+      setPingResult(await callBridge('testGatewayConnection', override));
     } catch (error) {
       setPingResult({ ok: false, latencyMs: 0, message: rejectionText(error) });
     } finally {

@@ -22,17 +22,16 @@ function props(overrides: Partial<SettingsModalProps> = {}): SettingsModalProps 
     versionGate: noUpdate,
     onClose: vi.fn(),
     onSaved: vi.fn(),
-    onDataRestored: vi.fn(async () => undefined),
-    onVersionGateUpdated: vi.fn(async () => undefined),
+    onVersionGateUpdated: vi.fn(),
     ...overrides,
   };
 }
 
 async function open(fake: FakeZelvoApi, overrides: Partial<SettingsModalProps> = {}) {
   const p = props(overrides);
-  const { screen } = await renderPage(<SettingsModal {...p} />, { fake });
+  const { screen, bus, invalidations } = await renderPage(<SettingsModal {...p} />, { fake });
   await expect.element(screen.getByRole('dialog', { name: '泽沃澜栈设置' })).toBeVisible();
-  return { p, screen };
+  return { p, screen, bus, invalidations };
 }
 
 describe('full save', () => {
@@ -231,14 +230,16 @@ describe('backup', () => {
   it('restores, waits for the root to reload before the success line, and prefixes a failure', async () => {
     const fake = createFakeZelvoApi();
     let reloaded = false;
-    const onDataRestored = vi.fn(async () => {
+    const { screen, bus, invalidations } = await open(fake);
+    // The root's reminder list, slow to reload.
+    bus.listen(['reminders'], async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       reloaded = true;
     });
-    const { screen } = await open(fake, { onDataRestored });
     await screen.getByRole('button', { name: '从备份文件恢复' }).click();
     await expect.element(screen.getByText('恢复成功：已合并群通知 1 条、备忘 2 条、对话会话 3 组')).toBeVisible();
     expect(reloaded).toBe(true);
+    expect(invalidations).toEqual([['sessions'], ['reminders', 'notices']]);
     expect(fake.callsOf('importUserBackup')).toEqual([[]]);
     fake.rejectWith('importUserBackup', '备份口令错误或文件已损坏');
     await screen.getByRole('button', { name: '从备份文件恢复' }).click();

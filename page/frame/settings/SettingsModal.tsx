@@ -7,7 +7,7 @@ import type { VersionGateState } from '../../../shared/cloud-types';
 import type { SourceRegistryEntry } from '../../../shared/seed-types';
 import type { ModelProvider, ProxyMode, UserSettings, UserSettingsPatch } from '../../../shared/settings-types';
 import { ROLE_DISPLAY_LABELS, USER_ROLES, type UserRole } from '../../../shared/vocabulary';
-import { rejectionText, zelvo } from '../../shared/bridge';
+import { rejectionText, callBridge } from '../../state/bridge';
 import { FeedbackLine, type Feedback } from '../../shared/feedback';
 import { CloudSecuritySection } from './CloudSecuritySection';
 import { DataBackupSection } from './DataBackupSection';
@@ -21,8 +21,7 @@ export interface SettingsModalProps {
   readonly versionGate: VersionGateState | null;
   readonly onClose: () => void;
   readonly onSaved: (settings: UserSettings, hasApiKey: boolean) => void;
-  readonly onDataRestored?: () => Promise<void>;
-  readonly onVersionGateUpdated?: (gate: VersionGateState) => Promise<void>;
+  readonly onVersionGateUpdated?: (gate: VersionGateState) => void;
 }
 
 interface Draft {
@@ -114,7 +113,7 @@ export function SettingsModal(props: SettingsModalProps) {
   const handleSaveKeyOnly = async () => {
     setStatusFeedback(null);
     try {
-      const answer = await zelvo().setApiKey(apiKeyInput);
+      const answer = await callBridge('setApiKey', apiKeyInput);
       setLocalHasKey(answer.hasApiKey);
       setApiKeyInput('');
       props.onSaved(settings, answer.hasApiKey);
@@ -130,12 +129,12 @@ export function SettingsModal(props: SettingsModalProps) {
     try {
       let keyFlag = localHasKey;
       if (apiKeyInput.trim() !== '') {
-        const answer = await zelvo().setApiKey(apiKeyInput);
+        const answer = await callBridge('setApiKey', apiKeyInput);
         keyFlag = answer.hasApiKey;
         setLocalHasKey(answer.hasApiKey);
         setApiKeyInput('');
       }
-      const stored = await zelvo().updateSettings(settingsPatchOf(draft));
+      const stored = await callBridge('updateSettings', settingsPatchOf(draft));
       props.onSaved(stored, keyFlag);
       props.onClose();
     } catch (error) {
@@ -235,15 +234,9 @@ export function SettingsModal(props: SettingsModalProps) {
         />
         <CloudSecuritySection
           versionGate={props.versionGate}
-          onVersionAndHotFeedSynced={async (gate) => {
-            if (props.onVersionGateUpdated) await props.onVersionGateUpdated(gate);
-          }}
+          onVersionAndHotFeedSynced={(gate) => props.onVersionGateUpdated?.(gate)}
         />
-        <DataBackupSection
-          onRestored={async () => {
-            if (props.onDataRestored) await props.onDataRestored();
-          }}
-        />
+        <DataBackupSection />
         <FeedbackLine feedback={statusFeedback} icon={<Check size={14} aria-hidden />} />
         <footer className="zv-dialog-actions">
           <button type="button" className="zv-button" onClick={props.onClose}>

@@ -6,7 +6,8 @@
 // wire format; in strict mode (the default) a malformed body is answered with
 // 400, as real services do. With `https` the service presents a certificate
 // of the test CA, so a router of the test network reaches it under any test
-// host name ("https://llm.example.com:PORT/v1").
+// host name ("https://llm.example.com:PORT/v1"). `respondWith` answers from a
+// script once the queue is empty (see library-assistant.ts).
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -189,6 +190,7 @@ export function checkChatCompletionsBody(body: unknown): string[] {
 export class ScriptedModelService {
   readonly requests: RecordedModelRequest[] = [];
   private readonly queue: ScriptedReply[] = [];
+  private responder: ((body: unknown) => ScriptedReply) | null = null;
   private readonly server: http.Server | https.Server;
   private readonly strict: boolean;
   private readonly secure: boolean;
@@ -241,6 +243,16 @@ export class ScriptedModelService {
   /** The chat-completions endpoint of `baseUrl`. */
   get endpoint(): string {
     return `${this.baseUrl}/chat/completions`;
+  }
+
+  /**
+   * Answers, once the queue is empty, with the reply this function gives for
+   * the request's parsed body (a script that reads the conversation); null
+   * switches it off again.
+   */
+  respondWith(responder: ((body: unknown) => ScriptedReply) | null): this {
+    this.responder = responder;
+    return this;
   }
 
   enqueue(...replies: ScriptedReply[]): this {
@@ -296,7 +308,7 @@ export class ScriptedModelService {
       });
       return;
     }
-    const next = this.queue.shift();
+    const next = this.queue.shift() ?? this.responder?.(body);
     if (!next) {
       this.send(res, { type: 'raw', status: 500, body: '{"error":{"message":"no scripted reply left"}}' });
       return;

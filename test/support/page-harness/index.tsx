@@ -14,8 +14,11 @@
 //   expect(fake.callsOf('syncNotices')).toEqual([[]]);                 // what reached the bridge
 //
 // - `renderPage(ui, { fake? })` publishes a fake `window.zelvoAPI` (a fresh
-//   one unless given) and renders; the bridge object is removed after each
-//   test, and the rendered tree is taken down.
+//   one unless given) and renders inside a fresh topic bus of the data layer;
+//   the bridge object is removed after each test, and the rendered tree is
+//   taken down. `invalidations` lists the topics of every invalidation in
+//   order; `bus.listen(topics, reload)` stands in for a list elsewhere on the
+//   page (a slow or failing reload of the root, say).
 // - `createFakeZelvoApi(overrides?)`: a frozen object with all 60 members of
 //   `ZelvoApi`. Requests answer the fixtures of ./fixtures (a default
 //   signed-in student with no update); members without a default reject with
@@ -37,6 +40,7 @@ import type { ReactNode } from 'react';
 import { afterEach, vi } from 'vitest';
 import { userEvent, type Locator } from 'vitest/browser';
 import { cleanup, render, type RenderResult } from 'vitest-browser-react';
+import { createTopicBus, TopicBusProvider, type DataTopic, type TopicBus } from '../../../page/state/topics';
 import { createFakeZelvoApi, type FakeZelvoApi } from './fake-zelvo-api';
 import { FIXED_NOW_MS } from './fixtures';
 
@@ -46,6 +50,10 @@ export * from './fixtures';
 export interface RenderedPage {
   readonly screen: RenderResult;
   readonly fake: FakeZelvoApi;
+  /** The data layer's topic bus of this render. */
+  readonly bus: TopicBus;
+  /** The topics of each invalidation, in order. */
+  readonly invalidations: readonly (readonly DataTopic[])[];
 }
 
 function publish(fake: FakeZelvoApi): void {
@@ -63,8 +71,12 @@ afterEach(async () => {
 export async function renderPage(ui: ReactNode, options: { readonly fake?: FakeZelvoApi } = {}): Promise<RenderedPage> {
   const fake = options.fake ?? createFakeZelvoApi();
   publish(fake);
-  const screen = await render(ui);
-  return { screen, fake };
+  const invalidations: (readonly DataTopic[])[] = [];
+  const bus = createTopicBus({ onInvalidate: (topics) => invalidations.push([...topics]) });
+  // A wrapper, so that a rerender keeps the same bus around the new tree.
+  const wrapper = ({ children }: { readonly children?: ReactNode }) => <TopicBusProvider bus={bus}>{children}</TopicBusProvider>;
+  const screen = await render(ui, { wrapper });
+  return { screen, fake, bus, invalidations };
 }
 
 /** Sets the clock to `iso` (it keeps running from there). */

@@ -10,8 +10,11 @@
 //   redirects into the loopback) and a home page linking one long-form article
 //   (with "&amp;" in its query) plus hostile links into loopback and private
 //   hosts. `curatedUrls` lists them in that order; `hits(path)` counts
-//   requests per path and query.
+//   requests per path and query. The home page's "通知公告" column
+//   ("/tzgg/list.htm", the page the network check asks for) is a notice list
+//   in the site CMS's markup, with its two articles.
 import { WECHAT_ARTICLES } from '../../../main/config/deployment';
+import { renderArticlePage, renderListPage } from '../cms-site/pages';
 import { startTestServer, type TestServer } from '../test-network';
 
 const esc = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -175,11 +178,35 @@ function homePage(articleUrl: (p: string) => string, port: number): string {
 <a href="/tzgg/list.htm">通知公告</a></div></body></html>`;
 }
 
+/** The main site's notice column: its list page and articles, by path. */
+export const HOME_NOTICE_COLUMN = Object.freeze({
+  listPath: '/tzgg/list.htm',
+  articles: Object.freeze([
+    Object.freeze({ path: '/2026/1221/c1a1001/page.htm', title: '关于2027年元旦放假安排的通知', date: '2026-12-21' }),
+    Object.freeze({ path: '/2026/1218/c1a1002/page.htm', title: '泽沃大学2026年冬季学期校历调整说明', date: '2026-12-18' }),
+  ]),
+});
+
+function homeSitePages(): Map<string, string> {
+  const siteName = '泽沃大学';
+  const column = HOME_NOTICE_COLUMN;
+  const map = new Map<string, string>();
+  map.set(
+    column.listPath,
+    renderListPage({ siteName, columnName: '通知公告', items: column.articles.map((a) => ({ href: a.path, title: a.title, date: a.date })) }),
+  );
+  for (const a of column.articles) {
+    map.set(a.path, renderArticlePage({ siteName, title: a.title, date: a.date, paragraphs: [`${a.title}，详见正文。`] }));
+  }
+  return map;
+}
+
 export async function startWechatSite(options: WechatSiteOptions = {}): Promise<WechatSite> {
   const wechatHost = WECHAT_ARTICLES.host;
   const hits = new Map<string, number>();
   let table = new Map<string, { status: number; body: string; location?: string }>();
   let home = '';
+  const homeSite = homeSitePages();
   const server = await startTestServer({
     https: true,
     certificateNames: [wechatHost],
@@ -200,6 +227,11 @@ export async function startWechatSite(options: WechatSiteOptions = {}): Promise<
       }
       if (path === '/') {
         res.writeHead(options.homeStatus ?? 200, { 'content-type': 'text/html; charset=utf-8' }).end(home);
+        return;
+      }
+      const sitePage = homeSite.get(path.split('?')[0]);
+      if (sitePage !== undefined) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(sitePage);
         return;
       }
       res.writeHead(404).end();

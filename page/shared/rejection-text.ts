@@ -1,19 +1,4 @@
-// The page's one way to the back end: the frozen bridge object the bridge
-// script publishes as `window.zelvoAPI`.
-
-import type { ZelvoApi } from '../../shared/zelvo-api-types';
-
-declare global {
-  interface Window {
-    readonly zelvoAPI: ZelvoApi;
-  }
-}
-
-export type { ZelvoApi };
-
-export function zelvo(): ZelvoApi {
-  return window.zelvoAPI;
-}
+// The text the page shows for a rejected request.
 
 /** The text of a rejection: an error's message, else the value as text. */
 export function rejectionText(error: unknown): string {

@@ -9,7 +9,7 @@ import {
   probeRenderer,
   smokeWindowDiagnostics,
   waitForMainFrameReady,
-} from './smoke-check';
+} from './smoke-page-probe';
 
 const PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/support/smoke-page/workbench.html');
 
