@@ -12,7 +12,7 @@ import type { NoticeRepository } from '../store/notice-repository';
 import type { ReminderRepository } from '../store/reminder-repository';
 import type { SettingsRepository } from '../store/settings-repository';
 import { ModelGateway } from './model-gateway';
-import { AgentOrchestrator } from './orchestrator';
+import { AgentOrchestrator, type AgentOrchestratorDeps } from './orchestrator';
 import { AgentToolExecutor, type ToolBackfillProvider } from './tool-executor';
 
 export interface AgentServicesOptions {
@@ -29,6 +29,8 @@ export interface AgentServicesOptions {
   readonly sources: readonly SourceRegistryEntry[];
   /** The mode of the latest network diagnosis, or of one made now. */
   readonly getNetworkMode: () => Promise<string>;
+  /** Refuses files the user did not choose in this run. */
+  readonly attachedFileGate: AgentOrchestratorDeps['attachedFileGate'];
   readonly logger: Logger;
 }
 
@@ -60,6 +62,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     guides: options.guides,
     sources: options.sources,
     getNetworkMode: options.getNetworkMode,
+    attachedFileGate: options.attachedFileGate,
     sslVpnPortalUrl: ASSISTANT_DEPLOYMENT.sslVpnPortalUrl,
     logger: logger.child('orchestrator'),
   });

@@ -18,6 +18,7 @@ import { AgentToolExecutor } from './tool-executor';
 import { createTestProtector } from '../../test/support/test-protector';
 import { noticeInput } from '../../test/support/notice-fixtures';
 import { errorKindOf } from '../base/errors';
+import { ChosenFileRegistry } from '../base/chosen-files';
 import { NoticeReader } from '../ingest/notice-reader';
 
 // 2026-11-20 10:00 in Shanghai
@@ -51,6 +52,7 @@ describe('AgentOrchestrator', () => {
   let appDb: AppDatabase;
   let h: Harness;
   let scratch: string;
+  let chosen: ChosenFileRegistry;
 
   beforeAll(async () => {
     service = await ScriptedModelService.start();
@@ -83,6 +85,7 @@ describe('AgentOrchestrator', () => {
       libraryDbs: [],
       now: () => NOW_MS,
     });
+    chosen = new ChosenFileRegistry({ archiveDir: path.join(scratch, 'userdata', 'manual-attachments') });
     h = {
       notices,
       reminders,
@@ -101,6 +104,7 @@ describe('AgentOrchestrator', () => {
         h.networkModeCalls += 1;
         return 'PUBLIC_ONLY';
       },
+      attachedFileGate: chosen,
       sslVpnPortalUrl: 'https://sslvpn.zelvo.edu.cn',
       now: () => NOW_MS,
     });
@@ -353,6 +357,8 @@ describe('AgentOrchestrator', () => {
     const fifth = path.join(scratch, 'fifth.txt');
     writeFileSync(fifth, 'never read');
 
+    chosen.recordChosen([good, doc, link]);
+
     service.enqueue(scripted.text('已阅读'));
     const { events, onStream } = collect();
     const result = await h.orchestrator.chat({
@@ -378,6 +384,19 @@ describe('AgentOrchestrator', () => {
       ].join('\n'),
     );
     expect(user).not.toContain('secret');
+  });
+
+  it('refuses the turn when an attached path was never chosen, before any model call or file read', async () => {
+    const picked = path.join(scratch, '已选.txt');
+    writeFileSync(picked, '用户选中的文件');
+    const secret = path.join(scratch, 'id_ed25519');
+    writeFileSync(secret, 'PRIVATE KEY');
+    chosen.recordChosen([picked]);
+    service.enqueue(scripted.text('不该被调用'));
+    const turn = h.orchestrator.chat({ userMessage: '看看', attachedFiles: [picked, secret], requestId: 'r' });
+    await expect(turn).rejects.toThrow('安全拦截：只能读取本次运行中通过文件选择框或拖放选择的文件，已拒绝读取: id_ed25519');
+    await expect(turn).rejects.toSatisfy((error) => errorKindOf(error) === 'refused');
+    expect(service.requests).toHaveLength(0);
   });
 
   it('verifies markers: spaces, repeats, unknown kinds and capitalised kinds', () => {

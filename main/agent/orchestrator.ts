@@ -93,6 +93,12 @@ export interface OrchestratorSettingsSource {
   getSettings(): { readonly role: string; readonly schoolId: string };
 }
 
+/** What the orchestrator asks before it reads an attached path: was it chosen by the user? */
+export interface AttachedFileGate {
+  /** Throws a refusal for a path the user never chose. */
+  assertMayRead(filePath: string): void;
+}
+
 export interface AgentOrchestratorDeps {
   readonly gateway: OrchestratorGateway;
   readonly toolExecutor: OrchestratorToolRunner;
@@ -102,6 +108,8 @@ export interface AgentOrchestratorDeps {
   readonly sources: readonly SourceRegistryEntry[];
   /** Resolves to the mode of the latest network diagnosis; never rejects. */
   readonly getNetworkMode: () => Promise<string>;
+  /** Decides which attached paths may be read at all. */
+  readonly attachedFileGate: AttachedFileGate;
   /** The university's SSL VPN portal named in the prompt. */
   readonly sslVpnPortalUrl?: string;
   /** The tools offered to the model. */
@@ -341,20 +349,24 @@ export class AgentOrchestrator {
   }
 
   /**
-   * Reads the first four attached paths. Each path comes from the page, so it
-   * passes the same local-file check as a manual import before any text is read.
+   * Reads the first four attached paths. Each path comes from the page: a path
+   * the user never chose refuses the whole turn before any file is read, and
+   * a chosen one passes the same local-file check as a manual import.
    */
   async buildAttachedFilesContext(rawPaths: unknown): Promise<AttachedFilesContext> {
     const empty: AttachedFilesContext = Object.freeze({ names: Object.freeze([]), promptBlock: '' });
     if (!Array.isArray(rawPaths) || rawPaths.length === 0) return empty;
+    const paths = rawPaths
+      .slice(0, MAX_ATTACHED_FILES)
+      .map((raw) => String(raw ?? '').trim())
+      .filter((filePath) => filePath !== '');
+    for (const filePath of paths) this.deps.attachedFileGate.assertMayRead(filePath);
     const names: string[] = [];
     const blocks: string[] = [];
-    for (const raw of rawPaths.slice(0, MAX_ATTACHED_FILES)) {
-      const filePath = String(raw ?? '').trim();
-      if (filePath === '') continue;
+    for (const filePath of paths) {
       const name = path.basename(filePath);
       names.push(name);
-      let status = 'failed';
+      let status: string;
       let text = '';
       try {
         await validateSafeLocalSourceFile(filePath);

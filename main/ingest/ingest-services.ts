@@ -11,7 +11,7 @@ import type { NoticeRepository } from '../store/notice-repository';
 import type { ReminderRepository } from '../store/reminder-repository';
 import { disposeSharedDocumentExtractor } from './attachment-text';
 import { createSiteCrawler } from './crawler-factory';
-import { ManualImporter } from './manual-importer';
+import { ManualImporter, type ImportFileGate } from './manual-importer';
 import { NoticeReader } from './notice-reader';
 import { OfficialApiFeedProvider } from './official-feed';
 import type { SudyDirectCrawler } from './site-crawler';
@@ -26,6 +26,8 @@ export interface IngestServicesOptions {
   readonly campusUnlocked: () => boolean;
   /** Imported files are archived below its folder "manual-attachments". */
   readonly userDataDir: string;
+  /** The local files the page may have read (chosen in this run, or archived). */
+  readonly chosenFiles: ImportFileGate;
   readonly logger: Logger;
   readonly stack: DisposableStack;
 }
@@ -49,7 +51,7 @@ export function createIngestServices(options: IngestServicesOptions): IngestServ
     logger: logger.child('crawler'),
   });
   const wechatFeedService = new ZelvoWechatPublicFeedService(netRouter, noticeRepo, { logger: logger.child('wechat-feed') });
-  const manualImporter = new ManualImporter(noticeRepo, options.reminderRepo, options.userDataDir);
+  const manualImporter = new ManualImporter(noticeRepo, options.reminderRepo, options.userDataDir, options.chosenFiles);
   const noticeReader = new NoticeReader({ noticeRepo, router: netRouter });
   const officialLogger = logger.child('official-feed');
   const createOfficialProvider = (endpoint: string, token: string) =>

@@ -14,6 +14,7 @@ import {
   deriveSuggestedTitle,
 } from './manual-importer';
 import { sanitizeLocalBaseName, validateSafeLocalSourceFile } from '../base/local-file-check';
+import { ChosenFileRegistry } from '../base/chosen-files';
 import { noticeInput } from '../../test/support/notice-fixtures';
 
 // 2025-03-01 10:00 in Shanghai.
@@ -26,6 +27,13 @@ let appDb: AppDatabase;
 let notices: NoticeRepository;
 let reminders: ReminderRepository;
 let importer: ManualImporter;
+let chosen: ChosenFileRegistry;
+
+/** The paths, recorded as the user's choice (as the file dialog or a drop would). */
+function choose<T extends string[]>(...paths: T): T {
+  chosen.recordChosen(paths);
+  return paths;
+}
 
 beforeEach(async () => {
   work = await realpath(await mkdtemp(path.join(tmpdir(), 'zelvo-import-')));
@@ -36,7 +44,8 @@ beforeEach(async () => {
   appDb = new AppDatabase(':memory:');
   notices = new NoticeRepository(appDb.db);
   reminders = new ReminderRepository(appDb.db);
-  importer = new ManualImporter(notices, reminders, dataDir, { nowMs: () => NOW });
+  chosen = new ChosenFileRegistry({ archiveDir: path.join(dataDir, 'manual-attachments') });
+  importer = new ManualImporter(notices, reminders, dataDir, chosen, { nowMs: () => NOW });
 });
 
 afterEach(async () => {
@@ -48,6 +57,7 @@ async function put(rel: string, content: Buffer | string): Promise<string> {
   const file = path.join(srcDir, rel);
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, content);
+  choose(file);
   return file;
 }
 
@@ -177,14 +187,14 @@ describe('importNotice', () => {
     // linkdir -> real/inner; "linkdir/../public.txt" names srcDir/public.txt once
     // normalised, while the system itself would resolve it to real/public.txt.
     await symlink(path.join(srcDir, 'real', 'inner'), path.join(srcDir, 'linkdir'));
-    const tricky = `${path.join(srcDir, 'linkdir')}${path.sep}..${path.sep}public.txt`;
+    const [tricky] = choose(`${path.join(srcDir, 'linkdir')}${path.sep}..${path.sep}public.txt`);
     const { notice } = await importer.importNotice({ rawText: '', filePaths: [tricky] });
     expect(notice.attachments?.[0].parsedText).toBe('用户选中的文件');
   });
 
   it('refuses bad input before anything is written', async () => {
     const docx = await put('ok.docx', makeDocx(['x']));
-    const link = path.join(srcDir, 'link.docx');
+    const [link] = choose(path.join(srcDir, 'link.docx'), `${docx}:evil`);
     await symlink(docx, link);
     const cases: Array<[Parameters<ManualImporter['importNotice']>[0], string | RegExp]> = [
       [{ rawText: ' \n ', filePaths: [' '] }, '手动导入失败：通知正文与本地附件不能同时为空'],
@@ -295,6 +305,7 @@ describe('importNotice', () => {
         },
       },
       dataDir,
+      chosen,
       { nowMs: () => NOW },
     );
     const docx = await put('申请表.docx', makeDocx(['申请表内容']));
@@ -320,9 +331,38 @@ describe('importNotice', () => {
       },
       reminders,
       dataDir,
+      chosen,
     );
     await expect(failing.importNotice({ rawText: 'x', filePaths: [ok] })).rejects.toThrow('disk full');
     expect(archiveFolders()).toEqual([]);
+  });
+});
+
+describe('files the user never chose', () => {
+  it('refuses them in the import and the preview without reading or copying them', async () => {
+    const secret = path.join(work, 'secret.txt');
+    await writeFile(secret, '私人日记：不该被读取');
+    const docx = await put('ok.docx', makeDocx(['可以读取']));
+    const refusal = '安全拦截：只能读取本次运行中通过文件选择框或拖放选择的文件，已拒绝读取: secret.txt';
+
+    await expect(importer.importNotice({ title: 'x', rawText: '', filePaths: [secret] })).rejects.toThrow(refusal);
+    await expect(importer.importNotice({ rawText: 'x', filePaths: [docx, secret] })).rejects.toThrow(refusal);
+    expect(notices.searchNotices({ limit: 50 })).toEqual([]);
+    expect(archiveFolders()).toEqual([]);
+
+    const preview = await importer.previewDraft('通知', [secret, docx]);
+    expect(preview.diagnostics).toEqual([refusal]);
+    expect(JSON.stringify(preview)).not.toContain('私人日记');
+  });
+
+  it('reads a copy in the application\'s own archive', async () => {
+    const docx = await put('报名表.docx', makeDocx(['归档副本的正文']));
+    const { notice } = await importer.importNotice({ rawText: '', filePaths: [docx] });
+    const archived = notice.attachments![0].localPath!;
+    const fresh = new ManualImporter(notices, reminders, dataDir, new ChosenFileRegistry({ archiveDir: archiveRoot() }));
+    const preview = await fresh.previewDraft('', [archived]);
+    expect(preview.diagnostics).toEqual([]);
+    expect(preview.suggestedTitle).toBe('报名表');
   });
 });
 
@@ -331,7 +371,7 @@ describe('previewDraft', () => {
     const docx = await put('报名表.docx', makeDocx(['请于2025年3月15日前提交报名表']));
     const doc = await put('旧格式.doc', 'binary');
     const noExt = await put('README', 'x');
-    const link = path.join(srcDir, 'link.docx');
+    const [link] = choose(path.join(srcDir, 'link.docx'));
     await symlink(docx, link);
     const paths = [docx, doc, noExt, link, ...Array.from({ length: 18 }, () => docx)];
     const preview = await importer.previewDraft('', paths);
@@ -349,7 +389,7 @@ describe('previewDraft', () => {
   });
 
   it('never rejects and always suggests a title', async () => {
-    const preview = await importer.previewDraft(undefined, [path.join(srcDir, 'gone.pdf'), `${srcDir}/x.pdf:ads`]);
+    const preview = await importer.previewDraft(undefined, choose(path.join(srcDir, 'gone.pdf'), `${srcDir}/x.pdf:ads`));
     expect(preview.suggestedTitle).toBe('gone');
     expect(preview.diagnostics[0]).toMatch(/^附件无法访问 \(gone\.pdf\): ENOENT/);
     expect(preview.diagnostics[1]).toBe('拒绝访问包含非法冒号或备用数据流的附件路径: x.pdf_ads');

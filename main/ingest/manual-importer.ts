@@ -99,6 +99,12 @@ function frozenList<T>(items: readonly T[]): readonly T[] {
 type NoticeStore = Pick<NoticeRepository, 'upsertNotice' | 'getById'>;
 type ReminderStore = Pick<ReminderRepository, 'upsertReminder'>;
 
+/** What the importer asks before it touches a path from the page: was it chosen by the user? */
+export interface ImportFileGate {
+  /** Throws a refusal for a path the user never chose. */
+  assertMayRead(filePath: string): void;
+}
+
 export interface ManualImporterOptions {
   /** Clock in milliseconds, for the publication date and fetch time; the system clock when absent. */
   readonly nowMs?: () => number;
@@ -111,6 +117,7 @@ export class ManualImporter {
     private readonly noticeRepo: NoticeStore,
     private readonly reminderRepo: ReminderStore,
     private readonly archiveRootDir: string,
+    private readonly fileGate: ImportFileGate,
     options: ManualImporterOptions = {},
   ) {
     this.clock = options.nowMs ?? (() => Date.now());
@@ -131,6 +138,7 @@ export class ManualImporter {
       const label = sanitizeLocalBaseName(filePath);
       if (firstFileName === null) firstFileName = label;
       try {
+        this.fileGate.assertMayRead(filePath);
         await validateSafeLocalSourceFile(filePath);
         // Read the very path that was checked: the absolute, normalised one.
         const parsed = await parseLocalFile(path.resolve(filePath));
@@ -191,6 +199,7 @@ export class ManualImporter {
       }
     }
     for (const sourcePath of sourcePaths) {
+      this.fileGate.assertMayRead(sourcePath);
       await validateSafeLocalSourceFile(sourcePath);
     }
 

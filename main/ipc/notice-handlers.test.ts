@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import type { NoticeRepository } from '../store/notice-repository';
 import { registerNoticeHandlers } from './notice-handlers';
 import { registerReminderHandlers } from './reminder-handlers';
 import type { SaveTextDialog } from './dialog-types';
+import { ChosenFileRegistry } from '../base/chosen-files';
 
 function attachment(id: string, fileUrl: string, overrides: Partial<NoticeAttachmentInput> = {}): NoticeAttachmentInput {
   return { id, fileName: `${id}.txt`, fileUrl, localPath: null, fileExt: '.txt', parsedText: null, parseStatus: 'pending', ...overrides };
@@ -40,7 +41,7 @@ describe('notice and reminder handlers', () => {
     bed = createIpcTestBed();
     registerNoticeHandlers(bed.registrar, {
       noticeRepo: notices,
-      manualImporter: new ManualImporter(notices, reminders, archiveDir),
+      manualImporter: new ManualImporter(notices, reminders, archiveDir, new ChosenFileRegistry({ archiveDir: path.join(archiveDir, 'manual-attachments') })),
       noticeReader: new NoticeReader({
         noticeRepo: notices,
         router: {
@@ -140,6 +141,16 @@ describe('notice and reminder handlers', () => {
     expect(result.notice.tier).toBe('manual');
     expect(result.reminder.noticeId).toBe(result.notice.id);
     expect(result.reminder.remindAtList).toEqual(['2026-03-20T14:59:59.000Z']);
+  });
+
+  it('a path the page names but the user never chose is refused by the import and named in the preview', async () => {
+    const secret = path.join(archiveDir, 'notes.txt');
+    writeFileSync(secret, '不该被读取');
+    const refusal = /^安全拦截：只能读取本次运行中通过文件选择框或拖放选择的文件，已拒绝读取: notes\.txt$/;
+    await expect(bed.invoke('notices:import-manual', { title: 'x', rawText: '', filePaths: [secret] })).rejects.toThrow(refusal);
+    const preview = (await bed.invoke('notices:preview-draft', { rawText: 'x', filePaths: [secret] })) as { diagnostics: string[] };
+    expect(preview.diagnostics).toEqual([expect.stringMatching(refusal)]);
+    expect(await bed.invoke('notices:search')).toHaveLength(0);
   });
 
   it('reminders: an upsert for a notice that is not stored rejects and stores nothing', async () => {

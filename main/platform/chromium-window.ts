@@ -547,6 +547,7 @@ export class ChromiumWindow implements PlatformWindow {
     } finally {
       await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(this.quiet('releasing dropped-file handles'));
     }
+    this.options.onFilesDropped?.(paths.filter((p) => typeof p === 'string' && p !== ''));
     await cdp
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,

@@ -131,6 +131,11 @@ export interface WindowOptions {
   readonly navigationGuard?: (url: string, isMainFrame: boolean) => boolean;
   /** Every new-window request is refused; this hears its address. */
   readonly onWindowOpen?: (url: string) => void;
+  /**
+   * Hears the local paths of files the user dropped onto the page, before the
+   * page learns them; files without a path are left out.
+   */
+  readonly onFilesDropped?: (paths: readonly string[]) => void;
 }
 
 /** A browser window. Methods on a destroyed window do nothing. */

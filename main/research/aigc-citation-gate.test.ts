@@ -81,13 +81,13 @@ describe('runAigcCitationGate input', () => {
     expect(errorKindOf(error)).toBe('invalid-input');
   });
 
-  it('refuses a payload that breaks the schema with the validator report', async () => {
+  it('refuses a payload that breaks the schema with one Chinese sentence naming the field', async () => {
     const error = await failureOf(runAigcCitationGate({ rawText: PAD, disciplineMode: 'physics' }));
     expect(errorKindOf(error)).toBe('invalid-input');
-    const issues = JSON.parse((error as Error).message);
-    expect(issues[0]).toMatchObject({ path: ['disciplineMode'] });
-    expect((error as Error).message).toContain('\n  {');
-    await expect(runAigcCitationGate({ rawText: 'x'.repeat(120_001) })).rejects.toThrow(/too_big/);
+    expect((error as Error).message).toBe('研究工具的输入项「disciplineMode」的取值不在可选范围内。');
+    await expect(runAigcCitationGate({ rawText: 'x'.repeat(120_001) })).rejects.toThrow(
+      /^研究工具的输入项「rawText」超过了 120000 字的上限。$/,
+    );
   });
 
   it('audits 60 units without kept paragraphs', async () => {
@@ -115,24 +115,23 @@ describe('runAigcCitationGate input', () => {
     });
 
     it('reads the file in place of pasted text', async () => {
-      const report = await runAigcCitationGate({ rawText: plain(100), filePath: ` ${folder.file('draft.docx')} ` }, { documents: docs });
+      const report = await runAigcCitationGate({ rawText: plain(100), filePath: ` ${folder.file('draft.docx')} ` }, { documents: docs, fileGate: folder.chosen });
       expect(report).toContain('- **检测来源**：本地文档（draft.docx）（总计 `62` 字符，有效正文段落 `1` 段）');
     });
 
     it.each([
       ['bad.pdf', AIGC_TEXTS.unreadable('PDF 解析失败: broken')],
       ['blank.txt', AIGC_TEXTS.unreadable('文件内容为空')],
-      ['draft.docx.zip', '__refused__'],
+      ['draft.docx.zip', AIGC_TEXTS.unreadable('读取失败: draft.docx.zip')],
     ])('fails for %s even with pasted text', async (name, message) => {
-      const error = await failureOf(runAigcCitationGate({ rawText: PAD, filePath: folder.file(name) }, { documents: docs }));
-      if (message === '__refused__') expect((error as Error).message).toMatch(/^附件无法访问 \(draft\.docx\.zip\)/);
-      else expect((error as Error).message).toBe(message);
+      const error = await failureOf(runAigcCitationGate({ rawText: PAD, filePath: folder.file(name) }, { documents: docs, fileGate: folder.chosen }));
+      expect((error as Error).message).toBe(message);
     });
 
     it('answers the local-file check refusal before any read', async () => {
       const before = docs.reads.length;
-      const error = await failureOf(runAigcCitationGate({ filePath: folder.file('link.docx') }, { documents: docs }));
-      expect((error as Error).message).toBe('拒绝归档非普通文件或软链接附件: link.docx');
+      const error = await failureOf(runAigcCitationGate({ filePath: folder.file('link.docx') }, { documents: docs, fileGate: folder.chosen }));
+      expect((error as Error).message).toBe(AIGC_TEXTS.unreadable('拒绝归档非普通文件或软链接附件: link.docx'));
       expect(errorKindOf(error)).toBe('refused');
       expect(docs.reads.length).toBe(before);
     });

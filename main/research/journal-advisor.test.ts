@@ -94,7 +94,7 @@ describe('runJournalAdvisor', () => {
         error = e;
       }
       expect(errorKindOf(error)).toBe('invalid-input');
-      expect(Array.isArray(JSON.parse((error as Error).message))).toBe(true);
+      expect((error as Error).message).toMatch(/^研究工具的输入项「\w+」.+。$/u);
     },
   );
 

@@ -48,8 +48,17 @@ describe('openings', () => {
     ['内容提要\n  本文讨论平台责任的规范构造与解释路径，回应司法实践中的分歧问题。', false],
     ['短行\n近年来平台经济快速发展，平台责任边界的争议在司法裁判中日益凸显出来了。', true],
     ['摘要：随着短\n算法决策的可问责性成为行政法学必须回应的基础性问题，亦是数字法治建设的核心。', false],
-    ['目录\n摘要 1\n一、问题的提出 3\n近年以来的一条长度超过三十个单位的普通正文行，并不以背景铺垫开头。\n摘要：随着平台经济的发展，平台责任的边界问题日益突出而亟待回应。', true],
   ])('%s', (text, background) => expect(isBackgroundOpening(findOpening(text))).toBe(background));
+
+  it('falls back to the first long line when the first label has under 20 characters after it, whatever labels follow', () => {
+    const firstLine = '近年以来的一条长度超过三十个单位的普通正文行，并不以背景铺垫开头。';
+    const text = `目录\n摘要 1\n一、问题的提出 3\n${firstLine}\n摘要：随着平台经济的发展，平台责任的边界问题日益突出而亟待回应。`;
+    expect(findOpening(text)).toBe(firstLine);
+    expect(isBackgroundOpening(findOpening(text))).toBe(false);
+    // Exactly 20 characters after the label count; 19 do not.
+    expect(findOpening(`摘要：${'甲'.repeat(20)}\n${'乙'.repeat(31)}`)).toBe('甲'.repeat(20));
+    expect(findOpening(`摘要：${'甲'.repeat(19)}\n${'乙'.repeat(31)}`)).toBe('乙'.repeat(31));
+  });
 
   it('takes at most 260 characters of the abstract', () => {
     expect(findOpening(`摘要：${'甲'.repeat(300)}`)).toHaveLength(260);
@@ -62,8 +71,9 @@ describe('runLawCitationCheck', () => {
     await expect(runLawCitationCheck({ rawText: '甲'.repeat(39) })).rejects.toThrow(LAW_TEXTS.tooShort);
     await expect(runLawCitationCheck({})).rejects.toThrow(LAW_TEXTS.tooShort);
     await expect(runLawCitationCheck({ rawText: 5 })).rejects.toSatisfy((e) => errorKindOf(e) === 'invalid-input');
-    await expect(runLawCitationCheck({ rawText: ' '.repeat(120_001) })).rejects.toThrow(/too_big/);
-    await expect(runLawCitationCheck({ filePath: 'x'.repeat(1025) })).rejects.toThrow(/too_big/);
+    await expect(runLawCitationCheck({ rawText: 5 })).rejects.toThrow(/^研究工具的输入项「rawText」的类型不正确。$/);
+    await expect(runLawCitationCheck({ rawText: ' '.repeat(120_001) })).rejects.toThrow(/^研究工具的输入项「rawText」超过了 120000 字的上限。$/);
+    await expect(runLawCitationCheck({ filePath: 'x'.repeat(1025) })).rejects.toThrow(/^研究工具的输入项「filePath」超过了 1024 字的上限。$/);
   });
 
   it('writes the clean report for a text without findings', async () => {
@@ -111,18 +121,21 @@ describe('runLawCitationCheck', () => {
     });
 
     it('reads a checked file in place of pasted text', async () => {
-      const report = await runLawCitationCheck({ rawText: 'ignored', filePath: folder.file('paper.docx') }, { documents: docs });
+      const report = await runLawCitationCheck({ rawText: 'ignored', filePath: folder.file('paper.docx') }, { documents: docs, fileGate: folder.chosen });
       expect(report).toContain('- **核查对象**：本地文档（paper.docx）');
       expect(report).toContain('- **检索出具体格式提醒**：`1` 处');
     });
 
     it('fails on an empty extraction and on a path the check refuses', async () => {
-      await expect(runLawCitationCheck({ filePath: folder.file('empty.pdf') }, { documents: docs })).rejects.toThrow(
+      await expect(runLawCitationCheck({ filePath: folder.file('empty.pdf') }, { documents: docs, fileGate: folder.chosen })).rejects.toThrow(
         LAW_TEXTS.unreadable('内容为空'),
       );
       await expect(
-        runLawCitationCheck({ rawText: PAD, filePath: `${folder.file('paper.docx')}:stream` }, { documents: docs }),
-      ).rejects.toThrow('拒绝访问包含非法冒号或备用数据流的附件路径');
+        runLawCitationCheck({ rawText: PAD, filePath: folder.file('paper.docx:stream') }, { documents: docs, fileGate: folder.chosen }),
+      ).rejects.toThrow(LAW_TEXTS.unreadable('拒绝访问包含非法冒号或备用数据流的附件路径: paper.docx_stream'));
+      await expect(runLawCitationCheck({ filePath: folder.file('missing.docx') }, { documents: docs, fileGate: folder.chosen })).rejects.toThrow(
+        /^无法读取法学文稿文件（读取失败: missing\.docx）$/,
+      );
     });
   });
 });

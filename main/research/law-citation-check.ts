@@ -124,21 +124,24 @@ export function collectLawFindings(text: string): readonly LawFinding[] {
   return Object.freeze(findings);
 }
 
-const ABSTRACT_LABEL_RE = /摘\s*要|内容提要/g;
-const ABSTRACT_BODY_RE = /\s*(?:[：:]\s*)?([^\n]{20,260})/y;
+const ABSTRACT_LABEL_RE = /摘\s*要|内容提要/;
+// The blanks and the colon after a label are taken whole (a look-ahead
+// capture cannot be backtracked into), so they never count among the 20.
+const ABSTRACT_BODY_RE = /(?=(\s*(?:[：:]\s*)?))\1([^\n]{20,260})/y;
 const BACKGROUND_OPENINGS = Object.freeze(['随着', '近年来', '当前，随着', '伴随', '在数字时代', '在人工智能']);
 
 /**
- * The opening judged for its style: the first 260 characters after the first
- * abstract label that 20 or more characters follow on its line (a label with
- * less, such as a contents entry, gives way to a later one), else the first
+ * The opening judged for its style: up to 260 characters after the first
+ * abstract label when 20 or more follow it on its line; otherwise (no label,
+ * or a first label with less after it, such as a contents entry) the first
  * line over 30 units.
  */
 export function findOpening(text: string): string {
-  for (const label of text.matchAll(ABSTRACT_LABEL_RE)) {
+  const label = ABSTRACT_LABEL_RE.exec(text);
+  if (label) {
     ABSTRACT_BODY_RE.lastIndex = label.index + label[0].length;
     const body = ABSTRACT_BODY_RE.exec(text);
-    if (body) return body[1].trim();
+    if (body) return body[2].trim();
   }
   for (const line of text.split(/\r?\n/)) {
     const trimmed = line.trim();

@@ -68,7 +68,7 @@ describe('runPdfOcrCheck', () => {
   });
 
   it('writes the verdict and the local skeleton for a healthy paper', async () => {
-    const report = await runPdfOcrCheck({ filePath: folder.file('paper.pdf') }, { documents: docs });
+    const report = await runPdfOcrCheck({ filePath: folder.file('paper.pdf') }, { documents: docs, fileGate: folder.chosen });
     const lines = report.split('\n');
     expect(lines.slice(0, 5)).toEqual([
       '# 文献文本层健康度体检与精读提取：paper.pdf',
@@ -91,7 +91,7 @@ describe('runPdfOcrCheck', () => {
   });
 
   it('quotes a single paragraph twice and leaves the quotes empty without one', async () => {
-    const report = await runPdfOcrCheck({ filePath: folder.file('tiny.pdf') }, { documents: docs });
+    const report = await runPdfOcrCheck({ filePath: folder.file('tiny.pdf') }, { documents: docs, fileGate: folder.chosen });
     expect(report.split('\n').filter((l) => l === `> ${han(70)}`)).toHaveLength(2);
     expect(report).toContain('- **识别到的章节脉络**：未检出标准编号小标题，详见下方摘要与结语摘录');
   });
@@ -100,7 +100,7 @@ describe('runPdfOcrCheck', () => {
     ['scan.pdf', '`3` 字', TEXT_LAYER_LABELS.scanned_empty],
     ['broken.pdf', '`0` 字', TEXT_LAYER_LABELS.scanned_empty],
   ])('gives OCR guidance for %s', async (name, count, label) => {
-    const report = await runPdfOcrCheck({ filePath: folder.file(name) }, { documents: docs });
+    const report = await runPdfOcrCheck({ filePath: folder.file(name) }, { documents: docs, fileGate: folder.chosen });
     expect(report).toContain(`- **诊断状态**：**${label}**`);
     expect(report).toContain(`${count}  |  **可读中英文占比**：\`0.0%\`  |  **私用区/替换符乱码率**：\`0.00%\``);
     expect(report).toContain('## 二、强制图像 OCR 修复指引（针对扫描件与知网 CID 乱码）');
@@ -108,33 +108,36 @@ describe('runPdfOcrCheck', () => {
   });
 
   it.each([
-    [{}, /"path": \[\s*"filePath"/],
-    [{ filePath: '   ' }, new RegExp(PDF_OCR_TEXTS.pickFile)],
-    [{ filePath: 'a.pdf', focusQuestion: 'x'.repeat(301) }, /too_big/],
+    [{}, /^研究工具的输入项「filePath」缺失，请补充后重试。$/],
+    [{ filePath: '   ' }, new RegExp(`^${PDF_OCR_TEXTS.pickFile}$`)],
+    [{ filePath: 'a.pdf', focusQuestion: 'x'.repeat(301) }, /^研究工具的输入项「focusQuestion」超过了 300 字的上限。$/],
   ])('refuses a bad payload %#', async (input, message) => {
-    const error = await runPdfOcrCheck(input, { documents: docs }).catch((e: unknown) => e);
+    const error = await runPdfOcrCheck(input, { documents: docs, fileGate: folder.chosen }).catch((e: unknown) => e);
     expect(errorKindOf(error)).toBe('invalid-input');
     expect((error as Error).message).toMatch(message);
   });
 
   it('refuses unsupported and unreadable files', async () => {
-    await expect(runPdfOcrCheck({ filePath: folder.file('old.doc') }, { documents: docs })).rejects.toThrow(
+    await expect(runPdfOcrCheck({ filePath: folder.file('old.doc') }, { documents: docs, fileGate: folder.chosen })).rejects.toThrow(
       '不支持的文件格式（.doc），请选择 .pdf 或 .docx 文献。',
     );
-    await expect(runPdfOcrCheck({ filePath: folder.file('README') }, { documents: docs })).rejects.toThrow(
+    await expect(runPdfOcrCheck({ filePath: folder.file('README') }, { documents: docs, fileGate: folder.chosen })).rejects.toThrow(
       '不支持的文件格式（），请选择 .pdf 或 .docx 文献。',
     );
-    const failing = fakeDocuments({ 'paper.pdf': { status: 'failed', text: '读取失败: EACCES' } });
-    await expect(runPdfOcrCheck({ filePath: folder.file('paper.pdf') }, { documents: failing })).rejects.toThrow('读取失败: EACCES');
-    await expect(runPdfOcrCheck({ filePath: folder.file('missing.pdf') }, { documents: docs })).rejects.toThrow(
-      /^附件无法访问 \(missing\.pdf\)/,
+    // The system's text and the full path go to the log, never into the answer.
+    const failing = fakeDocuments({ 'paper.pdf': { status: 'failed', text: `读取失败: EACCES: permission denied, open '${folder.dir}/paper.pdf'` } });
+    await expect(runPdfOcrCheck({ filePath: folder.file('paper.pdf') }, { documents: failing, fileGate: folder.chosen })).rejects.toThrow(
+      /^读取失败: paper\.pdf$/,
+    );
+    await expect(runPdfOcrCheck({ filePath: folder.file('missing.pdf') }, { documents: docs, fileGate: folder.chosen })).rejects.toThrow(
+      /^读取失败: missing\.pdf$/,
     );
   });
 
   it('reads a real text file through the attachment extraction', async () => {
     const real = tempFolder({ 'notes.txt': `一、引言\n${han(40)}\n二、结语\n${'文'.repeat(40)}` });
     try {
-      const report = await runPdfOcrCheck({ filePath: real.file('notes.txt') });
+      const report = await runPdfOcrCheck({ filePath: real.file('notes.txt') }, { fileGate: real.chosen });
       expect(report).toContain('- **识别到的章节脉络**：`一、引言` → `二、结语`');
     } finally {
       real.remove();

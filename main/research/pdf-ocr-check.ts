@@ -8,6 +8,7 @@ import { cutText } from '../base/text-cut';
 import {
   askModelText,
   boundReport,
+  DocumentUnreadableError,
   fileNameOf,
   parsePayload,
   readCheckedDocument,
@@ -18,6 +19,8 @@ import {
 
 export const PDF_OCR_TEXTS = Object.freeze({
   pickFile: '请先选择一个本地 PDF 或 Word 文献文件',
+  /** A read failure keeps the extraction's "读取失败" opening; a check's refusal gets it in front. */
+  unreadable: (reason: string) => (reason.startsWith('读取失败') ? reason : `读取失败: ${reason}`),
   unsupported: (ext: string) => `不支持的文件格式（${ext}），请选择 .pdf 或 .docx 文献。`,
   modelSystem:
     '你是严谨的学术文献精读助手。请严格基于提供的文献原文提取：1) 核心研究问题与竞争性对话对象；2) 理论框架/识别策略与数据法源；3) 核心发现与论证链条；4) 方法局限或可延伸的泽沃交叉选题启发。严禁编造原文未出现的数字或结论。',
@@ -126,7 +129,13 @@ export interface PdfOcrDeps extends ModelDeps, DocumentDeps {}
 export async function runPdfOcrCheck(rawInput: unknown, deps: PdfOcrDeps = {}): Promise<string> {
   const input = parsePayload(PdfOcrInputSchema, rawInput);
   const fileName = fileNameOf(input.filePath);
-  const parsed = await readCheckedDocument(input.filePath, deps);
+  let parsed;
+  try {
+    parsed = await readCheckedDocument(input.filePath, deps);
+  } catch (error) {
+    if (error instanceof DocumentUnreadableError) throw new ZelvoError(error.kind, PDF_OCR_TEXTS.unreadable(error.reason), { cause: error });
+    throw error;
+  }
   if (parsed.status === 'unsupported') throw new ZelvoError('invalid-input', PDF_OCR_TEXTS.unsupported(parsed.ext ?? ''));
   if (parsed.status === 'failed' && parsed.text.startsWith('读取失败')) throw new ZelvoError('invalid-input', parsed.text);
   if (parsed.status === 'failed') deps.logger?.info('document could not be extracted; judged as an empty text layer', parsed.text);

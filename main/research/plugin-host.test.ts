@@ -2,7 +2,8 @@ import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/support/memory-logger';
-import { tempFolder } from '../../test/support/research-fixtures';
+import { fakeDocuments, tempFolder } from '../../test/support/research-fixtures';
+import { notChosenRefusal } from '../base/chosen-files';
 import {
   BUILTIN_READY_MANIFESTS,
   MAX_MANIFEST_FILE_BYTES,
@@ -151,13 +152,16 @@ describe('running', () => {
     expect((await host.runPlugin('builtin.journal-advisor', {})).ok).toBe(true);
     const pdf = await host.runPlugin('builtin.pdf-ocr-check', {});
     expect(pdf).toMatchObject({ ok: false, markdown: '' });
-    expect(JSON.parse(pdf.error as string)[0]).toMatchObject({ code: 'invalid_type', path: ['filePath'] });
+    expect(pdf.error).toBe('研究工具的输入项「filePath」缺失，请补充后重试。');
     expect(await host.runPlugin('builtin.aigc-citation-gate', null)).toMatchObject({ ok: false, error: expect.stringContaining('输入文稿字数过短') });
     expect(lines.some((l) => l.includes('plugin run failed: builtin.pdf-ocr-check'))).toBe(true);
   });
 
   it('catches what injected dependencies throw', async () => {
+    const folder = tempFolder({ 'a.txt': 'x' });
+    folders.push(folder);
     const host = new PluginHost({
+      fileGate: folder.chosen,
       noticeRepo: {
         getById: () => {
           throw 'database closed';
@@ -170,8 +174,6 @@ describe('running', () => {
       },
     });
     expect(await host.runPlugin('builtin.call-outline-helper', { noticeId: 'x' })).toEqual({ ok: false, markdown: '', error: 'database closed' });
-    const folder = tempFolder({ 'a.txt': 'x' });
-    folders.push(folder);
     expect(await host.runPlugin('builtin.law-citation-check', { filePath: folder.file('a.txt') })).toEqual({
       ok: false,
       markdown: '',
@@ -234,6 +236,53 @@ describe('running', () => {
     symlinkSync(path.join(dir, 'real'), path.join(dir, 'swapped'));
     expect((await host.runPlugin('p.gone', {})).error).toBe(T.dirMissing('p.gone'));
     expect((await host.runPlugin('p.swap', {})).error).toBe(T.dirNotReal('p.swap'));
+  });
+});
+
+describe('local documents', () => {
+  const FILE_TOOLS = ['builtin.aigc-citation-gate', 'builtin.law-citation-check', 'builtin.pdf-ocr-check'];
+
+  it.each(FILE_TOOLS)('%s refuses a path the user never chose, before anything is read', async (id) => {
+    const folder = tempFolder({ 'id_rsa.txt': '私钥内容'.repeat(30) });
+    folders.push(folder);
+    const docs = fakeDocuments({ 'id_rsa.txt': { status: 'ok', text: '私钥内容'.repeat(30) } });
+    const host = new PluginHost({ documents: docs, fileGate: folder.chosen });
+    const result = await host.runPlugin(id, { filePath: path.join(folder.dir, 'id_rsa.txt') });
+    expect(result).toEqual({ ok: false, markdown: '', error: notChosenRefusal('id_rsa.txt') });
+    expect(docs.reads).toEqual([]);
+    // Without a registry no path may be read at all.
+    expect((await new PluginHost({ documents: docs }).runPlugin(id, { filePath: folder.file('id_rsa.txt') })).error).toBe(
+      notChosenRefusal('id_rsa.txt'),
+    );
+    expect(docs.reads).toEqual([]);
+  });
+
+  it.each([
+    ['builtin.aigc-citation-gate', '无法读取或解析所选文稿（读取失败: missing.pdf）'],
+    ['builtin.law-citation-check', '无法读取法学文稿文件（读取失败: missing.pdf）'],
+    ['builtin.pdf-ocr-check', '读取失败: missing.pdf'],
+  ])('%s answers a chosen file that is gone in its own words, naming the file only', async (id, expected) => {
+    const folder = tempFolder();
+    folders.push(folder);
+    const { logger, lines } = createMemoryLogger();
+    const host = new PluginHost({ fileGate: folder.chosen, logger });
+    const result = await host.runPlugin(id, { filePath: folder.file('missing.pdf') });
+    expect(result).toEqual({ ok: false, markdown: '', error: expected });
+    expect(lines.some((line) => line.includes('ENOENT'))).toBe(true);
+  });
+
+  it('keeps the link and size checks for a chosen file', async () => {
+    const folder = tempFolder({ 'real.txt': 'x' });
+    folders.push(folder);
+    symlinkSync(path.join(folder.dir, 'real.txt'), path.join(folder.dir, 'link.txt'));
+    writeFileSync(path.join(folder.dir, 'big.pdf'), Buffer.alloc(15 * 1024 * 1024 + 1));
+    const host = new PluginHost({ fileGate: folder.chosen });
+    expect((await host.runPlugin('builtin.pdf-ocr-check', { filePath: folder.file('link.txt') })).error).toBe(
+      '读取失败: 拒绝归档非普通文件或软链接附件: link.txt',
+    );
+    expect((await host.runPlugin('builtin.law-citation-check', { filePath: folder.file('big.pdf') })).error).toBe(
+      '无法读取法学文稿文件（附件超过 15MB 大小限制 (15728641 > 15728640)，已拒绝拷贝: big.pdf）',
+    );
   });
 });
 

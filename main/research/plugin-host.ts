@@ -18,7 +18,7 @@ import { runJournalAdvisor } from './journal-advisor';
 import { runLawCitationCheck } from './law-citation-check';
 import { runPdfOcrCheck } from './pdf-ocr-check';
 import { runQuantDesignPack } from './quant-design-pack';
-import type { DocumentReader, ResearchModel } from './research-common';
+import type { DocumentGate, DocumentReader, ResearchModel } from './research-common';
 
 export const MAX_EXTERNAL_PLUGIN_DIRS = 64;
 export const MAX_MANIFEST_FILE_BYTES = 64 * 1024;
@@ -210,6 +210,8 @@ export interface PluginHostOptions {
   readonly pythonSidecarPath?: string;
   /** The attachment text extraction the document tools read through. */
   readonly documents?: DocumentReader;
+  /** Which local paths the tools may read; absent, none. */
+  readonly fileGate?: DocumentGate;
   readonly logger?: Logger;
   /** Longest wait for one model answer (tests shorten it). */
   readonly modelWaitMs?: number;
@@ -296,7 +298,7 @@ export class PluginHost {
       logger: o.logger,
       modelWaitMs: o.modelWaitMs,
     };
-    const documentDeps = { documents: o.documents, logger: o.logger };
+    const documentDeps = { documents: o.documents, fileGate: o.fileGate, logger: o.logger };
     switch (pluginId) {
       case CALL_HELPER_MANIFEST.id:
         return okResult(await runCallOutlineHelper(input, { ...modelDeps, noticeRepo: o.noticeRepo }));

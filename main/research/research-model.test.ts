@@ -97,7 +97,7 @@ describe('AIGC rewrite sample', () => {
 
 describe('PDF reading card', () => {
   const run = (input: Record<string, unknown> = {}, deps: Record<string, unknown> = {}) =>
-    runPdfOcrCheck({ filePath: folder.file('paper.pdf'), ...input }, { gateway, documents, ...deps });
+    runPdfOcrCheck({ filePath: folder.file('paper.pdf'), ...input }, { gateway, documents, fileGate: folder.chosen, ...deps });
 
   it('sends the first 9000 of the body with the focus question and uses the answer', async () => {
     service.enqueue(scripted.text(' 精读卡片 '));

@@ -8,7 +8,7 @@ import type { Logger } from '../base/logger';
 import type { ModelGateway } from '../agent/model-gateway';
 import type { NoticeRepository } from '../store/notice-repository';
 import type { SettingsRepository } from '../store/settings-repository';
-import { PluginHost } from './plugin-host';
+import { PluginHost, type PluginHostOptions } from './plugin-host';
 
 export const PLUGINS_DIR_NAME = 'plugins';
 
@@ -18,6 +18,8 @@ export interface ResearchServicesOptions {
   readonly settingsRepo: Pick<SettingsRepository, 'getApiKey'>;
   readonly userDataDir: string;
   readonly journals: readonly JournalRecord[];
+  /** Refuses files the user did not choose in this run. */
+  readonly fileGate: NonNullable<PluginHostOptions['fileGate']>;
   readonly logger: Logger;
 }
 
@@ -41,6 +43,7 @@ export function createResearchServices(options: ResearchServicesOptions): Resear
     hasApiKey,
     externalPluginsDir: path.join(options.userDataDir, PLUGINS_DIR_NAME),
     journals: options.journals,
+    fileGate: options.fileGate,
     logger: logger.child('plugins'),
   });
   return Object.freeze({ pluginHost });

@@ -120,6 +120,7 @@ describe('the application on the real desktop layer', () => {
     // A document preview starts the reading workers; the quit ends them.
     const docx = path.join(root, 'plain', '通知.docx');
     fs.writeFileSync(docx, shiftedDirectoryDocx('正文', '隐藏'));
+    services.chosenFiles.recordChosen([docx]);
     await services.manualImporter.previewDraft('', [docx]);
     expect(extractionWorkers()).not.toEqual([]);
 

@@ -15,6 +15,7 @@ import type { ReminderNotification } from '../../shared/reminder-types';
 import type { CasAuthStatus } from '../../shared/cloud-types';
 import type { AgentServices } from '../agent/agent-services';
 import { ZelvoError, messageOf } from '../base/errors';
+import type { ChosenFileRegistry } from '../base/chosen-files';
 import { DisposableStack } from '../base/lifetime';
 import { RotatingLogFile, createLogger, setLogDestination, type LogSink, type Logger } from '../base/logger';
 import type { CampusServices } from '../campus/campus-services';
@@ -73,7 +74,7 @@ export interface SmokeRunParams {
   readonly win: PlatformWindow;
   readonly noticeRepo: NoticeRepository;
   readonly reminderRepo: ReminderRepository;
-  readonly manualImporter: ManualImporter;
+  readonly manualImporter: Pick<ManualImporter, 'importNotice'>;
   readonly requestQuit: () => void;
 }
 
@@ -120,6 +121,7 @@ export interface MainProcessServices {
   readonly campusProbe: CampusProbe;
   readonly networkStatus: NetworkStatus;
   readonly sudyCrawler: SudyDirectCrawler<NetRouter>;
+  readonly chosenFiles: ChosenFileRegistry;
   readonly manualImporter: ManualImporter;
   readonly pluginHost: PluginHost;
   readonly bypassForSmokeTest: boolean;
@@ -271,6 +273,8 @@ export class MainProcess {
       registerIpcHandlers,
       isAllowedAppNavigation,
       tryParseSafeExternalHttpUrl,
+      MANUAL_ATTACHMENTS_DIR_NAME,
+      ChosenFileRegistry,
       createNetServices,
       createResearchServices,
       REMINDER_TICK_INTERVAL_MS,
@@ -338,6 +342,9 @@ export class MainProcess {
     });
     const { netRouter, securityGuard, campusProbe, networkStatus } = net;
 
+    // The local files the page may have read: those the user chose in this run, and the archive.
+    const chosenFiles = new ChosenFileRegistry({ archiveDir: path.join(userDataDir, MANUAL_ATTACHMENTS_DIR_NAME) });
+
     // The main window's one owner and its pushes.
     const getMainWindow = (): PlatformWindow | null => this.mainWindow;
     const pushes = stack.use('page pushes', new PagePushes({ getMainWindow, logger: logger.child('pushes') }));
@@ -364,6 +371,7 @@ export class MainProcess {
         isSmokeMode: bypassForSmokeTest,
         attachSmokeWindowDiagnostics: options.smoke ? (win) => options.smoke!.attachWindowDiagnostics(win) : undefined,
         hasTray: () => this.systemTray !== null,
+        chosenFiles,
         onClosed: (win) => windowHost.forget(win),
         isAllowedAppNavigation,
         tryParseSafeExternalHttpUrl,
@@ -420,6 +428,7 @@ export class MainProcess {
       sources: seed.sources,
       campusUnlocked,
       userDataDir,
+      chosenFiles,
       logger: createLogger('ingest'),
       stack,
     });
@@ -437,6 +446,7 @@ export class MainProcess {
       libraryDbs: seed.libraryDbs,
       sources: seed.sources,
       getNetworkMode: () => networkStatus.currentMode(),
+      attachedFileGate: chosenFiles,
       logger: createLogger('agent'),
     });
     const research = createResearchServices({
@@ -445,6 +455,7 @@ export class MainProcess {
       settingsRepo,
       userDataDir,
       journals: seed.journals,
+      fileGate: chosenFiles,
       logger: createLogger('research'),
     });
 
@@ -455,7 +466,7 @@ export class MainProcess {
       getLatestCampusReachable: campusUnlocked,
       openExternal: (url: string) => platform.shell.openExternal(url),
       openLocalFile: (resolvedPath: string) => platform.shell.openPath(resolvedPath),
-      pickFiles: () => showPickMultiDocsDialog(platform.dialogs, getMainWindow, ALLOWED_PICKER_EXTENSIONS),
+      pickFiles: () => showPickMultiDocsDialog(platform.dialogs, getMainWindow, ALLOWED_PICKER_EXTENSIONS, chosenFiles),
       saveTextDialog: (opts: SaveTextFileOptions) => showSaveTextFileDialog(platform.dialogs, getMainWindow, opts, logger.child('dialogs')),
       pickSingleJsonFile: () => showPickJsonFileDialog(platform.dialogs, getMainWindow),
       pickScheduleFile: () => showPickScheduleFileDialog(platform.dialogs, getMainWindow),
@@ -508,6 +519,7 @@ export class MainProcess {
       campusProbe,
       networkStatus,
       sudyCrawler: ingest.sudyCrawler,
+      chosenFiles,
       manualImporter: ingest.manualImporter,
       pluginHost: research.pluginHost,
       bypassForSmokeTest,
@@ -555,7 +567,13 @@ export class MainProcess {
           win: mainWindow,
           noticeRepo,
           reminderRepo,
-          manualImporter: ingest.manualImporter,
+          // The sample document is the one the self-check configuration names: chosen by the harness.
+          manualImporter: {
+            importNotice: (input) => {
+              chosenFiles.recordChosen(input.filePaths ?? []);
+              return ingest.manualImporter.importNotice(input);
+            },
+          },
           requestQuit,
         })
         .catch((error: unknown) => logger.error('自检运行失败', error));

@@ -6,11 +6,13 @@ import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link
 import type { ChromiumWindow } from '../platform/chromium-window';
 import { PROBE_DIR, createBrowserFixture, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { MainWindowFactory } from './main-window';
+import { ChosenFileRegistry } from '../base/chosen-files';
 
 let fixture: BrowserFixture;
 let win: ChromiumWindow;
 let pageUrl: string;
 const opened: string[] = [];
+let chosen: ChosenFileRegistry;
 
 beforeAll(async () => {
   fixture = await createBrowserFixture('zelvo-main-window-');
@@ -25,8 +27,10 @@ beforeAll(async () => {
   fs.copyFileSync(fixture.bridgePath, path.join(appDir, 'bridge', 'zelvo-bridge.js'));
   pageUrl = pathToFileURL(path.join(appDir, 'page', 'index.html')).href;
 
+  chosen = new ChosenFileRegistry({ archiveDir: path.join(fixture.dir, 'userdata', 'manual-attachments') });
   const factory = new MainWindowFactory({
     createWindow: (options) => fixture.windows.createWindow(options),
+    chosenFiles: chosen,
     currentDir: path.join(appDir, 'main'),
     isPackaged: true,
     env: { ZELVO_DEV_PAGE_URL: 'http://127.0.0.1:9/' },
@@ -118,6 +122,26 @@ describe('main window in Chromium', () => {
     expect(opened).toEqual(['https://www.example.org/outside', 'https://www.zelvo.edu.cn/tzgg/LIST.htm']);
     expect(win.debugPage()!.context().pages()).toHaveLength(1);
     expect(await stillSamePage()).toBe(true);
+  });
+
+  it('records a file dropped onto the page as chosen before the page learns its path', async () => {
+    const dropped = path.join(fixture.dir, '拖入的申请表.txt');
+    fs.writeFileSync(dropped, '申请表');
+    expect(chosen.mayRead(dropped)).toBe(false);
+    const page = win.debugPage()!;
+    const session = await page.context().newCDPSession(page);
+    const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x: 40, y: 40, data });
+    }
+    const drops = await waitFor(async () => {
+      const list = (await win.executeJavaScript('window.zelvoProbe.drops')) as unknown[];
+      return list.length > 0 ? list : null;
+    });
+    expect(drops).toEqual([[{ name: '拖入的申请表.txt', path: dropped }]]);
+    expect(chosen.mayRead(dropped)).toBe(true);
+    expect(chosen.mayRead(path.join(fixture.dir, 'app', 'page', 'sibling.html'))).toBe(false);
+    await session.detach();
   });
 
   it('denies every permission the page asks for', async () => {

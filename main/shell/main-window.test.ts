@@ -19,6 +19,7 @@ function setup(overrides: Partial<MainWindowFactoryDeps> = {}) {
     isSmokeMode: false,
     attachSmokeWindowDiagnostics: (win) => state.diagnosed.push(win),
     hasTray: () => true,
+    chosenFiles: { recordChosen: () => undefined },
     onClosed: (win) => state.closed.push(win),
     isAllowedAppNavigation,
     tryParseSafeExternalHttpUrl,

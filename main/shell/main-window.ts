@@ -74,6 +74,8 @@ export interface MainWindowFactoryDeps extends MainWindowNavigationDeps {
   readonly attachSmokeWindowDiagnostics?: (win: PlatformWindow) => void;
   /** Whether a tray can bring a hidden window back; without one a close only minimises. */
   readonly hasTray: () => boolean;
+  /** Remembers the files the user drops onto the page as chosen. */
+  readonly chosenFiles: { recordChosen(paths: readonly string[]): void };
   /** The window closed for good. */
   readonly onClosed: (win: PlatformWindow) => void;
   readonly errorConsole?: (line: string) => void;
@@ -98,6 +100,7 @@ export class MainWindowFactory {
       bridgeScriptPath,
       navigationGuard: (url, isMainFrame) => guards.navigationGuard(url, isMainFrame),
       onWindowOpen: (url) => guards.onWindowOpen(url),
+      onFilesDropped: (paths) => deps.chosenFiles.recordChosen(paths),
     });
 
     if (deps.isSmokeMode) deps.attachSmokeWindowDiagnostics?.(win);

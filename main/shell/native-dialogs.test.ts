@@ -11,13 +11,16 @@ import {
   showSaveTextFileDialog,
 } from './native-dialogs';
 import { ALLOWED_PICKER_EXTENSIONS } from './seed-resources';
+import { ChosenFileRegistry } from '../base/chosen-files';
 
 let platform: FakePlatform;
 let win: FakeWindow;
 let dir: string;
+let chosen: ChosenFileRegistry;
 
 beforeEach(() => {
   platform = new FakePlatform();
+  chosen = new ChosenFileRegistry({ archiveDir: '/home/u/.local/share/zelvo-corvane/manual-attachments' });
   win = platform.createWindow({ width: 10, height: 10, title: 'w', show: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dialogs-'));
 });
@@ -48,7 +51,7 @@ describe('open dialogs', () => {
     },
     {
       name: 'documents',
-      open: () => showPickMultiDocsDialog(platform.dialogs, () => win, ALLOWED_PICKER_EXTENSIONS),
+      open: () => showPickMultiDocsDialog(platform.dialogs, () => win, ALLOWED_PICKER_EXTENSIONS, chosen),
       title: '选择文档或通知附件',
       filter: { name: '常见学术与通知文档', extensions: ['docx', 'doc', 'pdf', 'xlsx', 'xls', 'txt', 'md', 'csv'] },
       multi: true,
@@ -73,6 +76,12 @@ describe('open dialogs', () => {
     if (Array.isArray(answer)) expect(Object.isFrozen(answer)).toBe(true);
   });
 
+  it('the picked documents, and only they, are recorded as chosen', async () => {
+    platform.dialogs.answerNextOpen({ canceled: false, filePaths: ['/home/u/b.pdf', '/home/u/a.docx'] });
+    await showPickMultiDocsDialog(platform.dialogs, () => win, ALLOWED_PICKER_EXTENSIONS, chosen);
+    expect(['/home/u/b.pdf', '/home/u/a.docx', '/home/u/other.pdf'].map((p) => chosen.mayRead(p))).toEqual([true, true, false]);
+  });
+
   it('a single-file dialog that comes back without a path answers null', async () => {
     platform.dialogs.answerNextOpen({ canceled: false, filePaths: [] });
     expect(await showPickJsonFileDialog(platform.dialogs, () => win)).toBeNull();
@@ -81,7 +90,7 @@ describe('open dialogs', () => {
   it('opens without a parent once the main window is gone', async () => {
     win.destroy();
     await showPickScheduleFileDialog(platform.dialogs, () => win);
-    await showPickMultiDocsDialog(platform.dialogs, () => null, ['pdf']);
+    await showPickMultiDocsDialog(platform.dialogs, () => null, ['pdf'], chosen);
     expect(platform.dialogs.openCalls.map((call) => call.parent)).toEqual([null, null]);
   });
 });

@@ -107,11 +107,20 @@ export function showPickScheduleFileDialog(dialogs: PlatformDialogs, getWin: Mai
   return pickOne(dialogs, getWin, PICK_SCHEDULE_DIALOG);
 }
 
-/** Several documents in the order the dialog gives them, as a new frozen list; empty on cancel. */
+/** Where the documents the user picks are remembered as chosen, so that they may be read later. */
+export interface ChosenFilesRecorder {
+  recordChosen(paths: readonly string[]): void;
+}
+
+/**
+ * Several documents in the order the dialog gives them, as a new frozen list;
+ * empty on cancel. The picked paths are recorded as chosen before they are answered.
+ */
 export async function showPickMultiDocsDialog(
   dialogs: PlatformDialogs,
   getWin: MainWindowGetter,
   extensions: readonly string[],
+  chosen: ChosenFilesRecorder,
 ): Promise<readonly string[]> {
   const answer = await dialogs.showOpenDialog({
     title: PICK_DOCS_DIALOG.title,
@@ -120,5 +129,6 @@ export async function showPickMultiDocsDialog(
     parent: parentOf(getWin),
   });
   if (answer.canceled) return Object.freeze([]);
+  chosen.recordChosen(answer.filePaths);
   return Object.freeze([...answer.filePaths]);
 }

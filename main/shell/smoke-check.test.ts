@@ -24,6 +24,9 @@ import {
   type SmokeProbeResult,
 } from './smoke-page-probe';
 
+/** The sample document is named by the self-check configuration; the start-up records it as chosen. */
+const HARNESS_SAMPLE = Object.freeze({ assertMayRead: (): void => undefined });
+
 // 2026-12-01 10:00 in Shanghai, before the sample's deadline.
 const NOW = Date.parse('2026-12-01T02:00:00Z');
 
@@ -100,7 +103,7 @@ describe('runSmokeSelfCheck', () => {
       win,
       noticeRepo: notices,
       reminderRepo: reminders,
-      manualImporter: new ManualImporter(notices, reminders, profile, { nowMs: () => NOW }),
+      manualImporter: new ManualImporter(notices, reminders, profile, HARNESS_SAMPLE, { nowMs: () => NOW }),
       nowMs: () => NOW,
       requestQuit: () => steps.push('quit'),
       exit: (code) => exits.push(code),
@@ -202,7 +205,7 @@ describe('runSmokeSelfCheck', () => {
 
   it('fails an import that stored no deadline even though a reminder is active', async () => {
     win.scriptHandler = () => GOOD_PROBE;
-    const importer = new ManualImporter(notices, reminders, profile, { nowMs: () => NOW });
+    const importer = new ManualImporter(notices, reminders, profile, HARNESS_SAMPLE, { nowMs: () => NOW });
     const exits: number[] = [];
     const running = runSmokeSelfCheck({
       smokeConfig: config,
@@ -270,7 +273,7 @@ describe('runSmokeSelfCheck', () => {
       win,
       noticeRepo: notices,
       reminderRepo: reminders,
-      manualImporter: new ManualImporter(notices, reminders, profile),
+      manualImporter: new ManualImporter(notices, reminders, profile, HARNESS_SAMPLE),
       requestQuit: () => steps.push('quit'),
       exit: (code) => exits.push(code),
       setExitCode: (code) => steps.push(`status ${code}`),

@@ -117,7 +117,7 @@ export function CampusExpressView({
           </label>
           <label className="zv-search">
             <Search size={14} aria-hidden />
-            <input type="search" value={keyword} placeholder="检索知网、Westlaw、万得..." onChange={(event) => setKeyword(event.target.value)} />
+            <input type="search" aria-label="检索图书馆数据库" value={keyword} placeholder="检索知网、Westlaw、万得..." onChange={(event) => setKeyword(event.target.value)} />
           </label>
           <div className="zv-chip-row" aria-label="文献与数据用途">
             <span className="zv-sub">文献与数据用途：</span>

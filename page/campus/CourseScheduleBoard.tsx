@@ -173,9 +173,9 @@ export function CourseScheduleBoard({ courses, role }: CourseScheduleBoardProps)
             void handleAddManual();
           }}
         >
-          <input value={courseName} placeholder="课程名称（如 国际公法专题）" onChange={(event) => setCourseName(event.target.value)} />
-          <input value={teacher} placeholder="任课教师" onChange={(event) => setTeacher(event.target.value)} />
-          <input value={location} placeholder="教室（如 启衡楼E203）" onChange={(event) => setLocation(event.target.value)} />
+          <input aria-label="课程名称" value={courseName} placeholder="课程名称（如 国际公法专题）" onChange={(event) => setCourseName(event.target.value)} />
+          <input aria-label="任课教师" value={teacher} placeholder="任课教师" onChange={(event) => setTeacher(event.target.value)} />
+          <input aria-label="上课教室" value={location} placeholder="教室（如 启衡楼E203）" onChange={(event) => setLocation(event.target.value)} />
           <select aria-label="星期" value={dayOfWeek} onChange={(event) => setDayOfWeek(Number(event.target.value))}>
             {WEEKDAY_LABELS.map((label, index) => (
               <option key={label} value={index + 1}>
@@ -197,7 +197,7 @@ export function CourseScheduleBoard({ courses, role }: CourseScheduleBoardProps)
               <option key={option.start} value={option.start}>{`第${option.start}-${option.end}节`}</option>
             ))}
           </select>
-          <input value={weeksText} placeholder="1-16周" onChange={(event) => setWeeksText(event.target.value)} />
+          <input aria-label="上课周次" value={weeksText} placeholder="1-16周" onChange={(event) => setWeeksText(event.target.value)} />
           <button type="submit" className="zv-button zv-primary" disabled={busy}>
             <BusyIcon busy={busyAction === 'save'} icon={Plus} size={14} /> 保存
           </button>

@@ -218,16 +218,25 @@ export function DormElectricityCard({ dormProfile, wallet, onFeedback }: DormEle
         <small className="zv-sub">{meta.offlineSpot}</small>
       </div>
       <div className="zv-bind-row">
-        <input aria-label="楼栋" value={building} placeholder={meta.buildingPlaceholder} onChange={(event) => setBuilding(event.target.value)} />
-        <input aria-label="房号" value={room} placeholder="房号(402)" onChange={(event) => setRoom(event.target.value)} />
-        <input
-          type="number"
-          aria-label="低电量预警阈值（度）"
-          title="低电量预警阈值（度）"
-          placeholder="预警度数"
-          value={thresholdText}
-          onChange={(event) => setThresholdText(event.target.value)}
-        />
+        <label className="zv-inline-field">
+          楼栋
+          <input aria-label="楼栋" value={building} placeholder={meta.buildingPlaceholder} onChange={(event) => setBuilding(event.target.value)} />
+        </label>
+        <label className="zv-inline-field">
+          房号
+          <input aria-label="房号" value={room} placeholder="房号(402)" onChange={(event) => setRoom(event.target.value)} />
+        </label>
+        <label className="zv-inline-field">
+          预警阈值（度）
+          <input
+            type="number"
+            aria-label="低电量预警阈值（度）"
+            title="低电量预警阈值（度）"
+            placeholder="预警度数"
+            value={thresholdText}
+            onChange={(event) => setThresholdText(event.target.value)}
+          />
+        </label>
         <button type="button" className="zv-button zv-primary" onClick={() => void handleSaveRoom()}>
           保存房间
         </button>
@@ -246,8 +255,14 @@ export function DormElectricityCard({ dormProfile, wallet, onFeedback }: DormEle
           {days ? <span className="zv-sub">{`预计日常可用 ~${days.everyday} 天 / 空调季 ~${days.season} 天`}</span> : null}
         </div>
         <div className="zv-record-row">
-          <input type="number" step="0.1" aria-label="剩余度数 kWh" placeholder="剩余度数 kWh" value={kwhText} onChange={(event) => setKwhText(event.target.value)} />
-          <input type="number" step="0.01" aria-label="或金额(元)" placeholder="或金额(元)" value={yuanText} onChange={(event) => setYuanText(event.target.value)} />
+          <label className="zv-inline-field">
+            剩余度数
+            <input type="number" step="0.1" aria-label="剩余度数 kWh" placeholder="剩余度数 kWh" value={kwhText} onChange={(event) => setKwhText(event.target.value)} />
+          </label>
+          <label className="zv-inline-field">
+            或金额
+            <input type="number" step="0.01" aria-label="或金额(元)" placeholder="或金额(元)" value={yuanText} onChange={(event) => setYuanText(event.target.value)} />
+          </label>
           <button type="button" className="zv-button" onClick={() => void handleRecordMeter()}>
             记录电量
           </button>

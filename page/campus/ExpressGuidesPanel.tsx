@@ -53,7 +53,7 @@ export function ExpressGuidesPanel({ guides, highlightGuideId }: ExpressGuidesPa
         <h3>本研办事速查与东岚/澄溪两校区常用电话</h3>
         <label className="zv-search">
           <Search size={14} aria-hidden />
-          <input type="search" value={query} placeholder="搜索户口、派出所、培养办电话、启衡楼..." onChange={(event) => setQuery(event.target.value)} />
+          <input type="search" aria-label="搜索办事指南与电话" value={query} placeholder="搜索户口、派出所、培养办电话、启衡楼..." onChange={(event) => setQuery(event.target.value)} />
         </label>
       </div>
       <div className="zv-guide-grid">

@@ -95,17 +95,19 @@ describe('network panel actions', () => {
     );
     await expect.element(screen.getByText(DNS_FIX)).toBeVisible();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // With the page's timers faked the locators' own polling stalls: wait through vi.waitFor, which keeps real timers.
+    const shown = (name: string) => vi.waitFor(() => screen.getByRole('button', { name }).element(), { timeout: 5000 });
     await screen.getByRole('button', { name: '一键复制命令' }).click();
-    await expect.element(screen.getByRole('button', { name: '已复制命令' })).toBeVisible();
+    await shown('已复制命令');
     expect(write).toHaveBeenCalledWith(DNS_FIX);
     await vi.advanceTimersByTimeAsync(1500);
     write.mockRejectedValue(new DOMException('denied', 'NotAllowedError'));
     await screen.getByRole('button', { name: '已复制命令' }).click();
-    await expect.element(screen.getByRole('button', { name: '剪贴板受限，请手动选中复制' })).toBeVisible();
+    await shown('剪贴板受限，请手动选中复制');
     await vi.advanceTimersByTimeAsync(1500);
-    await expect.element(screen.getByRole('button', { name: '剪贴板受限，请手动选中复制' })).toBeVisible();
+    await shown('剪贴板受限，请手动选中复制');
     await vi.advanceTimersByTimeAsync(600);
-    await expect.element(screen.getByRole('button', { name: '一键复制命令' })).toBeVisible();
+    await shown('一键复制命令');
   });
 
   it('removes the repair box when a diagnosis without a command arrives', async () => {

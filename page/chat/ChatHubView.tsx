@@ -147,6 +147,7 @@ export function ChatHubView(props: ChatHubViewProps) {
           <div className="zv-chat-ask">
             <textarea
               rows={2}
+              aria-label="向澜栈提问"
               value={input}
               placeholder="询问大学生医保缴费、选课规则、奖助学金、办公电话，或拖入本地文档让澜栈对照核查（Enter 发送）..."
               onChange={(event) => setInput(event.target.value)}

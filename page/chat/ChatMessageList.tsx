@@ -1,6 +1,7 @@
 // The turns of the chat cabin and, while a question is in flight, the card
 // with the assistant's progress and partial answer. User questions are plain
-// text; assistant answers go through SafeMarkdownBlocks.
+// text; assistant answers go through SafeMarkdownBlocks. Answers are plain
+// containers: the notice cards are the page's only article elements.
 
 import { CheckCircle2, FileText, LoaderCircle, Wrench } from 'lucide-react';
 import type { AgentCitation } from '../../shared/agent-types';
@@ -50,7 +51,7 @@ function UserTurn({ turn }: { readonly turn: ChatTurn }) {
 
 function AssistantTurn({ turn, onOpenNotice, onOpenGuide }: { readonly turn: ChatTurn } & Pick<ChatMessageListProps, 'onOpenNotice' | 'onOpenGuide'>) {
   return (
-    <article className={turn.isError ? 'zv-turn zv-answer zv-answer-error' : 'zv-turn zv-answer'} data-turn={turn.id}>
+    <div className={turn.isError ? 'zv-turn zv-answer zv-answer-error' : 'zv-turn zv-answer'} data-turn={turn.id}>
       {turn.toolTraces.length > 0 && (
         <div className="zv-traces">
           <Wrench size={12} aria-hidden />
@@ -75,7 +76,7 @@ function AssistantTurn({ turn, onOpenNotice, onOpenGuide }: { readonly turn: Cha
           <span>已同步写入个人备忘提醒（可在「通知与备忘」看板导出 .ics 日历）</span>
         </p>
       )}
-    </article>
+    </div>
   );
 }
 
@@ -90,13 +91,13 @@ export function ChatMessageList({ messages, isAsking, streamStatus, streamChunk,
         ),
       )}
       {isAsking && (
-        <article className="zv-turn zv-answer zv-streaming" aria-busy="true">
+        <div className="zv-turn zv-answer zv-streaming" aria-busy="true">
           <p className="zv-stream-status">
             <LoaderCircle className="zv-spin" size={14} aria-hidden />
             <span>{streamStatus !== '' ? streamStatus : STREAM_STATUS_FALLBACK}</span>
           </p>
           {streamChunk !== '' && <SafeMarkdownBlocks markdown={streamChunk} onOpenNotice={(id) => onOpenNotice(id, false)} />}
-        </article>
+        </div>
       )}
     </div>
   );

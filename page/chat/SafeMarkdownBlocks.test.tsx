@@ -24,7 +24,7 @@ const VECTORS = [
   '[[notice:<img src=x onerror=alert(1)>]]',
 ];
 
-const ALLOWED_TAGS = new Set(['DIV', 'P', 'H3', 'H4', 'H5', 'BLOCKQUOTE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'UL', 'OL', 'LI', 'STRONG', 'CODE', 'SPAN', 'BUTTON', 'B', 'ARTICLE']);
+const ALLOWED_TAGS = new Set(['DIV', 'P', 'H3', 'H4', 'H5', 'BLOCKQUOTE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'UL', 'OL', 'LI', 'STRONG', 'CODE', 'SPAN', 'BUTTON', 'B', 'PRE']);
 const ALLOWED_ATTRIBUTES = new Set(['class', 'type', 'title', 'aria-hidden', 'aria-busy', 'data-turn', 'xmlns', 'width', 'height', 'viewBox', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'd', 'x', 'y', 'rx', 'ry', 'cx', 'cy', 'r', 'x1', 'x2', 'y1', 'y2', 'points']);
 
 /** Every element and attribute below `root`, with the lucide icons' own SVG left out (they carry no text of ours). */
@@ -63,6 +63,30 @@ describe('SafeMarkdownBlocks keeps untrusted text as text', () => {
     expect([...list.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['第三', '第四']);
     expect([...screen.container.querySelectorAll('th')].map((th) => th.textContent)).toEqual(['项', '值']);
     expect(screen.container.querySelector('td code')?.textContent).toBe('5000');
+  });
+});
+
+describe('lists and fenced blocks as answers write them', () => {
+  it('numbers written "1、" without a space make one ordered list with the others', async () => {
+    const { screen } = await renderPage(<SafeMarkdownBlocks markdown={'材料：\n1. 申请表\n2) 成绩单\n3、导师推荐信\n\n预算 1.5 亿元'} />);
+    await expect.element(screen.getByText('导师推荐信')).toBeVisible();
+    const lists = screen.container.querySelectorAll('ol');
+    expect(lists).toHaveLength(1);
+    expect([...lists[0].querySelectorAll('li')].map((li) => li.textContent)).toEqual(['申请表', '成绩单', '导师推荐信']);
+    expect([...screen.container.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['材料：', '预算 1.5 亿元']);
+  });
+
+  it('a script in a fence is one preformatted block of its exact text: comments are no headings, markup stays text', async () => {
+    const script = ['import os', 'import random', '', '# 固定随机种子，保证可复现', 'random.seed(42)', '    print("<b>样本量</b>", **{"n": 30})'].join('\n');
+    const { screen } = await renderPage(<SafeMarkdownBlocks markdown={`## 分析脚本\n\`\`\`python\n${script}\n\`\`\`\n结果见上。`} />);
+    await expect.element(screen.getByRole('heading', { name: '分析脚本' })).toBeVisible();
+    const blocks = screen.container.querySelectorAll('pre');
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0].textContent).toBe(script);
+    expect(screen.container.querySelectorAll('h3, h4, h5')).toHaveLength(1);
+    expect(getComputedStyle(blocks[0]).whiteSpace).toBe('pre');
+    expect(blocks[0].querySelectorAll('*')).toHaveLength(1);
+    expect(unexpectedMarkup(screen.container)).toEqual([]);
   });
 });
 
@@ -135,6 +159,14 @@ describe('ChatMessageList', () => {
     expect(error.textContent).toBe('问答请求未能完成：<script>x</script>。');
     expect(error.querySelector('.zv-traces, .zv-cite')).toBeNull();
     expect(unexpectedMarkup(screen.container)).toEqual([]);
+  });
+
+  it('answers, questions and the streaming card add no article element to the page', async () => {
+    const { screen } = await renderPage(
+      <ChatMessageList messages={turns} isAsking streamStatus="检索中" streamChunk="部分" onOpenNotice={() => undefined} onOpenGuide={() => undefined} />,
+    );
+    await expect.element(screen.getByText('检索中')).toBeVisible();
+    expect(screen.container.querySelectorAll('article, [role="article"]')).toHaveLength(0);
   });
 
   it('the streaming card shows the status or its fallback and a partial answer without quick-remind or guide action', async () => {

@@ -100,6 +100,13 @@ function Block({ block, handlers }: { readonly block: AnswerBlock; readonly hand
       const items = block.items.map((item, index) => <li key={index}>{renderInlineTokens(item, handlers)}</li>);
       return block.ordered ? <ol className="zv-md-list">{items}</ol> : <ul className="zv-md-list">{items}</ul>;
     }
+    case 'code':
+      // One preformatted block: the script's lines, spaces and comments exactly as written.
+      return (
+        <pre className="zv-md-pre">
+          <code>{block.text}</code>
+        </pre>
+      );
     case 'paragraph':
       return <p className="zv-md-p">{renderInlineTokens(block.tokens, handlers)}</p>;
   }

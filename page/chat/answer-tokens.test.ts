@@ -20,6 +20,8 @@ function sketch(blocks: readonly AnswerBlock[]): unknown[] {
         return { [block.ordered ? 'ol' : 'ul']: block.items.map(inline) };
       case 'table':
         return { headers: block.headers.map(inline), rows: block.rows.map((row) => row.map(inline)) };
+      case 'code':
+        return { pre: block.text, language: block.language };
     }
   });
 }
@@ -39,10 +41,19 @@ describe('blocks of an answer', () => {
     ['"|" lines without separator are one paragraph each', '| a |\n| b |', ['p | a |', 'p | b |']],
     ['separators that do not count', '| a |\n|:-:|\n\n| b |\n| - |', ['p | a |', 'p |:-:|', 'p | b |', 'p | - |']],
     ['a "|" inside a code span still separates cells', '| x |\n|--|\n| `a|b` |', [{ headers: ['x'], rows: [['`a', 'b`']] }]],
-    ['ordered markers of three kinds make one list', '1. one\n2) two\n3、 three\n4、four', [{ ol: ['one', 'two', 'three'] }, 'p 4、four']],
+    ['ordered markers of three kinds make one list', '1. one\n2) two\n3、three', [{ ol: ['one', 'two', 'three'] }]],
+    ['"、" takes its item with or without a space; a bare number mark is prose', '引言\n1、报名\n2、 审核\n\n3、', ['p 引言', { ol: ['报名', '审核'] }, 'p 3、']],
     ['a list ends at the other kind', '- a\n1. b', [{ ul: ['a'] }, { ol: ['b'] }]],
     ['bullets of three kinds', '- a\n* b\n• c', [{ ul: ['a', 'b', 'c'] }]],
-    ['no space after a marker is prose', '-a\n1.5 亿', ['p -a 1.5 亿']],
+    ['no space after a marker is prose', '-a\n1.5 亿\n2)x', ['p -a 1.5 亿 2)x']],
+    [
+      'a fenced block keeps its lines, blank ones and comment marks included',
+      '脚本如下：\n```python\nimport os\n\n# 设定随机种子\n    x = 1  # 缩进保留\n```\n# 结论',
+      ['p 脚本如下：', { pre: 'import os\n\n# 设定随机种子\n    x = 1  # 缩进保留', language: 'python' }, 'h1 结论'],
+    ],
+    ['an indented fence drops its own indent; a longer fence needs a long close', '  ````\n  a ```\n  ```\n    b\n  ````\nc', [{ pre: 'a ```\n```\n  b', language: '' }, 'p c']],
+    ['an unclosed fence runs to the end (a partial answer)', '说明\n```\n| a |\n|--|\n- b', ['p 说明', { pre: '| a |\n|--|\n- b', language: '' }]],
+    ['an inline triple backtick inside prose is no fence', 'a ```b``` c', ['p a ``<c:b>`` c']],
     ['a line break joins prose with one space; a blank line splits', '第一行\n  第二行  \n\n第三行', ['p 第一行 第二行', 'p 第三行']],
     ['prose stops at a heading, quote, table line or list item', 'a\n## b\nc\n> d\ne\n| f\ng\n- h', ['p a', 'h2 b', 'p c', 'quote d', 'p e', 'p | f g', { ul: ['h'] }]],
     ['CR LF and surrounding wide spaces', '\u00a0# 标题\u3000\r\n正文\r', ['h1 标题', 'p 正文']],

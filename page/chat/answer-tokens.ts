@@ -29,6 +29,7 @@ export type AnswerBlock =
   | { readonly type: 'blockquote'; readonly tokens: InlineTokens }
   | { readonly type: 'table'; readonly headers: readonly InlineTokens[]; readonly rows: readonly (readonly InlineTokens[])[] }
   | { readonly type: 'list'; readonly ordered: boolean; readonly items: readonly InlineTokens[] }
+  | { readonly type: 'code'; readonly language: string; readonly text: string }
   | { readonly type: 'paragraph'; readonly tokens: InlineTokens };
 
 export type CiteMap = ReadonlyMap<string, AgentCitation>;
@@ -44,7 +45,11 @@ const HEADING_RE = /^(#{1,3})\s+(.+)$/;
 const HEADING_START_RE = /^#{1,3}\s/;
 const TABLE_SEPARATOR_RE = /^\|\s*:?-{2,}/;
 const UNORDERED_ITEM_RE = /^[-*•]\s+/;
-const ORDERED_ITEM_RE = /^[0-9]+[.)、]\s+/;
+// "1." and "1)" need white space after them ("1.5 亿" is prose); Chinese
+// answers write "1、" straight before the item's text.
+const ORDERED_ITEM_RE = /^[0-9]+(?:[.)]\s+|、\s*(?=\S))/;
+// A fence of three or more backticks, optionally naming the language.
+const FENCE_OPEN_RE = /^(`{3,})([^`]*)$/;
 
 const GUIDE_FALLBACK_SOURCE = '办事速查指南';
 const NOTICE_FALLBACK_SOURCE = '校内通知';
@@ -55,6 +60,16 @@ function listKindOf(trimmed: string): ListKind {
   if (UNORDERED_ITEM_RE.test(trimmed)) return 'unordered';
   if (ORDERED_ITEM_RE.test(trimmed)) return 'ordered';
   return null;
+}
+
+/** The closing fence of an opening run of backticks: as many or more, nothing else. */
+const closesFence = (trimmed: string, fence: string): boolean => /^`+$/.test(trimmed) && trimmed.length >= fence.length;
+
+/** Removes at most `indent` leading white-space characters, as far as the fence was indented. */
+function outdent(line: string, indent: number): string {
+  let cut = 0;
+  while (cut < indent && cut < line.length && /\s/.test(line[cut])) cut += 1;
+  return line.slice(cut);
 }
 
 function cellsOf(trimmed: string): string[] {
@@ -150,6 +165,22 @@ export function tokenizeAnswerWithCitations(answerMarkdown: string, citations: r
       continue;
     }
 
+    // A fenced block keeps its lines exactly as written, up to the closing
+    // fence or the end of the text (a partial answer may not have closed it).
+    const fence = FENCE_OPEN_RE.exec(line);
+    if (fence) {
+      const indent = lines[i].length - lines[i].trimStart().length;
+      const body: string[] = [];
+      i += 1;
+      while (i < trimmed.length && !closesFence(trimmed[i], fence[1])) {
+        body.push(outdent(lines[i].replace(/\r$/, ''), indent));
+        i += 1;
+      }
+      i += 1;
+      blocks.push(Object.freeze({ type: 'code', language: fence[2].trim(), text: body.join('\n') }));
+      continue;
+    }
+
     const heading = HEADING_RE.exec(line);
     if (heading) {
       blocks.push(Object.freeze({ type: 'heading', level: heading[1].length as 1 | 2 | 3, tokens: inline(heading[2]) }));
@@ -195,7 +226,7 @@ export function tokenizeAnswerWithCitations(answerMarkdown: string, citations: r
     i += 1;
     while (i < trimmed.length) {
       const next = trimmed[i];
-      if (next === '' || HEADING_START_RE.test(next) || next.startsWith('>') || next.startsWith('|') || listKindOf(next)) break;
+      if (next === '' || HEADING_START_RE.test(next) || FENCE_OPEN_RE.test(next) || next.startsWith('>') || next.startsWith('|') || listKindOf(next)) break;
       parts.push(next);
       i += 1;
     }

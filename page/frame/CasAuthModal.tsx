@@ -7,6 +7,7 @@ import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
 import type { CasAuthStatus } from '../../shared/cloud-types';
 import { rejectionText, callBridge } from '../state/bridge';
 import { BusyIcon, FeedbackLine, type Feedback } from '../shared/feedback';
+import { useModalFocus } from '../shared/use-modal-focus';
 
 export interface CasAuthModalProps {
   readonly isOpen: boolean;
@@ -28,6 +29,7 @@ export function CasAuthModal({ isOpen, status, onClose, onStatusChanged }: CasAu
   const [busy, setBusy] = useState<'login' | 'logout' | null>(null);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
 
+  const dialogRef = useModalFocus<HTMLDivElement>(isOpen, { onEscape: onClose });
   const [seen, setSeen] = useState<{ open: boolean; status: CasAuthStatus | null }>({ open: false, status });
 
   // Each opening clears the feedback and shows the status's number; a new
@@ -74,7 +76,7 @@ export function CasAuthModal({ isOpen, status, onClose, onStatusChanged }: CasAu
   const authenticated = status?.authenticated === true;
   return (
     <div className="zv-backdrop zv-blur">
-      <div className="zv-dialog" role="dialog" aria-modal="true" aria-label="泽沃统一身份认证安全中心">
+      <div ref={dialogRef} tabIndex={-1} className="zv-dialog" role="dialog" aria-modal="true" aria-label="泽沃统一身份认证安全中心">
         <header className="zv-dialog-head">
           <ShieldCheck size={20} aria-hidden />
           <div>

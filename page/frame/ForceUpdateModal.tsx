@@ -7,6 +7,7 @@ import type { UpdateProgressEvent, VersionGateState } from '../../shared/cloud-t
 import { rejectionText, callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
+import { useModalFocus } from '../shared/use-modal-focus';
 
 export interface ForceUpdateModalProps {
   readonly versionGate: VersionGateState;
@@ -24,6 +25,8 @@ export function ForceUpdateModal({ versionGate: gate, updateProgress, onDismissO
   const [actionHint, setActionHint] = useState<string | null>(null);
   const running = useRef(false);
   const mandatory = gate.blocked || gate.forceUpdate === true;
+  // Only the optional form may be put off, by its button or by Escape.
+  const dialogRef = useModalFocus<HTMLDivElement>(true, { onEscape: mandatory ? undefined : onDismissOptional });
 
   const install = async () => {
     if (running.current) return;
@@ -46,6 +49,8 @@ export function ForceUpdateModal({ versionGate: gate, updateProgress, onDismissO
   return (
     <div className="zv-update-veil zv-no-select">
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         className="zv-dialog zv-update"
         role="dialog"
         aria-modal="true"

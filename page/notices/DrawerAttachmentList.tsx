@@ -9,6 +9,12 @@ import { rejectionText, callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';
 import './notices.css';
 
+/** A file name cut before its extension, so a narrow line wraps the name and never the ".pdf". */
+function splitExtension(fileName: string): readonly [string, string] {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 && fileName.length - dot <= 6 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ''];
+}
+
 export const PARSE_STATUS_META: Readonly<Record<AttachmentParseStatus, { readonly label: string; readonly cls: string }>> = Object.freeze({
   ok: Object.freeze({ label: '已解析全文', cls: 'zv-pill zv-pill-green' }),
   pending: Object.freeze({ label: '待按需解析', cls: 'zv-pill zv-pill-info' }),
@@ -53,7 +59,10 @@ export function DrawerAttachmentList({ noticeId, attachments }: DrawerAttachment
         return (
           <div key={attachment.id} className="zv-attachment" role="group" aria-label={attachment.fileName}>
             <div className="zv-attachment-line">
-              <span className="zv-break-anywhere">{attachment.fileName}</span>
+              <span className="zv-break-anywhere">
+                {splitExtension(attachment.fileName)[0]}
+                <span className="zv-nowrap">{splitExtension(attachment.fileName)[1]}</span>
+              </span>
               <span className={meta.cls}>{meta.label}</span>
             </div>
             <div className="zv-attachment-actions">

@@ -3,7 +3,7 @@
 // small editor of exact alarm instants the import dialog uses too.
 
 import { Bell, Check, Clock, Plus, Save, Trash2, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ReminderUpsertRequest } from '../../shared/ipc-contract';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { ChecklistItem, ReminderItem } from '../../shared/reminder-types';
@@ -46,6 +46,7 @@ export interface CustomRemindListEditorProps {
 
 export function CustomRemindListEditor({ value, onChange }: CustomRemindListEditorProps) {
   const [picker, setPicker] = useState('');
+  const captionId = useId();
   const full = value.length >= MAX_CUSTOM_INSTANTS;
   const add = () => {
     const instant = fromDatetimeLocalInput(picker);
@@ -57,9 +58,11 @@ export function CustomRemindListEditor({ value, onChange }: CustomRemindListEdit
   };
   return (
     <div className="zv-custom-remind">
-      <span className="zv-field-label">自定义具体闹钟时间点（可选，最多 10 个）</span>
+      <span id={captionId} className="zv-field-label">
+        自定义具体闹钟时间点（可选，最多 10 个）
+      </span>
       <div className="zv-filter-row">
-        <input type="datetime-local" aria-label="添加自定义提醒时间" value={picker} onChange={(event) => setPicker(event.target.value)} />
+        <input type="datetime-local" aria-label="添加自定义提醒时间" aria-describedby={captionId} value={picker} onChange={(event) => setPicker(event.target.value)} />
         <button type="button" className="zv-text-button" disabled={picker === '' || full} onClick={add}>
           <Plus size={12} aria-hidden />
           添加时间点
@@ -278,6 +281,7 @@ export function DrawerReminderSection({ notice, existingReminder, highlightOnOpe
         <div className="zv-filter-row">
           <input
             type="text"
+            aria-label="新增核对材料"
             value={newCheckInput}
             placeholder="新增核对材料（如：打印成绩单、导师签字）"
             onChange={(event) => setNewCheckInput(event.target.value)}

@@ -122,6 +122,7 @@ export function ImportDropzoneSection(props: ImportDropzoneSectionProps) {
       </div>
       <textarea
         rows={4}
+        aria-label="粘贴群通知文本"
         value={rawText}
         placeholder="在此粘贴辅导员或课题组群内长通知文本..."
         onPaste={onPaste}
@@ -241,6 +242,7 @@ export function WechatUrlFetchBar({ onScraped }: WechatUrlFetchBarProps) {
           <Link size={14} aria-hidden />
           <input
             type="url"
+            aria-label="公众号文章链接"
             value={wechatUrl}
             placeholder={`粘贴公众号文章链接，如 https://${ARTICLE_HOST}/s/xxxxxxxxxxxx`}
             onChange={(event) => setWechatUrl(event.target.value)}

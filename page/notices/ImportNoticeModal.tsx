@@ -12,6 +12,7 @@ import { callBridge, rejectionText } from '../state/bridge';
 import { useInvalidate } from '../state/topics';
 import { noteQuietFailure } from '../shared/quiet-failure';
 import { BusyIcon } from '../shared/feedback';
+import { useModalFocus } from '../shared/use-modal-focus';
 import {
   createLatestRequestGuard,
   defaultTomorrowDatetimeLocal,
@@ -132,6 +133,8 @@ interface ImportDialogProps {
 }
 
 function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
+  // No key closes this dialog: only its close button and "取消" do.
+  const dialogRef = useModalFocus<HTMLDivElement>(true);
   const [form, setForm] = useState<ImportForm>(openingForm);
   const invalidate = useInvalidate();
   const [diagnostics, setDiagnostics] = useState<readonly string[]>([]);
@@ -244,7 +247,7 @@ function ImportDialog({ guard, onClose, onImported }: ImportDialogProps) {
 
   return (
     <div className="zv-backdrop">
-      <div className="zv-dialog zv-import-dialog" role="dialog" aria-modal="true" aria-label="导入辅导员群通知与新建备忘">
+      <div ref={dialogRef} tabIndex={-1} className="zv-dialog zv-import-dialog" role="dialog" aria-modal="true" aria-label="导入辅导员群通知与新建备忘">
         <header className="zv-dialog-head">
           <div>
             <h2 className="zv-serif">导入微信公众号推文 / 辅导员群通知与本地附件</h2>

@@ -59,7 +59,11 @@ describe('tabs', () => {
     expect(cardTitles()).toEqual(['校园开放日']);
     await screen.getByRole('tab', { name: /民生与学业重点/ }).click();
     expect(cardTitles()).toEqual(['2025年城乡居民医保参保缴费通知', '国家奖学金评审通知']);
-    await screen.getByRole('button', { name: '+ 导入辅导员群通知 / 新建备忘' }).click();
+    const importButton = screen.getByRole('button', { name: '+ 导入辅导员群通知 / 新建备忘' });
+    // One plus sign: the text's own, no icon beside it.
+    expect(importButton.element().querySelectorAll('svg')).toHaveLength(0);
+    expect(importButton.element().textContent?.match(/\+/g)).toHaveLength(1);
+    await importButton.click();
     expect(props.onOpenImportModal).toHaveBeenCalledOnce();
     expect(fake.callsOf('searchNotices')).toEqual([]);
   });

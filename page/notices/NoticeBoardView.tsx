@@ -2,7 +2,7 @@
 // backfill, full-text search and category chips, the essential banner and the
 // notice cards; its reminders tab shows the reminder board instead.
 
-import { History, Plus, Search, ShieldAlert } from 'lucide-react';
+import { History, Search, ShieldAlert } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NoticesSearchRequest } from '../../shared/ipc-contract';
 import type { NoticeRecord } from '../../shared/notice-types';
@@ -175,7 +175,6 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
         </div>
         <img className="zv-board-deco" src={yanchuanHeaderUrl} alt="" aria-hidden />
         <button type="button" className="zv-button" onClick={props.onOpenImportModal}>
-          <Plus size={16} aria-hidden />
           + 导入辅导员群通知 / 新建备忘
         </button>
       </header>
@@ -252,6 +251,7 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
                 <Search size={14} aria-hidden />
                 <input
                   type="search"
+                  aria-label="全文检索通知"
                   value={keyword}
                   placeholder="全文检索医保、选课、奖学金、答辩或已解析附件内容..."
                   onChange={(event) => {

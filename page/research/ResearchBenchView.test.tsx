@@ -151,6 +151,25 @@ describe('the runner', () => {
     expect(screen.container.textContent).not.toContain('插件执行未返回有效输出');
   });
 
+  it('a script in the report shows as one block of its lines, and the export keeps the report as written', async () => {
+    const fake = createFakeZelvoApi();
+    fake.resolveWith('listPlugins', HOST_LIST);
+    const script = 'import os\nimport random\n\n# 固定随机种子\nrandom.seed(2026)\nfor i in range(3):\n    print(i)';
+    const report = `## 复现脚本\n\`\`\`python\n${script}\n\`\`\`\n## 说明`;
+    fake.resolveWith('runPlugin', { ok: true, markdown: report });
+    fake.resolveWith('saveMarkdownFile', { ok: true, canceled: false, filePath: '/home/u/r.md' });
+    const { screen } = await renderBench(fake);
+    await screen.getByRole('button', { name: /计量复现模板/ }).first().click();
+    await screen.getByRole('button', { name: runButton('计量复现模板') }).click();
+    await expect.element(screen.getByRole('heading', { name: '说明' })).toBeVisible();
+    const blocks = screen.container.querySelectorAll('.zv-rb-report pre');
+    expect([...blocks].map((block) => block.textContent)).toEqual([script]);
+    expect(screen.container.querySelectorAll('.zv-rb-report h3, .zv-rb-report h4, .zv-rb-report h5')).toHaveLength(2);
+    await screen.getByRole('button', { name: '导出 .md 文件' }).click();
+    await expect.element(screen.getByText('报告已保存至：/home/u/r.md')).toBeVisible();
+    expect(fake.callsOf('saveMarkdownFile')[0][1]).toBe(report);
+  });
+
   it('copy keeps its confirmation for 2000 ms after the last press', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('listPlugins', HOST_LIST);

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ChosenFileRegistry } from '../../main/base/chosen-files';
 import type { ParsedAttachmentText } from '../../main/ingest/attachment-text';
 import type { DocumentReader } from '../../main/research/research-common';
 import type { NoticeAttachment, NoticeRecord } from '../../shared/notice-types';
@@ -20,11 +21,30 @@ export function fakeDocuments(results: Record<string, Partial<ParsedAttachmentTe
   };
 }
 
+export interface TempFolder {
+  readonly dir: string;
+  /** The path of `name` in the folder, recorded in `chosen` as the user's choice. */
+  file(name: string): string;
+  /** The files the user chose: every path `file` gave. */
+  readonly chosen: ChosenFileRegistry;
+  remove(): void;
+}
+
 /** A fresh temporary folder; `files` are written into it. Call `remove()` when done. */
-export function tempFolder(files: Record<string, string> = {}): { dir: string; file(name: string): string; remove(): void } {
+export function tempFolder(files: Record<string, string> = {}): TempFolder {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zelvo-research-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
-  return { dir, file: (name) => path.join(dir, name), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  const chosen = new ChosenFileRegistry({ archiveDir: path.join(dir, 'userdata', 'manual-attachments') });
+  return {
+    dir,
+    chosen,
+    file: (name) => {
+      const filePath = path.join(dir, name);
+      chosen.recordChosen([filePath]);
+      return filePath;
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export const attachmentOf = (fileName: string, parseStatus: NoticeAttachment['parseStatus'], parsedText: string | null): NoticeAttachment => ({

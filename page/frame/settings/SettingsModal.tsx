@@ -9,6 +9,7 @@ import type { ModelProvider, ProxyMode, UserSettings, UserSettingsPatch } from '
 import { ROLE_DISPLAY_LABELS, USER_ROLES, type UserRole } from '../../../shared/vocabulary';
 import { rejectionText, callBridge } from '../../state/bridge';
 import { FeedbackLine, type Feedback } from '../../shared/feedback';
+import { useModalFocus } from '../../shared/use-modal-focus';
 import { CloudSecuritySection } from './CloudSecuritySection';
 import { DataBackupSection } from './DataBackupSection';
 import { GatewaySettingsSection } from './GatewaySettingsSection';
@@ -78,6 +79,7 @@ export function SettingsModal(props: SettingsModalProps) {
   const [isSaving, setIsSaving] = useState(false);
   const [statusFeedback, setStatusFeedback] = useState<Feedback | null>(null);
   const [wasOpen, setWasOpen] = useState(false);
+  const dialogRef = useModalFocus<HTMLDivElement>(isOpen, { onEscape: props.onClose });
 
   // Each opening starts from the root's settings; values handed in while the
   // dialog stays open leave the draft alone. The sections mount afresh with it.
@@ -147,7 +149,7 @@ export function SettingsModal(props: SettingsModalProps) {
   const schools = sources.filter((source) => source.group === 'school');
   return (
     <div className="zv-backdrop">
-      <div className="zv-dialog zv-settings" role="dialog" aria-modal="true" aria-label="泽沃澜栈设置">
+      <div ref={dialogRef} tabIndex={-1} className="zv-dialog zv-settings" role="dialog" aria-modal="true" aria-label="泽沃澜栈设置">
         <header className="zv-dialog-head">
           <div>
             <h2>个人画像、订阅源与三轨模型网关设置</h2>

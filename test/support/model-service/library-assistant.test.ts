@@ -62,6 +62,7 @@ describe('the scripted library assistant', () => {
       guides: [],
       sources: [],
       getNetworkMode: async () => 'PUBLIC_ONLY',
+      attachedFileGate: { assertMayRead: () => { throw new Error('no attached files in these questions'); } },
       sslVpnPortalUrl: 'https://sslvpn.zelvo.edu.cn',
       now: () => NOW_MS,
     });
