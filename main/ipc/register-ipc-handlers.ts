@@ -24,6 +24,8 @@ export interface IpcHandlerDeps {
   /** The one request guard: it checks every request, runs the login lockout and reports the posture. */
   readonly securityGuard: RequestGuard;
   readonly logger: Logger;
+  /** Resolves once no restore holds the store: writes of every channel wait for it. */
+  readonly whenStoreFree: () => Promise<void>;
   readonly notices: NoticeHandlerDeps;
   // The sync coordinator may run without these elsewhere; here they are always present.
   readonly sync: SyncHandlerDeps & Required<Pick<SyncHandlerDeps, 'cloudHotFeedService' | 'wechatFeedService' | 'onNetworkDiagnosed' | 'shutdownSignal'>>;
@@ -41,11 +43,16 @@ export interface IpcHandlerDeps {
 
 /**
  * Builds the guarded registrar over the platform's registry and installs the
- * handlers of all 56 request channels, before the main window exists, so no
+ * handlers of every request channel, before the main window exists, so no
  * request can arrive early. Throws when a channel was left without one.
  */
 export function registerIpcHandlers(ipc: PlatformIpc, deps: IpcHandlerDeps): GuardedRegistrar {
-  const registrar = new GuardedRegistrar({ ipc, guard: deps.securityGuard, logger: deps.logger.child('ipc') });
+  const registrar = new GuardedRegistrar({
+    ipc,
+    guard: deps.securityGuard,
+    logger: deps.logger.child('ipc'),
+    whenStoreFree: deps.whenStoreFree,
+  });
   registerNoticeHandlers(registrar, deps.notices);
   registerSyncHandlers(registrar, deps.sync);
   registerReminderHandlers(registrar, deps.reminders);

@@ -53,6 +53,8 @@ const loadAreaBuilders = (): Promise<AreaBuilders> => import('./area-builders');
 export { DATABASE_FILE_NAME } from '../store/database';
 
 export const STARTUP_FAILURE_TITLE = '泽沃澜栈启动失败';
+/** The failure box's text when the workbench page crashed again and again. */
+export const PAGE_CRASHED_MESSAGE = '工作台页面在短时间内反复崩溃，已停止重新加载，程序将退出。';
 /** Period of the background network diagnosis. */
 export const PROBE_INTERVAL_MS = 5 * 60_000;
 export const LOG_FILE_RELATIVE = path.join('logs', 'zelvo.log');
@@ -383,6 +385,8 @@ export class MainProcess {
       shouldMinimizeToTray,
       ...(iconPath ? { iconPath } : {}),
       isQuitting: () => this.isQuitting,
+      // A page that keeps crashing cannot be worked with: the failure box, then a clean quit.
+      onPageGaveUp: () => void this.failStartup(new ZelvoError('internal', PAGE_CRASHED_MESSAGE)),
       logger,
     });
     this.windowHost = windowHost;

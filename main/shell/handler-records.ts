@@ -37,9 +37,11 @@ export function buildHandlerDeps(sources: HandlerSources): IpcHandlerDeps {
   const { noticeRepo, reminderRepo, settingsRepo, reminderScheduler } = store;
   const { netRouter, securityGuard, campusProbe } = net;
   const { casAuthService } = campus;
+  const whenStoreFree = () => store.backupService.writeGate.whenFree();
   return Object.freeze({
     securityGuard,
     logger,
+    whenStoreFree,
     notices: { noticeRepo, manualImporter: ingest.manualImporter, noticeReader: ingest.noticeReader },
     sync: {
       sources: seed.sources,
@@ -62,7 +64,13 @@ export function buildHandlerDeps(sources: HandlerSources): IpcHandlerDeps {
       calendarEntries: seed.calendarEntries,
       journals: seed.journals,
     },
-    chat: { chatRepo: store.chatRepo, orchestrator: agent.orchestrator, emitAgentStream: shellOps.emitAgentStream, shutdownSignal },
+    chat: {
+      chatRepo: store.chatRepo,
+      orchestrator: agent.orchestrator,
+      emitAgentStream: shellOps.emitAgentStream,
+      shutdownSignal,
+      whenStoreFree,
+    },
     settings: { settingsRepo, netRouter, gatewayCheck: { createRouter: net.createRouter, logger: gatewayCheckLogger } },
     shell: {
       userDataDir,

@@ -55,7 +55,11 @@ export function createStoreServices(options: StoreServicesOptions): StoreService
   const settingsRepo = new SettingsRepository(db, protector, { logger: logger.child('settings') });
   const reminderScheduler = stack.use(
     'reminder scheduler',
-    new ReminderScheduler(reminderRepo, options.notify, { logger: logger.child('reminders') }),
+    new ReminderScheduler(reminderRepo, options.notify, {
+      logger: logger.child('reminders'),
+      // No tick while a restore holds the store.
+      skipTickWhile: () => backupService.writeGate.isHeld,
+    }),
   );
   return Object.freeze({ database, db, noticeRepo, reminderRepo, chatRepo, backupService, protector, settingsRepo, reminderScheduler });
 }
