@@ -19,6 +19,7 @@ import { createTestProtector } from '../../test/support/test-protector';
 import { noticeInput } from '../../test/support/notice-fixtures';
 import { errorKindOf } from '../base/errors';
 import { ChosenFileRegistry } from '../base/chosen-files';
+import { NoticeReader } from '../ingest/notice-reader';
 
 // 2026-11-20 10:00 in Shanghai
 const NOW_MS = Date.parse('2026-11-20T02:00:00.000Z');
@@ -77,7 +78,7 @@ describe('AgentOrchestrator', () => {
       noticeRepo: notices,
       reminderRepo: reminders,
       settingsRepo: settings,
-      router,
+      noticeReader: new NoticeReader({ noticeRepo: notices, router }),
       campusProbe: { diagnose: async () => Promise.reject(new Error('not used')) },
       feedProvider: { backfillHistory: async () => ({ syncedCount: 0 }) },
       guides: GUIDES,
