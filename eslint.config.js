@@ -73,6 +73,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // The type checker already knows every name.
       'no-undef': 'off',
+      // File names, links, headers and calendar text are cleaned of control
+      // characters on purpose: those patterns are meant.
+      'no-control-regex': 'off',
     },
   },
   {

@@ -1,6 +1,7 @@
 // The answer benchmark's page: renders a long answer with citation markers
 // and a stream of partial answers through the chat's own components, and the
-// same texts as one plain paragraph, in the same page and run.
+// same texts as one plain paragraph, in the same page and run. It also hands
+// out the texts, so the benchmark's anchor can draw them in a bare page.
 
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -127,11 +128,11 @@ function run(): Record<string, unknown> {
     chunkEvents: CHUNK_EVENTS,
     runs: RUNS,
     medianAnswerMs: round(answerMs),
-    medianPlainParagraphMs: round(plainMs),
-    answerRatio: round(answerMs / plainMs),
+    medianReactParagraphMs: round(plainMs),
+    answerVsReactParagraph: round(answerMs / plainMs),
     medianStreamMs: round(streamMs),
-    medianPlainStreamMs: round(plainStreamMs),
-    streamRatio: round(streamMs / plainStreamMs),
+    medianReactParagraphStreamMs: round(plainStreamMs),
+    streamVsReactParagraph: round(streamMs / plainStreamMs),
     medianTokenizeMs: round(median(tokenize)),
     medianAnswerWithoutLayoutMs: round(median(renderOnly)),
     elements: elementCount,
@@ -139,4 +140,9 @@ function run(): Record<string, unknown> {
   };
 }
 
-(window as unknown as { runAnswerBench: () => Record<string, unknown> }).runAnswerBench = run;
+const benchWindow = window as unknown as {
+  runAnswerBench: () => Record<string, unknown>;
+  answerBenchTexts: () => { markdown: string; chunkEvents: number; runs: number };
+};
+benchWindow.runAnswerBench = run;
+benchWindow.answerBenchTexts = () => ({ markdown: buildAnswer().markdown, chunkEvents: CHUNK_EVENTS, runs: RUNS });

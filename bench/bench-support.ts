@@ -1,10 +1,12 @@
 // What the benchmarks that drive a Chromium window share: the headless window
 // set of the desktop layer, the main window's size and title, the bridge
-// answering with the page tests' fixtures, a polling wait, the median and the
-// way a run reports its failure.
+// answering with the page tests' fixtures, a bare page of a plainly launched
+// Chromium for the anchors, a polling wait, the median and the way a run
+// reports its failure.
 
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
 import { ChromiumWindows } from '../main/platform/chromium-windows';
 import { IpcRegistry } from '../main/platform/platform-ipc';
@@ -28,11 +30,13 @@ export function headlessWindows(executablePath: string, dir: string, ipc: IpcReg
 
 type BenchAnswer = (payload: unknown) => unknown;
 
-/** A bridge that answers every request the page tests' fixtures answer; `overrides` replace some. */
-export function fixtureIpc(overrides: Partial<Record<keyof ZelvoApi, BenchAnswer>> = {}): IpcRegistry {
-  const ipc = new IpcRegistry();
+/**
+ * A bridge that answers every request the page tests' fixtures answer; `overrides` replace some.
+ * Given `ipc`, it fills in the channels that registry has no handler for yet.
+ */
+export function fixtureIpc(overrides: Partial<Record<keyof ZelvoApi, BenchAnswer>> = {}, ipc: IpcRegistry = new IpcRegistry()): IpcRegistry {
   for (const [member, channel] of Object.entries(ZELVO_API_CHANNELS)) {
-    if (!channel) continue;
+    if (!channel || ipc.has(channel)) continue;
     const answer =
       (overrides as Record<string, BenchAnswer | undefined>)[member] ??
       (defaultAnswers as Record<string, ((...args: unknown[]) => unknown) | undefined>)[member];
@@ -61,4 +65,11 @@ export function runBench(main: () => Promise<void>): void {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exitCode = 1;
   });
+}
+
+/** A page of a plainly launched Chromium at the workbench's window size: no profile, bridge or script of ours. */
+export async function barePage(executablePath: string): Promise<{ readonly page: Page; readonly close: () => Promise<void> }> {
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: chromiumSandboxAllowed() });
+  const context = await browser.newContext({ viewport: { width: BENCH_WINDOW.width, height: BENCH_WINDOW.height } });
+  return { page: await context.newPage(), close: () => browser.close() };
 }

@@ -1,18 +1,28 @@
-// Bridge benchmark: what a request costs when the page makes it, against the
-// same service call made directly in the back end, in one run.
+// Bridge benchmark: what a request costs when the page makes it, against
+// the wire it travels on, in one run.
 //
-// The bridge path is the real one: `zelvoAPI` in a headless Chromium window of
-// the desktop layer, the bridge script, the window's DevTools binding, the
-// guarded registrar with the request guard and the channel's schema, the real
-// handler, and the answer carried back to the page's promise. Two requests:
+// Three Chromiums answer the same two requests from inside their page:
 //
-// - a small one, `getSettings` (settings and the model-key check);
-// - a notice search as the board makes it (a keyword, expired notices
-//   included, at most 100 results) over 50,000 generated notices.
+// - the anchor: a bare Chromium over `--remote-debugging-pipe`, spoken to by
+//   the smallest DevTools client (bench/raw-chromium-pipe.ts) through a
+//   binding in the page; it loads none of our code. Its answer is the same
+//   value the service gives, serialised once as JSON in the back end, sent
+//   as one string literal (Chromium's quickest way in) and parsed once in the
+//   page, the least any bridge must do;
+// - the driver: the same binding and the same answer through playwright-core's
+//   DevTools session, so the driver's own share shows;
+// - the bridge: `zelvoAPI` in a headless window of the desktop layer, the
+//   bridge script, the guarded registrar with the request guard and the
+//   channel's schema, the real handler and the answer carried back.
 //
-// Page-side times come from the page's own clock around each awaited call;
-// Chromium coarsens that clock, so the batch mean (one clock reading around
-// the whole batch) is printed beside the median.
+// The two requests: `getSettings` (settings and the model-key check), and a
+// notice search as the board makes it (a keyword, expired notices included,
+// at most 100 results) over 50,000 generated notices. The search's anchor is
+// the direct call plus the anchor's round trip carrying the same answer.
+//
+// Chromium coarsens the page's clock, so each figure is the median over
+// blocks of the mean of one block (one clock reading around the block); the
+// three paths alternate block by block, so drift of the machine hits all.
 //
 //   npx tsx bench/bridge-bench.ts [--notices=50000] [--rounds=400]
 //
@@ -24,6 +34,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { chromium, type CDPSession } from 'playwright-core';
 import { buildBridgeScript } from '../bridge/build-bridge';
 import { createLogger } from '../main/base/logger';
 import { GuardedRegistrar } from '../main/ipc/guarded-registrar';
@@ -41,6 +53,7 @@ import type { NoticeSearchFilter } from '../shared/notice-types';
 import { requireChromium, waitFor } from '../test/support/chromium-test-support';
 import { createTestProtector } from '../test/support/test-protector';
 import { makeNotice } from './notice-generator';
+import { launchRawChromium } from './raw-chromium-pipe';
 
 const QUERIES = ['奖学金', '医保', '学术讲座', '数学建模', '答辩', '校园招聘', '交流项目', '选课', 'CARSI 数据库', '挑战杯 竞赛'];
 /** The filter the notice board sends for a keyword. */
@@ -51,18 +64,14 @@ const PAGE_HTML = `<!doctype html>
 <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'none'">
 <title>bridge bench</title></head><body></body></html>`;
 
-interface Figures {
-  readonly median: number;
-  readonly p95: number;
-  readonly mean: number;
-}
-
-function figuresOf(times: readonly number[], batchMs?: number): Figures {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
-  const mean = batchMs !== undefined ? batchMs / times.length : times.reduce((a, b) => a + b, 0) / times.length;
-  return { median: at(0.5), p95: at(0.95), mean };
-}
+const BINDING = 'benchCall';
+/**
+ * The quickest way in (a protocol argument value is compiled as script too,
+ * and slower): one string literal. Each script names its call, as a real
+ * answer does, so no script is ever the same as one compiled before.
+ */
+let replies = 0;
+const replyScript = (text: string) => `globalThis.__benchReply(${JSON.stringify(text)}, ${(replies += 1)})`;
 
 function argNumber(name: string, fallback: number): number {
   const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
@@ -71,59 +80,129 @@ function argNumber(name: string, fallback: number): number {
   return value;
 }
 
-/** Runs `rounds` calls of one zelvoAPI member from inside the page, one after another. */
-async function timeInPage(
-  win: ChromiumWindow,
-  member: 'getSettings' | 'searchNotices',
-  args: readonly unknown[][],
-  rounds: number,
-): Promise<{ times: number[]; batchMs: number; sizes: number[] }> {
-  const script = `(async () => {
-    const api = window.zelvoAPI;
-    const args = ${JSON.stringify(args)};
-    const times = [];
-    const sizes = [];
-    const start = performance.now();
-    for (let i = 0; i < ${rounds}; i += 1) {
-      const t0 = performance.now();
-      const value = await api.${member}(...args[i % args.length]);
-      times.push(performance.now() - t0);
-      if (i < args.length) sizes.push(Array.isArray(value) ? value.length : 1);
-    }
-    return { times, batchMs: performance.now() - start, sizes };
-  })()`;
-  return (await win.executeJavaScript(script)) as { times: number[]; batchMs: number; sizes: number[] };
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function timeDirect(call: (i: number) => unknown, rounds: number): { times: number[]; batchMs: number } {
-  const times: number[] = [];
+/** A page loop over the anchor's binding: `rounds` calls one after another; answers the block's mean. */
+function bindingLoop(kind: 'small' | 'search', rounds: number): string {
+  return `(async () => {
+    let sizes = 0;
+    const start = performance.now();
+    for (let i = 0; i < ${rounds}; i += 1) {
+      const value = await new Promise((resolve) => {
+        globalThis.__benchReply = (text) => resolve(JSON.parse(text));
+        globalThis.${BINDING}(JSON.stringify({ kind: ${JSON.stringify(kind)}, i }));
+      });
+      sizes += Array.isArray(value) ? value.length : 1;
+    }
+    return JSON.stringify({ mean: (performance.now() - start) / ${rounds}, sizes });
+  })()`;
+}
+
+/** The same loop through `zelvoAPI`. */
+function bridgeLoop(kind: 'small' | 'search', rounds: number, searchArgs: readonly unknown[]): string {
+  const call = kind === 'small' ? 'api.getSettings()' : `api.searchNotices(args[i % args.length])`;
+  return `(async () => {
+    const api = window.zelvoAPI;
+    const args = ${JSON.stringify(searchArgs)};
+    let sizes = 0;
+    const start = performance.now();
+    for (let i = 0; i < ${rounds}; i += 1) {
+      const value = await ${call};
+      sizes += Array.isArray(value) ? value.length : 1;
+    }
+    return JSON.stringify({ mean: (performance.now() - start) / ${rounds}, sizes });
+  })()`;
+}
+
+interface Block {
+  readonly mean: number;
+  readonly sizes: number;
+}
+
+/** What a binding client needs: send a command, hear binding calls. */
+interface BindingClient {
+  evaluate(expression: string): Promise<string>;
+  reply(contextId: number, text: string): void;
+  onBinding(listener: (payload: string, contextId: number) => void): void;
+}
+
+/** Answers the anchors' binding calls with the same values the services give, serialised once. */
+function serveAnswers(client: BindingClient, small: unknown, searches: readonly unknown[]): void {
+  client.onBinding((payload, contextId) => {
+    const { kind, i } = JSON.parse(payload) as { kind: 'small' | 'search'; i: number };
+    client.reply(contextId, JSON.stringify(kind === 'small' ? small : searches[i % searches.length]));
+  });
+}
+
+async function rawClient(executablePath: string, sandbox: boolean) {
+  const browser = launchRawChromium({ executablePath, sandbox });
+  const sessionId = await browser.attachToPage();
+  await browser.send('Runtime.enable', {}, sessionId);
+  await browser.send('Runtime.addBinding', { name: BINDING }, sessionId);
+  const client: BindingClient = {
+    async evaluate(expression) {
+      const { result } = (await browser.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as {
+        result: { value: string };
+      };
+      return result.value;
+    },
+    reply(contextId, text) {
+      void browser.send('Runtime.evaluate', { contextId, expression: replyScript(text) }, sessionId);
+    },
+    onBinding(listener) {
+      browser.on('Runtime.bindingCalled', (params, from) => {
+        if (from === sessionId && params.name === BINDING) listener(params.payload as string, params.executionContextId as number);
+      });
+    },
+  };
+  return { client, close: () => browser.close() };
+}
+
+async function driverClient(executablePath: string, sandbox: boolean) {
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: sandbox });
+  const page = await browser.newPage();
+  const session: CDPSession = await page.context().newCDPSession(page);
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: BINDING });
+  const client: BindingClient = {
+    async evaluate(expression) {
+      const { result } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      return result.value as string;
+    },
+    reply(contextId, text) {
+      void session.send('Runtime.evaluate', { contextId, expression: replyScript(text) });
+    },
+    onBinding(listener) {
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === BINDING) listener(event.payload, event.executionContextId);
+      });
+    },
+  };
+  return { client, close: () => browser.close() };
+}
+
+function timeDirect(call: (i: number) => unknown, rounds: number): number {
   const start = performance.now();
-  for (let i = 0; i < rounds; i += 1) {
-    const t0 = performance.now();
-    call(i);
-    times.push(performance.now() - t0);
-  }
-  return { times, batchMs: performance.now() - start };
+  for (let i = 0; i < rounds; i += 1) call(i);
+  return (performance.now() - start) / rounds;
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
-
-function printRow(name: string, direct: Figures, bridge: Figures): void {
-  process.stdout.write(
-    `${name.padEnd(22)} | direct median ${ms(direct.median).padStart(10)} mean ${ms(direct.mean).padStart(10)} | ` +
-      `bridge median ${ms(bridge.median).padStart(10)} mean ${ms(bridge.mean).padStart(10)} p95 ${ms(bridge.p95).padStart(10)} | ` +
-      `added ${ms(bridge.median - direct.median)} | ratio ${(bridge.median / direct.median).toFixed(2)}×\n`,
-  );
-}
 
 async function main(): Promise<void> {
   const noticeCount = argNumber('notices', 50_000);
   const rounds = argNumber('rounds', 400);
   const executablePath = requireChromium();
+  const sandbox = chromiumSandboxAllowed();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bridge-bench-'));
   const silent = createLogger('bench', { write: () => undefined });
   const database = new AppDatabase(path.join(dir, 'bench.sqlite'));
   let windows: ChromiumWindows | null = null;
+  const closers: Array<() => Promise<void>> = [];
   try {
     // The library, through the notice repository.
     const noticeRepo = new NoticeRepository(database.db);
@@ -159,11 +238,25 @@ async function main(): Promise<void> {
       netRouter: { request: unused('attachment downloads') } as never,
     });
 
+    // The answers themselves, as the handlers give them to the page.
+    const sender = { senderFrame: Object.freeze({ url: pathToFileURL(pagePath).href, isTopFrame: true }) };
+    const smallAnswer = await ipc.dispatch('settings:get', sender, undefined);
+    const searchAnswers = await Promise.all(QUERIES.map((q) => ipc.dispatch('notices:search', sender, boardFilter(q))));
+    const searchBytes = searchAnswers.reduce<number>((sum, a) => sum + Buffer.byteLength(JSON.stringify(a)), 0) / searchAnswers.length;
+    const expectedHits = searchAnswers.reduce<number>((sum, a) => sum + (a as unknown[]).length, 0);
+
+    const raw = await rawClient(executablePath, sandbox);
+    closers.push(raw.close);
+    serveAnswers(raw.client, smallAnswer, searchAnswers);
+    const driver = await driverClient(executablePath, sandbox);
+    closers.push(driver.close);
+    serveAnswers(driver.client, smallAnswer, searchAnswers);
+
     windows = new ChromiumWindows({
       executablePath,
       profilesDir: path.join(dir, 'profiles'),
       headless: true,
-      sandbox: chromiumSandboxAllowed(),
+      sandbox,
       ipc,
       logger: silent,
       onAllWindowsClosed: () => undefined,
@@ -178,65 +271,98 @@ async function main(): Promise<void> {
     void win.loadFile(pagePath);
     await waitFor(async () => (await win.whenReady()) && !win.isLoading() && win.getURL().endsWith('/index.html'), 30_000);
     await waitFor(async () => (await win.executeJavaScript('typeof window.zelvoAPI')) === 'object', 10_000);
+    const searchArgs = QUERIES.map((q) => boardFilter(q));
 
-    // Both sides answer the same thing before anything is timed.
-    const searchArgs = QUERIES.map((q) => [boardFilter(q)]);
-    const directHits = QUERIES.map((q) => noticeRepo.searchNotices(boardFilter(q) as NoticeSearchFilter).length);
-    const warm = await timeInPage(win, 'searchNotices', searchArgs, QUERIES.length * 3);
-    if (JSON.stringify(warm.sizes) !== JSON.stringify(directHits)) {
-      throw new Error(`the bridge answered other hit counts: ${warm.sizes.join(',')} against ${directHits.join(',')}`);
+    const run = async (path: 'raw' | 'driver' | 'bridge', kind: 'small' | 'search', count: number): Promise<Block> => {
+      const text =
+        path === 'bridge'
+          ? ((await win.executeJavaScript(bridgeLoop(kind, count, searchArgs))) as string)
+          : await (path === 'raw' ? raw.client : driver.client).evaluate(bindingLoop(kind, count));
+      return JSON.parse(text) as Block;
+    };
+
+    // Every path answers the same thing before anything is timed.
+    for (const path of ['raw', 'driver', 'bridge'] as const) {
+      const warm = await run(path, 'search', QUERIES.length * 3);
+      if (warm.sizes !== expectedHits * 3) throw new Error(`${path} answered ${warm.sizes} hits, not ${expectedHits * 3}`);
+      await run(path, 'small', 200);
     }
     const settingsReply = (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.settings.role)')) as string;
     if (settingsReply !== settingsRepo.getSettings().role) throw new Error('the bridge answered other settings');
-    await timeInPage(win, 'getSettings', [[]], 200);
     timeDirect(() => settingsRepo.getSettings(), 200);
 
-    // Direct and bridge alternate in a few blocks, so drift of the machine hits both.
-    const blocks = 4;
-    const small = { direct: [] as number[], directMs: 0, bridge: [] as number[], bridgeMs: 0 };
-    const search = { direct: [] as number[], directMs: 0, bridge: [] as number[], bridgeMs: 0 };
-    const smallRounds = rounds * 5;
+    const blocks = 8;
+    const smallRounds = Math.max(10, Math.floor((rounds * 5) / blocks));
+    const searchRounds = Math.max(5, Math.floor(rounds / blocks));
+    const means = {
+      directSmall: [] as number[],
+      directSearch: [] as number[],
+      handlerSearch: [] as number[],
+      raw: { small: [] as number[], search: [] as number[] },
+      driver: { small: [] as number[], search: [] as number[] },
+      bridge: { small: [] as number[], search: [] as number[] },
+    };
     for (let b = 0; b < blocks; b += 1) {
-      const d = timeDirect(() => {
-        settingsRepo.getSettings();
-        settingsRepo.getApiKey();
-      }, smallRounds / blocks);
-      small.direct.push(...d.times);
-      small.directMs += d.batchMs;
-      const p = await timeInPage(win, 'getSettings', [[]], smallRounds / blocks);
-      small.bridge.push(...p.times);
-      small.bridgeMs += p.batchMs;
-
-      const ds = timeDirect((i) => noticeRepo.searchNotices(boardFilter(QUERIES[i % QUERIES.length]) as NoticeSearchFilter), rounds / blocks);
-      search.direct.push(...ds.times);
-      search.directMs += ds.batchMs;
-      const ps = await timeInPage(win, 'searchNotices', searchArgs, rounds / blocks);
-      search.bridge.push(...ps.times);
-      search.bridgeMs += ps.batchMs;
+      means.directSmall.push(
+        timeDirect(() => {
+          settingsRepo.getSettings();
+          settingsRepo.getApiKey();
+        }, smallRounds),
+      );
+      means.directSearch.push(timeDirect((i) => noticeRepo.searchNotices(boardFilter(QUERIES[i % QUERIES.length]) as NoticeSearchFilter), searchRounds));
+      {
+        // The request frame in the back end alone: guard, schema, handler, and the answer's one serialisation.
+        const start = performance.now();
+        for (let i = 0; i < searchRounds; i += 1) JSON.stringify(await ipc.dispatch('notices:search', sender, boardFilter(QUERIES[i % QUERIES.length])));
+        means.handlerSearch.push((performance.now() - start) / searchRounds);
+      }
+      for (const path of ['raw', 'driver', 'bridge'] as const) {
+        means[path].small.push((await run(path, 'small', smallRounds)).mean);
+        means[path].search.push((await run(path, 'search', searchRounds)).mean);
+      }
     }
 
-    const smallDirect = figuresOf(small.direct, small.directMs);
-    const smallBridge = figuresOf(small.bridge, small.bridgeMs);
-    const searchDirect = figuresOf(search.direct, search.directMs);
-    const searchBridge = figuresOf(search.bridge, search.bridgeMs);
-    process.stdout.write(`\nbridge round trips against direct calls (${smallRounds} small calls, ${rounds} searches, headless Chromium)\n`);
-    printRow('getSettings', smallDirect, smallBridge);
-    printRow(`search @ ${noticeCount}`, searchDirect, searchBridge);
-    const avgHits = directHits.reduce((a, b) => a + b, 0) / directHits.length;
-    process.stdout.write(
-      `${JSON.stringify({
-        benchmark: 'bridge round trip against the direct service call',
-        notices: noticeCount,
-        searchAvgHits: Number(avgHits.toFixed(1)),
-        smallAddedMedianMs: Number((smallBridge.median - smallDirect.median).toFixed(3)),
-        smallAddedMeanMs: Number((smallBridge.mean - smallDirect.mean).toFixed(3)),
-        searchRatioMedian: Number((searchBridge.median / searchDirect.median).toFixed(3)),
-        searchRatioMean: Number((searchBridge.mean / searchDirect.mean).toFixed(3)),
-        aim: 'small call: under 1 ms added; search: under 1.2×',
-      })}\n`,
+    const f = {
+      directSmall: median(means.directSmall),
+      directSearch: median(means.directSearch),
+      handlerSearch: median(means.handlerSearch),
+      rawSmall: median(means.raw.small),
+      rawSearch: median(means.raw.search),
+      driverSmall: median(means.driver.small),
+      driverSearch: median(means.driver.search),
+      bridgeSmall: median(means.bridge.small),
+      bridgeSearch: median(means.bridge.search),
+    };
+    const searchAnchor = f.directSearch + f.rawSearch;
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    out(`\nround trips from the page (median of ${blocks} block means; ${smallRounds} small calls and ${searchRounds} searches a block; headless Chromium)`);
+    out(`answer sizes: getSettings ${Buffer.byteLength(JSON.stringify(smallAnswer))} B, search ${(searchBytes / 1024).toFixed(0)} KiB on average`);
+    out(`getSettings   direct ${ms(f.directSmall)} | raw pipe ${ms(f.rawSmall)} | driver ${ms(f.driverSmall)} | bridge ${ms(f.bridgeSmall)}`);
+    out(`search        direct ${ms(f.directSearch)} | raw pipe ${ms(f.rawSearch)} | driver ${ms(f.driverSearch)} | bridge ${ms(f.bridgeSearch)}`);
+    out(
+      `where a search's time goes: service ${ms(f.directSearch)}, carrying (raw pipe over its bare round trip) ${ms(f.rawSearch - f.rawSmall)}, ` +
+        `bare round trip ${ms(f.rawSmall)}, driver ${ms(f.driverSearch - f.rawSearch)}, own layers ${ms(f.bridgeSearch - f.directSearch - f.driverSearch)}`,
     );
+    out(
+      `of the own layers, in the back end (guard, schema, handler, JSON of the answer): ${ms(f.handlerSearch - f.directSearch)}; ` +
+        `between the worlds and the wire: ${ms(f.bridgeSearch - f.driverSearch - f.handlerSearch)}`,
+    );
+    out(`where a small call's time goes: bare round trip ${ms(f.rawSmall)}, driver ${ms(f.driverSmall - f.rawSmall)}, own layers and service ${ms(f.bridgeSmall - f.driverSmall)}`);
+    out(
+      JSON.stringify({
+        benchmark: 'bridge round trip against a raw pipe client and a binding',
+        notices: noticeCount,
+        smallRatio: Number((f.bridgeSmall / f.rawSmall).toFixed(2)),
+        smallAim: 1.2,
+        searchRatio: Number((f.bridgeSearch / searchAnchor).toFixed(2)),
+        searchAim: 1.1,
+        driverOverRawSmall: Number((f.driverSmall / f.rawSmall).toFixed(2)),
+      }),
+    );
+    out(`ratio: getSettings ${(f.bridgeSmall / f.rawSmall).toFixed(2)}× (aim ≤1.2), search ${(f.bridgeSearch / searchAnchor).toFixed(2)}× (aim ≤1.1)`);
   } finally {
     if (windows) await windows.dispose();
+    for (const close of closers) await close().catch(() => undefined);
     database.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,11 +1,17 @@
 // Extraction benchmark: a generated set of hostile and large documents read
 // through the extraction pool (each must end within its time budget and under
 // the memory ceiling, and the back end must stay small), and the normal small
-// fixture documents read in-process versus through the pool (the pool's extra
-// cost per document).
+// fixture documents read in-process and through the pool against an anchor
+// that reads the same files with their libraries called directly, in a
+// process of its own with none of our code loaded (bench/extract-raw-anchor.ts).
+// The ratio of the pool to the anchor prints last.
 // Run: npm run bench:extract [-- --runs=20]
-// Prints tables; it is not a test and asserts nothing.
+// Prints tables and the ratio; it is not a test and asserts nothing.
 
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createDeflate } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { extractRawText } from '../main/ingest/attachment-readers';
@@ -73,6 +79,25 @@ async function hostileSet(): Promise<Array<{ name: string; ext: string; bytes: B
   ];
 }
 
+/** The anchor's median per document, read in a child process that loads none of our code. */
+function rawMedians(docs: readonly { fileName: string; bytes: Buffer }[]): Record<string, number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zelvo-extract-raw-'));
+  try {
+    const files = docs.map((doc) => {
+      const file = path.join(dir, doc.fileName);
+      writeFileSync(file, doc.bytes);
+      return file;
+    });
+    const out = execFileSync(process.execPath, ['--import', 'tsx', path.join('bench', 'extract-raw-anchor.ts'), String(RUNS), ...files], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    return JSON.parse(out) as Record<string, number>;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pad = (text: string, width: number) => (text.length >= width ? text : text + ' '.repeat(width - text.length));
 
@@ -99,9 +124,12 @@ async function main(): Promise<void> {
     }
     console.log(`back end RSS after the hostile set: ${(process.memoryUsage().rss / MiB).toFixed(0)} MiB`);
 
-    console.log(`\nNormal small documents, median of ${RUNS} runs (ms)`);
-    console.log(`${pad('document', 24)}${pad('in-process', 12)}${pad('pool', 12)}extra`);
-    for (const doc of buildFixtureDocuments()) {
+    const docs = buildFixtureDocuments();
+    const raw = rawMedians(docs);
+    console.log(`\nNormal small documents, median of ${RUNS} runs (ms); raw = the library called directly, in a process of its own`);
+    console.log(`${pad('document', 24)}${pad('raw', 12)}${pad('in-process', 12)}${pad('pool', 12)}pool / raw`);
+    const ratios: { name: string; ratio: number }[] = [];
+    for (const doc of docs) {
       const ext = doc.fileName.slice(doc.fileName.lastIndexOf('.'));
       await extractRawText(doc.bytes, ext);
       await parseAttachmentBuffer(doc.bytes, ext, pool);
@@ -117,8 +145,15 @@ async function main(): Promise<void> {
       }
       const a = median(inProcess);
       const b = median(pooled);
-      console.log(`${pad(doc.fileName, 24)}${pad(a.toFixed(2), 12)}${pad(b.toFixed(2), 12)}${(b - a).toFixed(2)}`);
+      const r = raw[doc.fileName];
+      ratios.push({ name: doc.fileName, ratio: b / r });
+      console.log(`${pad(doc.fileName, 24)}${pad(r.toFixed(2), 12)}${pad(a.toFixed(2), 12)}${pad(b.toFixed(2), 12)}${(b / r).toFixed(2)}`);
     }
+    const worst = ratios.reduce((w, x) => (x.ratio > w.ratio ? x : w));
+    console.log(
+      `ratio pool / raw library call: worst ${worst.ratio.toFixed(2)} (${worst.name}); ` +
+        ratios.map((x) => `${x.name} ${x.ratio.toFixed(2)}`).join(', '),
+    );
   } finally {
     await pool.dispose();
   }

@@ -1,11 +1,13 @@
 // Launch figure of the whole application: the real application, headless, on
 // a profile signed in through the CAS login window of the development run's
 // test network, until the five cabin labels are visible in its window;
-// against the same Chromium with the same window and flags launched to an
-// empty page. Each start is a process of its own on a fresh copy of its
-// profile; median of 7 runs each, printed with the ratio (the aim is 1.3).
+// against a bare Chromium (headless, over `--remote-debugging-pipe`, spoken to
+// by the smallest DevTools client, bench/raw-chromium-pipe.ts) until its
+// about:blank has loaded. The anchor loads none of the application's code
+// and no browser driver. Each start is a process of its own on a fresh
+// profile; median of 7 runs each, alternating; the ratio is printed last.
 //
-//   npm run bench:launch
+//   flock /tmp/zelvo-suite.lock npm run bench:launch
 //
 // The test network's front door takes 127.0.0.1:443, as in `npm run dev`.
 
@@ -18,13 +20,15 @@ import { buildBridgeScript } from '../bridge/build-bridge';
 import { buildPage } from '../page/build-page';
 import { startDevNetwork } from '../test/support/dev-network';
 import { testCa } from '../test/support/test-ca';
+import { chromiumSandboxAllowed, findChromiumExecutable } from '../main/platform/chromium-executable';
+import { launchRawChromium } from './raw-chromium-pipe';
 import type { LaunchNetworkSettings } from './launch-child';
 
 const RUNS = 7;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Runs one start; the network answers from this process meanwhile, so the wait is asynchronous. */
-async function child(mode: 'login' | 'app' | 'blank', profileDir: string, settingsFile: string): Promise<number> {
+async function child(mode: 'login' | 'app', profileDir: string, settingsFile: string): Promise<number> {
   const home = path.join(profileDir, 'home');
   fs.mkdirSync(home, { recursive: true });
   const env = { PATH: process.env.PATH, LANG: 'C.UTF-8', TZ: 'Asia/Shanghai', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
@@ -45,12 +49,33 @@ async function child(mode: 'login' | 'app' | 'blank', profileDir: string, settin
   return elapsed;
 }
 
+/** A bare Chromium until its about:blank has loaded, in milliseconds since the spawn. */
+async function bareChromium(executablePath: string, sandbox: boolean): Promise<number> {
+  const spawnedAt = performance.now();
+  const browser = launchRawChromium({ executablePath, sandbox, url: 'about:blank' });
+  try {
+    const sessionId = await browser.attachToPage();
+    for (;;) {
+      const { result } = (await browser.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)) as {
+        result: { value?: string };
+      };
+      if (result.value === 'complete') return Math.round(performance.now() - spawnedAt);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
+  const executablePath = findChromiumExecutable();
+  if (!executablePath) throw new Error('no Chromium');
+  const sandbox = chromiumSandboxAllowed();
   await buildBridgeScript();
   await buildPage();
   const network = await startDevNetwork();
@@ -71,27 +96,26 @@ async function main(): Promise<void> {
     const blank: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       // Alternate, so a machine that slows down or warms up weighs on both alike.
-      const blankProfile = path.join(work, `blank-${i}`);
-      blank.push(await child('blank', blankProfile, settingsFile));
+      blank.push(await bareChromium(executablePath, sandbox));
       const appProfile = path.join(work, `app-${i}`);
       fs.cpSync(signedIn, appProfile, { recursive: true });
       app.push(await child('app', appProfile, settingsFile));
-      fs.rmSync(blankProfile, { recursive: true, force: true });
       fs.rmSync(appProfile, { recursive: true, force: true });
-      process.stdout.write(`run ${i + 1}: empty page ${blank[i]} ms, application to its cabins ${app[i]} ms\n`);
+      process.stdout.write(`run ${i + 1}: bare Chromium to about:blank ${blank[i]} ms, application to its cabins ${app[i]} ms\n`);
     }
     const medianApp = median(app);
     const medianBlank = median(blank);
+    const ratio = medianApp / medianBlank;
     process.stdout.write(
       `${JSON.stringify({
-        benchmark: 'application launch to the five cabin labels (signed in on the test network) vs. the same Chromium to an empty page, headless',
+        benchmark: 'application launch to the five cabin labels (signed in on the test network) vs. a bare Chromium to about:blank over the DevTools pipe, headless',
         runs: RUNS,
         medianAppMs: medianApp,
-        medianEmptyPageMs: medianBlank,
-        ratio: Number((medianApp / medianBlank).toFixed(2)),
-        aim: 1.3,
+        medianBareChromiumMs: medianBlank,
+        aim: 1.5,
       })}\n`,
     );
+    process.stdout.write(`ratio: ${ratio.toFixed(2)}× (aim ≤1.5)\n`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
     await network.close();

@@ -5,8 +5,12 @@
 //           a signed-in profile for the timed starts
 //   app     the same application on a copy of that profile, until its window's
 //           visible text holds the five cabin labels
-//   blank   the same Chromium with the same window and flags, until an empty
-//           page has loaded
+//   memory  the same application on a copy of that profile (its library filled
+//           by the parent): the back end's resident memory once the cabins
+//           show, and again after a session of searches, visits to all five
+//           cabins and a sync; prints both as a JSON line
+// (The anchor, a bare Chromium, is started by the parent itself: this file
+// loads the whole application.)
 // argv: <mode> <profile folder> <settings file> <spawn time, epoch ms>. Prints
 // the elapsed milliseconds since the spawn as the last line, then quits.
 
@@ -14,13 +18,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DISPLAY_NAME, SHELL_DEPLOYMENT } from '../main/config/deployment';
-import { chromiumSandboxAllowed, findChromiumExecutable, type TestNetworkSettings } from '../main/platform/chromium-executable';
-import { ChromiumWindows } from '../main/platform/chromium-windows';
+import type { TestNetworkSettings } from '../main/platform/chromium-executable';
 import { LinuxDesktopPlatform } from '../main/platform/linux-platform';
-import { IpcRegistry } from '../main/platform/platform-ipc';
 import type { PlatformWindow } from '../main/platform/platform-types';
 import { startMainProcess } from '../main/shell/bootstrap';
-import { MAIN_WINDOW_SETTINGS } from '../main/shell/main-window';
 import { CAS_TEST_USER } from '../test/support/cas-server';
 import { createTestLookup } from '../test/support/test-network';
 
@@ -119,22 +120,34 @@ async function timeApp(profileDir: string, settings: LaunchNetworkSettings, spaw
   return { elapsed: Date.now() - spawnedAt, quit: app.quit };
 }
 
-async function timeBlank(profileDir: string, settings: LaunchNetworkSettings, spawnedAt: number) {
-  const executablePath = findChromiumExecutable();
-  if (!executablePath) throw new Error('no Chromium');
-  const windows = new ChromiumWindows({
-    executablePath,
-    profilesDir: path.join(profileDir, 'browser-profiles'),
-    headless: true,
-    sandbox: chromiumSandboxAllowed(),
-    ipc: new IpcRegistry(),
-    onAllWindowsClosed: () => undefined,
-    testNetwork: settings.chromium,
-  });
-  const win = windows.createWindow({ ...MAIN_WINDOW_SETTINGS, show: true });
-  void win.loadURL('about:blank');
-  await until(() => win, 'document.readyState === "complete"', 'the empty page');
-  return { elapsed: Date.now() - spawnedAt, quit: () => windows.dispose() };
+const SESSION_QUERIES = ['奖学金', '医保', '学术讲座', '数学建模', '答辩', '校园招聘', '交流项目', '选课', '公示', '研究生院'];
+
+/** Searches are paced below the request guard's default bucket (15 a second), as a user's are. */
+async function measureMemory(profileDir: string, settings: LaunchNetworkSettings) {
+  const app = await startApp(profileDir, settings);
+  const page = () => app.mainWindow;
+  await until(page, cabinsShown, 'the five cabin labels');
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const afterStart = process.memoryUsage().rss;
+  const win = app.mainWindow;
+  for (let round = 0; round < 3; round += 1) {
+    for (const label of CABIN_LABELS) {
+      await win.executeJavaScript(
+        `(() => { const el = [...document.querySelectorAll('button, a, [role="button"], li')].find((e) => e.innerText && e.innerText.trim() === ${JSON.stringify(label)}); if (el) el.click(); return !!el; })()`,
+        true,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    await win.executeJavaScript(
+      `(async () => { for (const q of ${JSON.stringify(SESSION_QUERIES)}) for (let i = 0; i < 10; i += 1) { await window.zelvoAPI.searchNotices({ query: q, includeExpired: true, limit: 100 }); await new Promise((r) => setTimeout(r, 80)); } return true; })()`,
+    );
+  }
+  const synced = (await win
+    .executeJavaScript('window.zelvoAPI.syncNotices().then(() => "ok", (e) => String(e && e.message))')
+    .catch((error: unknown) => String(error))) as string;
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const afterSession = process.memoryUsage().rss;
+  return { figures: { afterStart, afterSession, synced }, quit: app.quit };
 }
 
 async function main(): Promise<void> {
@@ -146,7 +159,14 @@ async function main(): Promise<void> {
     process.stdout.write('0\n');
     await quit();
   } else {
-    const { elapsed, quit } = mode === 'app' ? await timeApp(profileDir, settings, spawnedAt) : await timeBlank(profileDir, settings, spawnedAt);
+    if (mode === 'memory') {
+      const { figures, quit } = await measureMemory(profileDir, settings);
+      process.stdout.write(`${JSON.stringify(figures)}\n`);
+      await quit();
+      process.exit(0);
+    }
+    if (mode !== 'app') throw new Error(`unknown mode ${mode}`);
+    const { elapsed, quit } = await timeApp(profileDir, settings, spawnedAt);
     process.stdout.write(`${elapsed}\n`);
     await quit();
   }

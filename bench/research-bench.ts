@@ -2,6 +2,9 @@
 // realistic one and one built to provoke slow pattern matching (long runs of
 // blank lines, unclosed titles, white space after labels). No model is asked.
 // Run: npm run bench:research   (or npx tsx bench/research-bench.ts [--runs=5])
+// Each against an anchor that does the plainest work with the same input
+// (one pass of one regular expression over it and a report of the same
+// length, none of our code); the ratios print last.
 // Prints a table; it is not a test and asserts nothing.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -79,6 +82,18 @@ const notice: NoticeRecord = {
 const seedJournals = JSON.parse(readFileSync('resources/seed/academic-journals.json', 'utf8')) as JournalRecord[];
 const manyJournals: JournalRecord[] = Array.from({ length: 20 }, () => seedJournals).flat();
 
+/**
+ * The anchor: the plainest work any tool must do with its input, with none of
+ * our code: take the text once, split it into words with one regular
+ * expression, and put together a report of the same length.
+ */
+function plainPass(text: string, reportUnits: number): string {
+  let words = 0;
+  for (const _ of text.matchAll(/\S+/gu)) words += 1;
+  const line = `${words} ${text.slice(0, 80)}\n`;
+  return line.repeat(Math.ceil(reportUnits / line.length)).slice(0, reportUnits);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zelvo-research-bench-'));
   try {
@@ -92,32 +107,42 @@ async function main(): Promise<void> {
     const garbledFile = path.join(dir, 'garbled.txt');
     writeFileSync(garbledFile, fill('\uE000\uFFFD乱', 200_000));
 
-    const cases: [string, () => unknown][] = [
-      ['AIGC gate, 120,000-unit draft', () => runAigcCitationGate({ rawText: realisticDraft, disciplineMode: 'law' })],
-      ['AIGC gate, 120,000-unit hostile draft', () => runAigcCitationGate({ rawText: adversarialDraft })],
-      ['AIGC gate, local document (capped extraction)', () => runAigcCitationGate({ filePath: draftFile })],
-      ['Law check, 120,000-unit manuscript', () => runLawCitationCheck({ rawText: realisticLaw })],
-      ['Law check, 120,000-unit hostile manuscript', () => runLawCitationCheck({ rawText: adversarialLaw })],
-      ['PDF check, healthy text at the extraction cap', () => runPdfOcrCheck({ filePath: paperFile, focusQuestion: fill('问', 300) })],
-      ['PDF check, garbled text at the extraction cap', () => runPdfOcrCheck({ filePath: garbledFile })],
+    const noticeText = [notice.title, notice.bodyText, ...(notice.attachments ?? []).map((a) => a.parsedText ?? '')].join('\n');
+    // Each case with the text its tool reads, for the anchor.
+    const cases: [string, () => unknown, () => string][] = [
+      ['AIGC gate, 120,000-unit draft', () => runAigcCitationGate({ rawText: realisticDraft, disciplineMode: 'law' }), () => realisticDraft],
+      ['AIGC gate, 120,000-unit hostile draft', () => runAigcCitationGate({ rawText: adversarialDraft }), () => adversarialDraft],
+      ['AIGC gate, local document (capped extraction)', () => runAigcCitationGate({ filePath: draftFile }), () => readFileSync(draftFile, 'utf8')],
+      ['Law check, 120,000-unit manuscript', () => runLawCitationCheck({ rawText: realisticLaw }), () => realisticLaw],
+      ['Law check, 120,000-unit hostile manuscript', () => runLawCitationCheck({ rawText: adversarialLaw }), () => adversarialLaw],
+      [
+        'PDF check, healthy text at the extraction cap',
+        () => runPdfOcrCheck({ filePath: paperFile, focusQuestion: fill('问', 300) }),
+        () => readFileSync(paperFile, 'utf8'),
+      ],
+      ['PDF check, garbled text at the extraction cap', () => runPdfOcrCheck({ filePath: garbledFile }), () => readFileSync(garbledFile, 'utf8')],
       [
         'Outline, notice with 200 attachments',
         () => runCallOutlineHelper({ noticeId: 'n1', discipline: fill('法学', 400), topicIdea: fill('题', 5000) }, { noticeRepo: { getById: () => notice } }),
+        () => noticeText,
       ],
       [
         'Journal advisor, seed ×20, 200-unit keywords',
         () => runJournalAdvisor({ discipline: '法学', role: 'phd', topicKeywords: fill('刑法、', 200) }, manyJournals),
+        () => JSON.stringify(manyJournals),
       ],
       [
         'Quant pack, 240-character controls, Stata DID',
         () => runQuantDesignPack({ stack: 'stata', controls: fill('ln_x, ', 240), depVar: fill('y', 64) }),
+        () => fill('ln_x, ', 240) + fill('y', 64),
       ],
     ];
 
-    console.log(`runs per case: ${runs}`);
-    console.log('| case | best ms | worst ms | report units |');
-    console.log('| :--- | ---: | ---: | ---: |');
-    for (const [name, run] of cases) {
+    console.log(`runs per case: ${runs}; anchor = one plain pass over the same input (read, split into words, a report of the same length)`);
+    console.log('| case | best ms | worst ms | report units | anchor best ms | best / anchor |');
+    console.log('| :--- | ---: | ---: | ---: | ---: | ---: |');
+    const ratios: { name: string; ratio: number }[] = [];
+    for (const [name, run, input] of cases) {
       const times: number[] = [];
       let size = 0;
       for (let i = 0; i < runs; i++) {
@@ -126,8 +151,24 @@ async function main(): Promise<void> {
         times.push(performance.now() - start);
         size = String(report).length;
       }
-      console.log(`| ${name} | ${Math.min(...times).toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${size} |`);
+      const anchor: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        plainPass(input(), size);
+        anchor.push(performance.now() - start);
+      }
+      const best = Math.min(...times);
+      const anchorBest = Math.min(...anchor);
+      ratios.push({ name, ratio: best / anchorBest });
+      console.log(
+        `| ${name} | ${best.toFixed(1)} | ${Math.max(...times).toFixed(1)} | ${size} | ${anchorBest.toFixed(2)} | ${(best / anchorBest).toFixed(2)} |`,
+      );
     }
+    const sorted = [...ratios].sort((a, b) => a.ratio - b.ratio);
+    const worst = sorted[sorted.length - 1];
+    console.log(
+      `ratio tool / one plain pass over its input: median ${sorted[Math.floor(sorted.length / 2)].ratio.toFixed(1)}, worst ${worst.ratio.toFixed(1)} (${worst.name})`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -14,6 +14,7 @@ import { ChatRepository } from '../main/store/chat-repository';
 import { AppDatabase, DATABASE_FILE_NAME } from '../main/store/database';
 import { NoticeRepository } from '../main/store/notice-repository';
 import { ReminderRepository } from '../main/store/reminder-repository';
+import { rawRestoreMs } from './raw-restore';
 
 const MESSAGES_PER_SESSION = 200;
 
@@ -141,7 +142,7 @@ async function runOnce(
 async function main(): Promise<void> {
   const plain = buildLargestBundle();
   console.log(`bundle: ${(Buffer.byteLength(plain) / 1024 / 1024).toFixed(1)} MiB of JSON`);
-  await runOnce('plain restore', plain, undefined, undefined, true);
+  const plainMs = await runOnce('plain restore', plain, undefined, undefined, true);
 
   const scratch = new AppDatabase(':memory:');
   const sealer = new BackupService(
@@ -153,6 +154,8 @@ async function main(): Promise<void> {
   const sealed = sealer.encryptBackupWithPassphrase(plain, 'bench passphrase');
   scratch.dispose();
   await runOnce('encrypted restore', sealed, 'bench passphrase');
+  const rawMs = rawRestoreMs(plain);
+  console.log(`ratio plain restore / raw one-transaction SQL insert of the same rows ${(plainMs / rawMs).toFixed(2)} (${plainMs.toFixed(0)} / ${rawMs.toFixed(0)} ms)`);
 }
 
 main().catch((error) => {

@@ -12,10 +12,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { AppDatabase } from '../main/store/database';
 import { NoticeRepository, toFtsQuery } from '../main/store/notice-repository';
 import { makeNotice, rand } from './notice-generator';
+import { RawSearchAnchor } from './raw-search-client';
 
 // ---------------------------------------------------------------------------
 // Measurement
@@ -42,38 +42,6 @@ const FILTER = { sourceIds: ['gs', 'jwc', 'xsc', 'kyc', 'law'], includeExpired: 
 
 const LIMITS = [30, 100] as const;
 
-/** The anchor process, answering one batch of raw searches at a time. */
-class RawAnchor {
-  private readonly child: ChildProcessWithoutNullStreams;
-  private readonly answers: ((times: number[]) => void)[] = [];
-  private buffered = '';
-
-  constructor(dbFile: string) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'store-raw-anchor.ts'), dbFile], { stdio: 'pipe' });
-    this.child.stderr.pipe(process.stderr);
-    this.child.stdout.setEncoding('utf8');
-    this.child.stdout.on('data', (chunk: string) => {
-      this.buffered += chunk;
-      let nl: number;
-      while ((nl = this.buffered.indexOf('\n')) >= 0) {
-        const line = this.buffered.slice(0, nl);
-        this.buffered = this.buffered.slice(nl + 1);
-        this.answers.shift()?.(JSON.parse(line) as number[]);
-      }
-    });
-  }
-
-  run(matches: readonly string[], limit: number): Promise<number[]> {
-    return new Promise((resolve) => {
-      this.answers.push(resolve);
-      this.child.stdin.write(`${JSON.stringify({ matches, limit })}\n`);
-    });
-  }
-
-  close(): void {
-    this.child.stdin.end();
-  }
-}
 
 interface Figures {
   readonly p50: number;
@@ -83,7 +51,7 @@ interface Figures {
 /** Our search and (for unfiltered kinds) the anchor's, taking turns round by round. */
 async function measureSearch(
   repo: NoticeRepository,
-  anchor: RawAnchor,
+  anchor: RawSearchAnchor,
   kind: string,
   queries: readonly string[],
   rounds: number,
@@ -155,7 +123,7 @@ async function main(): Promise<void> {
       rewrite.sort((a, b) => a - b);
       const rounds = size >= 50000 ? 6 : 10;
       app.db.pragma('wal_checkpoint(TRUNCATE)');
-      const anchor = new RawAnchor(dbFile);
+      const anchor = new RawSearchAnchor(dbFile);
       worst = { p50: 0, p95: 0, size };
       let first = true;
       for (const limit of LIMITS) {

@@ -1,23 +1,19 @@
-// The 60 members of `zelvoAPI`: 56 request methods that shape their payload
-// and send it on one channel, 3 event subscriptions and `getPathForFile`.
-// The script keeps no state between calls and catches nothing: a rejection
-// reaches the page's promise unchanged.
+// The members of `zelvoAPI`: a request method per request row of the channel
+// table that shapes its payload and sends it on the row's channel, a
+// subscription per event row, and `getPathForFile`. The script keeps no
+// state between calls and catches nothing: a rejection reaches the page's
+// promise unchanged.
 
-import {
-  IPC_CHANNELS,
-  type IpcEventChannel,
-  type IpcEventPayloadOf,
-  type IpcRequestChannel,
-  type IpcRequestOf,
-  type IpcResultOf,
-} from '../shared/ipc-contract';
+import { IPC_CHANNELS, IPC_EVENT_MEMBERS, type IpcEventChannel, type IpcRequestChannel, type IpcResultOf } from '../shared/ipc-channels';
+import type { IpcEventPayloadOf, IpcRequestOf } from '../shared/ipc-contract';
 import type { AgentHistoryTurn } from '../shared/agent-types';
+import { BACKFILL_LIMITS, CHAT_HISTORY_LIMITS } from '../shared/limits';
 import type { ZelvoApi } from '../shared/zelvo-api-types';
 
 type Mutable<T> = { -readonly [Key in keyof T]: T[Key] };
 
 export type { ZelvoApi, ZelvoApiMember, AskAgentOptions } from '../shared/zelvo-api-types';
-export { ZELVO_API_CHANNELS } from '../shared/zelvo-api-types';
+export { ZELVO_API_CHANNELS } from '../shared/ipc-channels';
 
 /** What the bridge script needs from the desktop layer inside its world. */
 export interface BridgeHost {
@@ -33,14 +29,12 @@ export interface BridgeHost {
 export type ZelvoMemberKind = 'subscription' | 'file-path';
 
 export const ZELVO_API_MEMBER_KINDS: Readonly<Record<string, ZelvoMemberKind>> = Object.freeze({
-  onReminderFired: 'subscription',
-  onAgentStream: 'subscription',
-  onUpdateProgress: 'subscription',
+  ...Object.fromEntries(IPC_EVENT_MEMBERS.map((member) => [member, 'subscription' as const])),
   getPathForFile: 'file-path',
 });
 
-/** The bridge never sends more conversation turns than this. */
-export const MAX_BRIDGE_HISTORY_TURNS = 20;
+/** The bridge never sends more conversation turns than the assistant keeps. */
+export const MAX_BRIDGE_HISTORY_TURNS = CHAT_HISTORY_LIMITS.assistantTurns;
 
 /** Present and not an empty text (null and undefined count as absent). */
 function isNonEmpty(value: unknown): boolean {
@@ -89,7 +83,7 @@ export function createZelvoApi(host: BridgeHost): ZelvoApi {
     markNoticeRead: (id) => send(C.NOTICES_MARK_READ, { id }),
     syncNotices: (sourceIds?) =>
       Array.isArray(sourceIds) ? send(C.NOTICES_SYNC, { sourceIds: [...sourceIds] }) : sendNone(C.NOTICES_SYNC),
-    backfillHistory: (sourceId, startPage = 2, maxPages = 5) =>
+    backfillHistory: (sourceId, startPage = BACKFILL_LIMITS.defaultStartPage, maxPages = BACKFILL_LIMITS.defaultPageCount) =>
       send(C.NOTICES_BACKFILL, { sourceId, startPage, maxPages }),
     previewManualDraft: (rawText, filePaths?) =>
       send(

@@ -104,7 +104,7 @@ const steps: readonly Step[] = [
 async function main(): Promise<number> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-dev-check-'));
   let failed = 0;
-  let dev: DevRun | null = null;
+  let dev: DevRun | undefined;
   try {
     dev = await startDevRun({ profileDir, headless: true, scriptedAssistant: true });
     if (dev.outcome !== 'running') throw new Error(`启动未完成：${dev.outcome}`);

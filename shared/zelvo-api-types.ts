@@ -1,27 +1,32 @@
-// The type of `window.zelvoAPI`: the 60 members the bridge publishes to the
-// page (56 requests, 3 event subscriptions and `getPathForFile`). Each request
-// answers the result its channel has in the contract; `ZELVO_API_CHANNELS`
-// names the channel of every member, and the bridge's `createZelvoApi` must
-// produce exactly this type.
+// The type of `window.zelvoAPI`: one request method per request row of the
+// channel table, one subscription per event row, and `getPathForFile`. Each
+// request answers the result its row names; the member names and channels
+// come from the rows (`ZELVO_API_CHANNELS`), and the checks at the end of
+// this file keep this interface and the rows in step. The bridge's
+// `createZelvoApi` must produce exactly this type.
 
 import type { AgentHistoryTurn } from './agent-types';
 import type { GatewayTestOverride } from './agent-types';
 import type { CaptureMode, CourseUpsertInput, DormBindInput, DormMeterRecordInput, VpnPortalTarget } from './campus-types';
-import {
-  IPC_CHANNELS,
-  type IpcEventChannel,
-  type IpcEventPayloadOf,
-  type IpcRequestChannel,
-  type IpcResultOf,
-  type NoticesSearchRequest,
-  type RemindersListRequest,
-  type ReminderUpsertRequest,
-} from './ipc-contract';
+import type {
+  IpcEventChannel,
+  IpcEventMember,
+  IpcEventPayloadOf,
+  IpcRequestChannel,
+  IpcRequestMember,
+  IpcResultOf,
+  ZELVO_API_CHANNELS,
+} from './ipc-channels';
+import type { IpcRequestSchemas } from './ipc-schemas';
+import type { NoticesSearchRequest, RemindersListRequest, ReminderUpsertRequest } from './ipc-contract';
+import type { z } from 'zod';
 import type { ManualImportInput } from './manual-import-types';
 import type { RelatedNoticesQuery } from './notice-types';
 import type { ReminderStatus } from './reminder-types';
 import type { LibraryDbFilter } from './seed-types';
 import type { UserSettingsPatch } from './settings-types';
+
+export { ZELVO_API_CHANNELS, IPC_EVENT_MEMBERS } from './ipc-channels';
 
 type Answer<Channel extends IpcRequestChannel> = Promise<IpcResultOf<Channel>>;
 type Subscribe<Channel extends IpcEventChannel> = (
@@ -111,87 +116,56 @@ export interface ZelvoApi {
 
 export type ZelvoApiMember = keyof ZelvoApi;
 
-const C = IPC_CHANNELS;
+// ---------------------------------------------------------------------------
+// The interface and the rows agree.
 
-/** The channel of every member; `getPathForFile` is answered in the bridge and has none. */
-export const ZELVO_API_CHANNELS = Object.freeze({
-  searchNotices: C.NOTICES_SEARCH,
-  getNoticeDetail: C.NOTICES_DETAIL,
-  findRelatedNotices: C.NOTICES_RELATED,
-  markNoticeRead: C.NOTICES_MARK_READ,
-  syncNotices: C.NOTICES_SYNC,
-  backfillHistory: C.NOTICES_BACKFILL,
-  previewManualDraft: C.NOTICES_PREVIEW_DRAFT,
-  importManualNotice: C.NOTICES_IMPORT_MANUAL,
-  listReminders: C.REMINDERS_LIST,
-  upsertReminder: C.REMINDERS_UPSERT,
-  toggleReminderCheck: C.REMINDERS_TOGGLE_CHECK,
-  updateReminderStatus: C.REMINDERS_UPDATE_STATUS,
-  getMissedReminders: C.REMINDERS_MISSED,
-  exportRemindersIcs: C.REMINDERS_EXPORT_ICS,
-  onReminderFired: C.REMINDER_FIRED_EVENT,
-  diagnoseNetwork: C.NET_DIAGNOSE,
-  getCampusMeta: C.CAMPUS_GUIDES,
-  getLibraryDbs: C.CAMPUS_LIB_DBS,
-  askAgent: C.AGENT_CHAT,
-  onAgentStream: C.AGENT_STREAM_EVENT,
-  listChatSessions: C.CHAT_SESSIONS_LIST,
-  createChatSession: C.CHAT_SESSION_CREATE,
-  renameChatSession: C.CHAT_SESSION_RENAME,
-  deleteChatSession: C.CHAT_SESSION_DELETE,
-  getChatMessages: C.CHAT_MESSAGES_LIST,
-  listPlugins: C.PLUGINS_LIST,
-  runPlugin: C.PLUGINS_RUN,
-  getSettings: C.SETTINGS_GET,
-  updateSettings: C.SETTINGS_UPDATE,
-  setApiKey: C.SETTINGS_SET_API_KEY,
-  testGatewayConnection: C.SETTINGS_TEST_GATEWAY,
-  exportUserBackup: C.DATA_EXPORT_BACKUP,
-  importUserBackup: C.DATA_IMPORT_BACKUP,
-  getCasAuthStatus: C.AUTH_CAS_STATUS,
-  openCasLogin: C.AUTH_CAS_LOGIN,
-  logoutCasSession: C.AUTH_CAS_LOGOUT,
-  checkVersionGate: C.AUTH_VERSION_GATE,
-  syncCloudHotFeed: C.CLOUD_HOT_SYNC,
-  downloadAndInstallUpdate: C.UPDATE_DOWNLOAD_INSTALL,
-  onUpdateProgress: C.UPDATE_PROGRESS_EVENT,
-  getSecurityPosture: C.SECURITY_POSTURE,
-  pickFiles: C.DIALOG_PICK_FILES,
-  saveMarkdownFile: C.DIALOG_SAVE_TEXT_FILE,
-  openExternal: C.SHELL_OPEN_EXTERNAL,
-  openLocalAttachment: C.SHELL_OPEN_PATH,
-  getPathForFile: null,
-  getVpnBridgeStatus: C.VPN_STATUS,
-  openIntranetPortal: C.VPN_OPEN_PORTAL,
-  launchLocalVpnClient: C.VPN_LAUNCH_CLIENT,
-  getCampusLifeState: C.CAMPUS_LIFE_STATE,
-  syncPortalWallet: C.CAMPUS_PORTAL_SYNC,
-  saveDormBinding: C.CAMPUS_DORM_BIND,
-  recordDormMeter: C.CAMPUS_METER_RECORD,
-  openCampusCaptureWindow: C.CAMPUS_CAPTURE_WINDOW,
-  upsertCourseItem: C.SCHEDULE_UPSERT,
-  deleteCourseItem: C.SCHEDULE_DELETE,
-  clearCourseSchedule: C.SCHEDULE_CLEAR,
-  importScheduleFile: C.SCHEDULE_IMPORT_FILE,
-  exportScheduleIcs: C.SCHEDULE_EXPORT_ICS,
-  fetchWechatArticle: C.NOTICES_FETCH_WECHAT,
-} as const satisfies { readonly [Member in ZelvoApiMember]: ChannelOfMember<Member> });
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type NoneOf<Failing> = [Failing] extends [never] ? true : Failing;
+type ChannelOf<Member extends keyof typeof ZELVO_API_CHANNELS> = (typeof ZELVO_API_CHANNELS)[Member];
+
+/** The members are the rows' members and `getPathForFile`, no more and no fewer. */
+const membersAreTheRows: Same<ZelvoApiMember, IpcRequestMember | IpcEventMember | 'getPathForFile'> = true;
+
+/** A request member whose promise does not answer its row's result. */
+type WrongResult = {
+  [Member in IpcRequestMember]: ZelvoApi[Member] extends (...args: never[]) => Promise<infer Result>
+    ? Same<Result, IpcResultOf<ChannelOf<Member> & IpcRequestChannel>> extends true
+      ? never
+      : Member
+    : Member;
+}[IpcRequestMember];
+
+/** A subscription whose callback does not take its event's payload. */
+type WrongPayload = {
+  [Member in IpcEventMember]: ZelvoApi[Member] extends Subscribe<infer Event>
+    ? Same<Event, ChannelOf<Member>> extends true
+      ? never
+      : Member
+    : Member;
+}[IpcEventMember];
 
 /**
- * The channel a member may name: its request channel for a request (the
- * result types must agree), its event for a subscription, none for the path
- * lookup. This is what keeps the member table and the interface in step.
+ * A member that takes a record and sends it on unchanged, with a field its
+ * schema does not name: the strict schema would refuse what the page was
+ * allowed to write.
  */
-type ChannelOfMember<Member extends ZelvoApiMember> = Member extends 'getPathForFile'
-  ? null
-  : ZelvoApi[Member] extends Subscribe<infer Event>
-    ? Event
-    : ZelvoApi[Member] extends (...args: never[]) => Promise<infer Result>
-      ? { [Channel in IpcRequestChannel]: IpcResultOf<Channel> extends Result ? (Result extends IpcResultOf<Channel> ? Channel : never) : never }[IpcRequestChannel]
-      : never;
+type KeysOf<T> = T extends object ? keyof T : never;
+type UnknownField = {
+  [Member in IpcRequestMember]: ZelvoApi[Member] extends (first: infer First, ...rest: never[]) => unknown
+    ? [NonNullable<First>] extends [readonly unknown[]]
+      ? never
+      : [NonNullable<First>] extends [object]
+      ? Exclude<KeysOf<NonNullable<First>>, KeysOf<z.input<IpcRequestSchemas[ChannelOf<Member> & IpcRequestChannel]>>> extends never
+        ? never
+        : Member
+      : never
+    : never;
+}[IpcRequestMember];
 
-// Every channel is reached by exactly one member.
-type MemberChannels = Exclude<(typeof ZELVO_API_CHANNELS)[ZelvoApiMember], null>;
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const everyChannelHasAMember: Same<MemberChannels, IpcRequestChannel | IpcEventChannel> = true;
-void everyChannelHasAMember;
+const everyMemberAnswersItsRow: NoneOf<WrongResult> = true;
+const everySubscriptionCarriesItsEvent: NoneOf<WrongPayload> = true;
+const everyForwardedFieldIsInTheSchema: NoneOf<UnknownField> = true;
+void membersAreTheRows;
+void everyMemberAnswersItsRow;
+void everySubscriptionCarriesItsEvent;
+void everyForwardedFieldIsInTheSchema;

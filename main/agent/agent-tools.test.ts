@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CampusGuide, LibraryDatabase } from '../../shared/seed-types';
+import { NOTICE_CATEGORIES } from '../../shared/vocabulary';
 import {
   AGENT_TOOL_DEFINITIONS,
   AGENT_TOOL_NAMES,
@@ -49,6 +50,39 @@ describe('tool catalogue', () => {
       diagnose_campus_network: [],
     });
     expect(AGENT_TOOL_DEFINITIONS[8].parameters.properties).toEqual({});
+  });
+  it('declares the parameters as validation bounds them, in the declared form where that is narrower', () => {
+    const props = (name: string) =>
+      AGENT_TOOL_DEFINITIONS.find((d) => d.name === name)?.parameters.properties as Record<string, Record<string, unknown>>;
+    expect(props('search_notices')).toMatchObject({
+      category: { type: 'string', enum: [...NOTICE_CATEGORIES], description: '通知类别' },
+      year: { type: 'string', description: '四位年份，如 2026 或 2025' },
+      limit: { type: 'integer', minimum: 1, maximum: 30 },
+      includeExpired: { type: 'boolean' },
+    });
+    expect(props('search_notices').year).not.toHaveProperty('anyOf');
+    expect(props('find_related_notices').excludeCurrentYear).toEqual({ type: 'boolean', description: '是否仅看往年历史记录' });
+    expect(props('backfill_source_history')).toMatchObject({
+      startPage: { type: 'integer', minimum: 2, maximum: 50, description: '起始页码，默认从第 2 页开始' },
+      maxPages: { type: 'integer', minimum: 1, maximum: 10, description: '最大拉取页数，上限 10' },
+    });
+    expect(props('list_my_reminders')).toMatchObject({
+      status: { type: 'string', enum: ['active', 'completed', 'dismissed'] },
+      withinDays: { type: 'number', minimum: 0, maximum: 3650 },
+    });
+    expect(props('upsert_reminder').remindOffsetsMinutes).toMatchObject({
+      type: 'array',
+      maxItems: 10,
+      items: { type: 'integer', minimum: 0, maximum: 525_600 },
+    });
+    // Nothing the model has no use for: no schema dialect, no defaults, no safe-integer range.
+    const text = JSON.stringify(AGENT_TOOL_DEFINITIONS.map((d) => d.parameters));
+    expect(text).not.toMatch(/"\$schema"|"default"|9007199254740991/);
+    for (const def of AGENT_TOOL_DEFINITIONS) {
+      for (const [name, prop] of Object.entries(def.parameters.properties as Record<string, { description?: string }>)) {
+        expect(prop.description, `${def.name}.${name}`).toEqual(expect.any(String));
+      }
+    }
   });
 });
 

@@ -114,8 +114,10 @@ describe('AgentOrchestrator', () => {
     return { events, onStream: (e) => events.push(e) };
   }
 
-  function messagesOf(i: number): Record<string, any>[] {
-    return (service.bodies()[i] as { messages: Record<string, any>[] }).messages;
+  // Chat messages as the model service received them: loose records on purpose.
+  type SentMessage = { role: string; content: string; tool_calls?: { id: string; function: { name: string; arguments: string } }[]; tool_call_id?: string; [key: string]: unknown };
+  function messagesOf(i: number): SentMessage[] {
+    return (service.bodies()[i] as { messages: SentMessage[] }).messages;
   }
 
   it('runs a scripted turn: search, then an answer whose unknown citation is dropped', async () => {

@@ -35,11 +35,12 @@ import { buildAgentSystemPrompt, roleLabelOf, type SystemPromptContext } from '.
 import { AGENT_TOOL_DEFINITIONS } from './agent-tools';
 import type { AgentToolDefinition, GatewayCompleteOptions, GatewayMessage, GatewayReply, ToolCallSpec } from './model-gateway';
 import type { AgentToolResult } from './tool-executor';
+import { ATTACHED_FILE_LIMITS, CHAT_HISTORY_LIMITS } from '../../shared/limits';
 
 export const MAX_TOOL_ROUNDS = 6;
 export const MAX_HISTORY_ITEM_CHARS = 6000;
-export const MAX_HISTORY_TURNS = 20;
-export const MAX_ATTACHED_FILES = 4;
+export const MAX_HISTORY_TURNS = CHAT_HISTORY_LIMITS.assistantTurns;
+export const MAX_ATTACHED_FILES = ATTACHED_FILE_LIMITS.readFiles;
 export const MAX_ATTACHED_FILE_EXCERPT = 6000;
 export const RECENT_NOTICE_WINDOW = 25;
 export const RECENT_SYNC_WINDOW_MS = 86_400_000;

@@ -28,6 +28,7 @@ import {
   type ToolArgIssue,
   type ToolArgs,
 } from './agent-tools';
+import { dropUndefined } from '../../shared/records';
 
 /** What `execute` returns: the payload as compact JSON for the tool turn. */
 export interface AgentToolResult {
@@ -58,10 +59,6 @@ class ToolFailure extends Error {
   }
 }
 
-/** A copy without the members whose value is undefined (absent means "not given"). */
-function definedOnly<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
-}
 
 
 // What the executor uses of its collaborators.
@@ -207,7 +204,7 @@ export class AgentToolExecutor {
   }
 
   private searchNotices(v: ToolArgs<'search_notices'>, ctx: CallContext) {
-    const filter: NoticeSearchFilter = definedOnly({
+    const filter: NoticeSearchFilter = dropUndefined({
       query: v.query,
       sourceIds: v.sourceId !== undefined ? [v.sourceId] : undefined,
       category: v.category,
@@ -229,7 +226,7 @@ export class AgentToolExecutor {
           : undefined;
     return this.deps.noticeRepo
       .findRelatedNotices(
-        definedOnly({ noticeId: v.noticeId, topicQuery: v.topicQuery, excludeCurrentYear: excluded, limit: v.limit }),
+        dropUndefined({ noticeId: v.noticeId, topicQuery: v.topicQuery, excludeCurrentYear: excluded, limit: v.limit }),
       )
       .map((n) => toNoticeSummaryDto(n, ctx.currentYear));
   }
@@ -262,7 +259,7 @@ export class AgentToolExecutor {
   }
 
   private listReminders(v: ToolArgs<'list_my_reminders'>, ctx: CallContext) {
-    const items = this.deps.reminderRepo.listReminders(definedOnly({ status: v.status, nowIso: ctx.nowIso }));
+    const items = this.deps.reminderRepo.listReminders(dropUndefined({ status: v.status, nowIso: ctx.nowIso }));
     if (v.withinDays === undefined) return items;
     const until = ctx.nowMs + v.withinDays * DAY_MS;
     return items.filter((r) => {
@@ -287,7 +284,7 @@ export class AgentToolExecutor {
       parseStrictDateTimeMs(v.deadlineAt, 'deadlineAt', 'deadline');
       for (const at of v.customRemindAtList ?? []) parseStrictDateTimeMs(at, 'customRemindAtList', 'instant');
       return this.deps.reminderRepo.upsertReminder(
-        definedOnly({
+        dropUndefined({
           noticeId: v.noticeId,
           deadlineAt: v.deadlineAt,
           remindOffsetsMinutes: v.remindOffsetsMinutes,

@@ -1,23 +1,22 @@
 // Strict time text handling for the notice library. Sources and users speak
 // Asia/Shanghai wall-clock time; the store keeps computed instants as UTC
 // ISO-8601 text. Every parse either yields exactly one instant or throws an
-// English error that names the field.
+// English error that names the field. The reading itself is shared with the
+// page (`shared/shanghai-time.ts`).
 
+import {
+  calendarDateRefusal,
+  DATE_ONLY_RE,
+  DATETIME_RE,
+  readStrictDateTime,
+  SHANGHAI_OFFSET_MINUTES,
+  TIME_REFUSALS,
+  type TimeParseMode,
+} from '../../shared/shanghai-time';
 import { ZelvoError } from './errors';
 
-export type TimeParseMode = 'instant' | 'deadline';
+export { DATE_ONLY_RE, DATETIME_RE, SHANGHAI_OFFSET_MINUTES, type TimeParseMode };
 
-/** A date only: 2026-12-18. */
-export const DATE_ONLY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/**
- * A date-time: date, "T" or one blank, HH:MM, optional :SS with an optional
- * fraction of 1-3 digits (only after seconds), optional zone Z/z/±HH:MM.
- */
-export const DATETIME_RE =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|z|[+-]\d{2}:\d{2})?$/;
-
-const SHANGHAI_OFFSET_MINUTES = 8 * 60;
 const MINUTE_MS = 60_000;
 
 /** From this instant on Shanghai is a fixed UTC+8 without daylight saving. */
@@ -38,14 +37,6 @@ function refuse(fieldName: string, raw: string, reason: string): never {
   throw new ZelvoError('invalid-input', `Invalid ${fieldName}: "${raw}" ${reason}`);
 }
 
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) {
-    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-    return leap ? 29 : 28;
-  }
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
 /** Refuses a month outside 1-12, a day outside 1-31, or a day the month does not have. */
 export function assertValidCalendarDate(
   year: number,
@@ -54,30 +45,8 @@ export function assertValidCalendarDate(
   raw: string,
   fieldName: string,
 ): void {
-  if (!Number.isInteger(month) || !Number.isInteger(day) || month < 1 || month > 12 || day < 1 || day > 31) {
-    refuse(fieldName, raw, 'has out-of-range month or day');
-  }
-  if (day > daysInMonth(year, month)) {
-    refuse(fieldName, raw, 'overflows calendar date');
-  }
-}
-
-/** Milliseconds of a wall-clock time at the given offset (minutes east of UTC). */
-function wallClockToMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  ms: number,
-  offsetMinutes: number,
-): number {
-  // setUTCFullYear keeps years 0000-0099 literal (Date.UTC would map them to 19xx).
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, ms);
-  return d.getTime() - offsetMinutes * MINUTE_MS;
+  const bad = calendarDateRefusal(year, month, day);
+  if (bad) refuse(fieldName, raw, bad);
 }
 
 /**
@@ -90,55 +59,12 @@ export function parseStrictDateTimeMs(
   fieldName: string,
   mode: TimeParseMode = 'instant',
 ): number {
-  if (typeof raw !== 'string' || raw.trim() === '') {
+  const read = readStrictDateTime(raw, mode);
+  if (read.ok) return read.ms;
+  if (read.refusal === TIME_REFUSALS.blank) {
     throw new ZelvoError('invalid-input', `Invalid ${fieldName}: must be a non-empty ISO-8601 date/time string`);
   }
-  const text = raw.trim();
-
-  const dateOnly = DATE_ONLY_RE.exec(text);
-  if (dateOnly) {
-    const year = Number(dateOnly[1]);
-    const month = Number(dateOnly[2]);
-    const day = Number(dateOnly[3]);
-    assertValidCalendarDate(year, month, day, raw, fieldName);
-    const ms =
-      mode === 'deadline'
-        ? wallClockToMs(year, month, day, 23, 59, 59, 0, SHANGHAI_OFFSET_MINUTES)
-        : wallClockToMs(year, month, day, 0, 0, 0, 0, SHANGHAI_OFFSET_MINUTES);
-    if (!Number.isFinite(ms)) refuse(fieldName, raw, 'could not be parsed');
-    return ms;
-  }
-
-  const m = DATETIME_RE.exec(text);
-  if (!m) refuse(fieldName, raw, 'does not match strict ISO-8601 format');
-
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  assertValidCalendarDate(year, month, day, raw, fieldName);
-
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  if (hour > 23 || minute > 59 || second > 59) {
-    refuse(fieldName, raw, 'has out-of-range time component');
-  }
-
-  let offsetMinutes = SHANGHAI_OFFSET_MINUTES;
-  const zone = m[8];
-  if (zone === 'Z' || zone === 'z') {
-    offsetMinutes = 0;
-  } else if (zone !== undefined) {
-    const zoneHours = Number(zone.slice(1, 3));
-    const zoneMinutes = Number(zone.slice(4, 6));
-    if (zoneHours > 23 || zoneMinutes > 59) refuse(fieldName, raw, 'has invalid timezone offset');
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
-  }
-
-  const fraction = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0'));
-  const ms = wallClockToMs(year, month, day, hour, minute, second, fraction, offsetMinutes);
-  if (!Number.isFinite(ms)) refuse(fieldName, raw, 'could not be parsed');
-  return ms;
+  return refuse(fieldName, raw as string, read.refusal);
 }
 
 /** UTC ISO-8601 text (YYYY-MM-DDTHH:MM:SS.sssZ) of a strict parse. */

@@ -278,6 +278,12 @@ describe('files', () => {
     ]);
   });
 
+  it('a lone digit in a 上课时间 column that serves as day and periods is the weekday only', async () => {
+    const csvText = [['课程名称', '上课时间'], ['晚课', '3']].map((r) => r.join(',')).join('\r\n');
+    const courses = await parseScheduleFileFromDisk(write('shared-column.csv', Buffer.from(csvText, 'utf8')));
+    expect(courses.map((c) => [c.dayOfWeek, c.startPeriod, c.endPeriod])).toEqual([[3, 1, 2]]);
+  });
+
   it('a CSV saved by Excel on a Chinese system (GB18030, no mark) reads its Chinese text', async () => {
     const gbk = Buffer.from('bfceb3ccc3fbb3c62cd0c7c6da2cbddab4ce0d0ac3f1b7a8d7dcc2db2cd0c7c6dab6fe2c332d340d0a', 'hex');
     const courses = await parseScheduleFileFromDisk(write('gbk.csv', gbk));

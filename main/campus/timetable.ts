@@ -9,6 +9,7 @@ import * as XLSX from '@e965/xlsx';
 import { CAMPUS_DEPLOYMENT } from '../config/deployment';
 import { assertArchiveWithinLimits } from '../ingest/attachment-archive-guard';
 import type { CourseItem, CourseUpsertInput } from '../../shared/campus-types';
+import { SHANGHAI_OFFSET_MS } from '../../shared/shanghai-time';
 
 export type ParsedCourse = Omit<CourseUpsertInput, 'id'>;
 
@@ -161,8 +162,9 @@ export function parseGridCellCourses(cellText: string, dayOfWeek: number, rowPer
 
 /**
  * A period column holding only a number ("9", as spreadsheets write it) names
- * the first period, read like "第9节". The day column never goes through this:
- * there a lone digit is a weekday.
+ * the first period, read like "第9节". The day column never goes through this
+ * (also not a 上课时间 column that is day and periods at once): there a lone
+ * digit is a weekday.
  */
 function barePeriod(text: string): { start: number; end: number } | null {
   if (!/^\d{1,2}$/.test(text)) return null;
@@ -191,7 +193,7 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     const day = parseDayIndex(cell(row, dayCol));
     if (day === null) continue;
     const periods =
-      (periodCol >= 0 ? barePeriod(cell(row, periodCol)) : null) ??
+      (periodCol >= 0 && periodCol !== dayCol ? barePeriod(cell(row, periodCol)) : null) ??
       parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
     const weeks = cell(row, weeksCol);
     out.push({
@@ -358,8 +360,7 @@ function shanghaiWallClock(params: string, value: string): Date | null {
   if (!m) return null;
   const [, y, mo, d, h, mi, s, z] = m;
   const wallMs = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? '0'));
-  const SHANGHAI_OFFSET = 8 * 3600_000;
-  if (z) return new Date(wallMs + SHANGHAI_OFFSET);
+  if (z) return new Date(wallMs + SHANGHAI_OFFSET_MS);
   const tzid = /(?:^|;)TZID=("?)([^";:]+)\1/i.exec(params)?.[2]?.trim();
   if (!tzid || SHANGHAI_ALIASES.has(tzid.toLowerCase())) return new Date(wallMs);
   const guess = zoneOffsetMs(tzid, wallMs);
@@ -367,7 +368,7 @@ function shanghaiWallClock(params: string, value: string): Date | null {
   let utc = wallMs - guess;
   const settled = zoneOffsetMs(tzid, utc);
   if (settled !== null && settled !== guess) utc = wallMs - settled;
-  return new Date(utc + SHANGHAI_OFFSET);
+  return new Date(utc + SHANGHAI_OFFSET_MS);
 }
 
 function unescapeIcsText(value: string): string {

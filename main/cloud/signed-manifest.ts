@@ -121,7 +121,7 @@ export function verifySignedManifestEnvelope(raw: unknown, options: VerifyManife
   const signature = Buffer.from(signatureText, 'base64');
   if (signature.length !== 64) throw refused(MSG_MANIFEST_BAD_SIGNATURE);
   const message = buildManifestSigningMessage(options.expectedPurpose, sequence, issuedAt, envelope.payload, schemaTag);
-  let ok = false;
+  let ok: boolean;
   try {
     ok = verifySignature(null, message, options.publicKey ?? releasePublicKey(), signature);
   } catch {

@@ -1,19 +1,24 @@
 // Deployment values of this build: the university's hosts and address blocks,
 // the maker's control host and keys. Services receive these through their
 // constructors (tests pass their own); nothing at run time switches them.
-// Each area keeps its values in its own frozen section below.
+// Each area keeps its values in its own frozen section below; the values the
+// page shows come from `shared/page-deployment.ts` and are re-exported here,
+// so the back end reads every deployment value from this module.
+
+import {
+  CAMPUS_SITES,
+  CAMPUS_VIEWS_DEPLOYMENT,
+  DEAD_CAMPUS_WIFI_DNS,
+  PAGE_DEPLOYMENT,
+  SETTINGS_DEPLOYMENT,
+  UNIVERSITY,
+  WECHAT_ARTICLES,
+} from '../../shared/page-deployment';
+
+export { CAMPUS_VIEWS_DEPLOYMENT, PAGE_DEPLOYMENT, UNIVERSITY, WECHAT_ARTICLES };
 
 export const APP_DISPLAY_NAME = '泽沃澜栈 · Zelvo Corvane';
 export const APP_USER_MODEL_ID = 'cn.edu.zelvo.corvane';
-
-/** The university: a fictional 泽沃大学 in Shanghai. */
-export const UNIVERSITY = Object.freeze({
-  name: '泽沃大学',
-  /** Root domain of every university host. */
-  rootDomain: 'zelvo.edu.cn',
-  /** Host-name suffix that marks a university host (leading dot). */
-  hostSuffix: '.zelvo.edu.cn',
-});
 
 export type DeploymentConfig = typeof DEPLOYMENT;
 
@@ -53,7 +58,7 @@ export const NETWORK_TRUST_DEPLOYMENT = Object.freeze({
   /** Home page of the academic affairs office, reachable only on the campus network or through the VPN. */
   campusProbeUrl: 'https://jwc.zelvo.edu.cn/',
   /** The dead DNS server that the campus Wi-Fi hands out. */
-  deadCampusWifiDns: '10.188.0.1',
+  deadCampusWifiDns: DEAD_CAMPUS_WIFI_DNS,
   /** The campus DNS server and the public resolver the Wi-Fi repair command sets. */
   campusDnsServer: '202.121.176.53',
   publicDnsResolver: '223.5.5.5',
@@ -61,54 +66,19 @@ export const NETWORK_TRUST_DEPLOYMENT = Object.freeze({
   secretKeyDirName: 'zelvo-corvane',
   secretKeyFileName: 'safe-storage.key',
   /** Defaults of the user settings: the model service and the source ids the registry must hold. */
-  defaultApiBaseUrl: 'https://api.deepseek.com/v1',
-  defaultSchoolSourceId: 'law',
-  financePortalSourceId: 'cwc',
-  departmentSourceId: 'gjc',
-});
-
-/** Notice ingestion from the sites: the host of the WeChat article pages that the sites' lists link to. */
-export const WECHAT_ARTICLES = Object.freeze({
-  host: 'mp.weixin.qq.com',
+  ...SETTINGS_DEPLOYMENT,
 });
 
 /** Campus services: the university's CAS server, portal, academic systems and VPN gateways. */
 export const CAMPUS_DEPLOYMENT = Object.freeze({
-  /** Origin of the central authentication service (its host is also the reported CAS domain). */
-  casOrigin: 'https://cas.zelvo.edu.cn',
-  /** Origin of the staff-and-student portal (https) and its plain-http home address. */
-  portalOrigin: 'https://portal.zelvo.edu.cn',
+  /** CAS, portal, graduate service hall, zero-trust gateway and SSL WebVPN portal. */
+  ...CAMPUS_SITES,
+  /** The portal's plain-http home address. */
   portalHttpOrigin: 'http://portal.zelvo.edu.cn',
-  /** The graduate service hall. */
-  ehallGsOrigin: 'https://ehall.zelvo.edu.cn',
   /** The undergraduate academic-affairs system (campus network or VPN only). */
   jwxtOrigin: 'https://jwxt.zelvo.edu.cn',
-  /** The zero-trust gateway and the SSL WebVPN portal. */
-  atrustOrigin: 'https://atrust.zelvo.edu.cn',
-  sslVpnOrigin: 'https://sslvpn.zelvo.edu.cn',
   /** Domain-style suffix after "@" in the UID of every exported course event. */
   timetableIcsUidDomain: 'timetable.corvane.zelvo.edu.cn',
-});
-
-/** The workbench page: registry ids and hosts it names, and the example texts of its forms. */
-export const PAGE_DEPLOYMENT = Object.freeze({
-  /** The school sources of the registry: the schools and colleges with websites of their own. */
-  knownSchoolSourceIds: Object.freeze([
-    'law', 'spa', 'econ', 'business', 'chinese', 'sfl', 'math', 'phy', 'cs', 'chem', 'life', 'marx', 'psy',
-  ]),
-  financePortalSourceId: NETWORK_TRUST_DEPLOYMENT.financePortalSourceId,
-  graduateSchoolSourceId: 'gs',
-  wechatArticleHost: WECHAT_ARTICLES.host,
-  defaultSchoolSourceId: NETWORK_TRUST_DEPLOYMENT.defaultSchoolSourceId,
-  defaultApiBaseUrl: NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl,
-  deadCampusWifiDns: NETWORK_TRUST_DEPLOYMENT.deadCampusWifiDns,
-  /** The university's CAS login host and the host pattern its login window is locked to. */
-  casLoginHost: 'cas.zelvo.edu.cn',
-  casDomainPattern: 'https://*.zelvo.edu.cn',
-  motto: '博学审问 · 笃志致远',
-  exampleStudentId: '2023110042',
-  modelKeyPrefixExample: 'sk-',
-  exampleProxyUrl: 'http://127.0.0.1:7890',
 });
 
 /**
@@ -171,20 +141,6 @@ export const RESEARCH_DEPLOYMENT = Object.freeze({
   ownLawJournalSubmissionHost: 'lawjournal.zelvo.edu.cn',
   /** Longest wait for one model answer of a research tool; a slower answer falls back to the local text. */
   modelWaitMs: 45_000,
-});
-
-/** The campus views: names of the university's systems, journals and places that the page shows. */
-export const CAMPUS_VIEWS_DEPLOYMENT = Object.freeze({
-  /** Host label of the graduate management system. */
-  graduateSystemLabel: 'yjsxt',
-  /** Host label of the finance and payment portal. */
-  financePortalLabel: 'cwcx',
-  /** The university's two journals: short and full titles. */
-  journalShortTitles: Object.freeze(['泽沃法评', '泽沃学报']),
-  journalFullTitles: Object.freeze(['泽沃大学法学评论', '泽沃大学学报（哲学社会科学版）']),
-  /** Street address of the phase-6 apartments, in full and in short. */
-  phase6Address: '东岚镇澄湖路1888号',
-  phase6AddressShort: '澄湖路1888号',
 });
 
 /** The desktop shell: where the per-user data lives and how the desktop names the application. */

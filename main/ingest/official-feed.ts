@@ -13,12 +13,13 @@ import { cutText } from '../base/text-cut';
 import type { FetchTextInit } from '../net/net-router';
 import type { BackfillResult, FeedAvailability, FeedProvider, SyncResult } from './site-crawler';
 import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
+import { BACKFILL_LIMITS } from '../../shared/limits';
 
 const feedLog = createLogger('ingest/official-feed');
 
 export const OFFICIAL_API_PROVIDER_ID = 'zelvo-official-api';
 const SUMMARY_CHARS = NOTICE_SUMMARY_CHARS;
-const MAX_BACKFILL_PAGES = 10;
+const MAX_BACKFILL_PAGES = BACKFILL_LIMITS.maxCrawledPages;
 const DEFAULT_AUDIENCE = '全校通用';
 
 /** What the provider needs of the routed client. */

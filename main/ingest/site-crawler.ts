@@ -36,6 +36,7 @@ import {
 import { sha256Hex } from '../base/digest';
 import { wechatNoticeId } from './wechat-article';
 import { NOTICE_SUMMARY_CHARS } from '../../shared/notice-types';
+import { BACKFILL_LIMITS } from '../../shared/limits';
 
 // ---------------------------------------------------------------------------
 // Provider contract shared with the official feed and the sync coordinator
@@ -125,7 +126,7 @@ export const SUDY_CRAWLER_ID = 'zelvo-sudy-crawler';
 export const CRAWL_CONCURRENCY = 3;
 export const DEFAULT_LIST_PAGE_DELAY_MS = 400;
 const SUMMARY_CHARS = NOTICE_SUMMARY_CHARS;
-const MAX_BACKFILL_PAGES = 10;
+const MAX_BACKFILL_PAGES = BACKFILL_LIMITS.maxCrawledPages;
 
 // The pause belongs to the crawl in progress: it keeps the process alive, so a
 // script or command-line sync cannot end in the middle of a crawl.

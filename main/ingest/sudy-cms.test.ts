@@ -126,7 +126,7 @@ describe('parseSudyDetailHtml', () => {
       <div class="wp_articlecontent">
         <p>第一段&nbsp;&nbsp;内容<br>第二行</p><script>evil()</script>
         <table><tr><td>甲</td><td>乙</td></tr></table>
-        <p>　</p>
+        <p>\u3000</p>
         <p><a href="/_upload/article/files/ab/cd/a1b2.docx">申请表</a>
            <a href="/_upload/article/files/ab/cd/a1b2.docx">重复</a>
            <a href="/_upload/article/files/ab/cd/e5f6.docx"></a>

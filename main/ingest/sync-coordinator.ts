@@ -11,6 +11,7 @@ import { getEffectiveSettingsProxy } from '../store/settings-proxy';
 import type { BackfillResult, FeedProvider, SyncResult } from './site-crawler';
 import { ZelvoError } from '../base/errors';
 import { raceAbort } from '../base/lifetime';
+import { BACKFILL_LIMITS } from '../../shared/limits';
 
 /** What the coordinator reads of the settings repository. */
 export interface CoordinatorSettingsSource {
@@ -56,7 +57,7 @@ export const MSG_SYNC_ABORTED = '同步任务已取消（应用正在退出）';
 
 export const SUBSCRIBED_SYNC_KEY = 'sync:__subscribed__';
 const OFFICIAL_MODEL_PROVIDER = 'zelvo_official';
-const MAX_BACKFILL_PAGES = 10;
+const MAX_BACKFILL_PAGES = BACKFILL_LIMITS.maxCrawledPages;
 
 /** Trimmed, non-empty, unique ids in code-unit order. */
 export function cleanSourceIds(ids: readonly unknown[]): string[] {
@@ -97,7 +98,11 @@ export class SyncCoordinator {
     return this.shared(this.inFlightSync, key, () => this.runSync(explicit));
   }
 
-  backfillHistory(sourceId: string, startPage = 2, maxPages = 5): Promise<BackfillResult> {
+  backfillHistory(
+    sourceId: string,
+    startPage = BACKFILL_LIMITS.defaultStartPage,
+    maxPages = BACKFILL_LIMITS.defaultPageCount,
+  ): Promise<BackfillResult> {
     const id = typeof sourceId === 'string' ? sourceId.trim() : '';
     const start = Math.max(2, Number.isNaN(startPage) ? 2 : startPage);
     const count = Math.min(MAX_BACKFILL_PAGES, Math.max(1, Number.isNaN(maxPages) ? 1 : maxPages));

@@ -5,6 +5,7 @@ import { createIpcTestBed, type IpcTestBed } from '../../test/support/ipc-test-s
 import type { AgentChatInput } from '../agent/orchestrator';
 import { ChatRepository } from '../store/chat-repository';
 import { AppDatabase } from '../store/database';
+import { StoreWriteGate } from '../store/write-gate';
 import { registerChatHandlers } from './chat-handlers';
 
 describe('assistant and chat history handlers', () => {
@@ -15,8 +16,10 @@ describe('assistant and chat history handlers', () => {
   let answer: (input: AgentChatInput) => Promise<AgentChatResult>;
   let streamed: AgentStreamEvent[];
   let shutdown: AbortController;
+  let gate: StoreWriteGate;
 
   beforeEach(() => {
+    gate = new StoreWriteGate();
     appDb = new AppDatabase(':memory:');
     chats = new ChatRepository(appDb.db);
     asked = [];
@@ -40,6 +43,7 @@ describe('assistant and chat history handlers', () => {
       },
       emitAgentStream: (event) => streamed.push(event),
       shutdownSignal: shutdown.signal,
+      whenStoreFree: () => gate.whenFree(),
     });
   });
 
@@ -67,6 +71,17 @@ describe('assistant and chat history handlers', () => {
     ]);
     expect(messages[0].attachedFileNames).toEqual(['1.pdf', '2.pdf', '3.pdf', '4.pdf']);
     expect(messages[1].toolTraces).toEqual(['调用 search_notices']);
+  });
+
+  it('a question asked while a restore holds the library writes nothing until the restore has ended', async () => {
+    const release = gate.hold();
+    const pending = bed.invoke('agent:chat', { userMessage: '恢复期间的问题' }) as Promise<{ sessionId: string }>;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(chats.listSessions(10)).toEqual([]);
+    expect(asked).toEqual([]);
+    release();
+    const { sessionId } = await pending;
+    expect(chats.listMessages(sessionId).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
   it('a named session that is not stored is created under that id; a question without files stores no file names', async () => {

@@ -32,6 +32,8 @@ export interface ChatHandlerDeps {
   readonly emitAgentStream: (event: AgentStreamEvent) => void;
   /** Aborted when the application quits: a question in flight stops waiting. */
   readonly shutdownSignal: AbortSignal;
+  /** Settles when no restore holds the database's write lock; the question's writes wait for it. */
+  readonly whenStoreFree: () => Promise<void>;
 }
 
 const C = IPC_CHANNELS;
@@ -40,6 +42,7 @@ export function registerChatHandlers(registrar: IpcRegistrar, deps: ChatHandlerD
   const { chatRepo, orchestrator, emitAgentStream } = deps;
 
   registrar.handle(C.AGENT_CHAT, async (request) => {
+    await deps.whenStoreFree();
     const session =
       request.sessionId !== undefined
         ? chatRepo.ensureSession(request.sessionId, request.userMessage)
@@ -54,6 +57,7 @@ export function registerChatHandlers(registrar: IpcRegistrar, deps: ChatHandlerD
       signal: deps.shutdownSignal,
     });
 
+    await deps.whenStoreFree();
     chatRepo.appendMessage({
       sessionId: session.id,
       role: 'user',

@@ -1,25 +1,36 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../../shared/ipc-channels';
-import { createZelvoApi, ZELVO_API_CHANNELS, type ZelvoApi } from '../../bridge/zelvo-api';
+import { createZelvoApi, type ZelvoApi } from '../../bridge/zelvo-api';
 import { CHANNEL_BUCKETS, DEFAULT_BUCKET } from '../net/security-guard';
 import { createIpcTestBed, TEST_PAGE_URL, type IpcTestBed } from '../../test/support/ipc-test-support';
-import { MSG_IMPORT_NEEDS_TEXT_OR_FILES, MSG_NOTICE_ID_REQUIRED_DETAIL } from './ipc-schemas';
+import { StoreWriteGate } from '../store/write-gate';
+import {
+  EmptyOptionalSchema,
+  IPC_REQUEST_SCHEMAS,
+  MSG_IMPORT_NEEDS_TEXT_OR_FILES,
+  MSG_NOTICE_ID_REQUIRED_DETAIL,
+} from '../../shared/ipc-schemas';
 
 const LONG = (n: number) => 'x'.repeat(n);
 
 /**
- * Per channel: a payload its schema takes, and malformed ones with the field
- * the refusal must name. Channels without arguments take none.
+ * Per channel, the one place a new channel adds its cases: a call of its
+ * bridge member, a payload its schema takes, and malformed ones with the
+ * field the refusal must name. Channels without arguments take none.
  */
 interface ChannelCases {
+  /** Reaches the channel through `zelvoAPI` with a payload its schema takes. */
+  readonly viaBridge: (api: ZelvoApi) => Promise<unknown>;
   readonly valid: unknown;
   readonly bad: ReadonlyArray<readonly [payload: unknown, field: string]>;
+  readonly noArguments?: true;
 }
 
-const NONE: ChannelCases = { valid: undefined, bad: [] };
+const none = (viaBridge: ChannelCases['viaBridge']): ChannelCases => ({ viaBridge, valid: undefined, bad: [], noArguments: true });
 
 const CASES: Record<IpcRequestChannel, ChannelCases> = {
   'notices:search': {
+    viaBridge: (api) => api.searchNotices({ query: '讲座' }),
     valid: { query: '奖学金', limit: 5 },
     bad: [
       [{ limit: 0 }, 'limit'],
@@ -29,15 +40,33 @@ const CASES: Record<IpcRequestChannel, ChannelCases> = {
       [{ category: '其他' }, 'category'],
     ],
   },
-  'notices:detail': { valid: { id: 'n1' }, bad: [[{ id: 7 }, 'id'], [{ noticeId: LONG(129) }, 'noticeId']] },
-  'notices:related': { valid: { noticeId: 'n1' }, bad: [[{ noticeId: 'n1', limit: 51 }, 'limit']] },
-  'notices:sync': { valid: { sourceIds: [] }, bad: [[{ sourceIds: 'a' }, 'sourceIds'], [{ sourceIds: [LONG(65)] }, 'sourceIds.0']] },
+  'notices:detail': {
+    viaBridge: (api) => api.getNoticeDetail('n1'),
+    valid: { id: 'n1' },
+    bad: [[{ id: 7 }, 'id'], [{ noticeId: LONG(129) }, 'noticeId']],
+  },
+  'notices:related': {
+    viaBridge: (api) => api.findRelatedNotices({ noticeId: 'n1' }),
+    valid: { noticeId: 'n1' },
+    bad: [[{ noticeId: 'n1', limit: 51 }, 'limit']],
+  },
+  'notices:sync': {
+    viaBridge: (api) => api.syncNotices(),
+    valid: { sourceIds: [] },
+    bad: [[{ sourceIds: 'a' }, 'sourceIds'], [{ sourceIds: [LONG(65)] }, 'sourceIds.0']],
+  },
   'notices:backfill': {
+    viaBridge: (api) => api.backfillHistory('law'),
     valid: { sourceId: 'law' },
     bad: [[{ sourceId: 'law', startPage: 1 }, 'startPage'], [{ sourceId: 'law', maxPages: 16 }, 'maxPages'], [{}, 'sourceId']],
   },
-  'notices:preview-draft': { valid: { rawText: '通知' }, bad: [[{ rawText: LONG(50_001) }, 'rawText'], [{ filePaths: [''] }, 'filePaths.0']] },
+  'notices:preview-draft': {
+    viaBridge: (api) => api.previewManualDraft('正文', ['/tmp/a.pdf']),
+    valid: { rawText: '通知' },
+    bad: [[{ rawText: LONG(50_001) }, 'rawText'], [{ filePaths: [''] }, 'filePaths.0']],
+  },
   'notices:import-manual': {
+    viaBridge: (api) => api.importManualNotice({ rawText: '正文' }),
     valid: { rawText: '通知正文' },
     bad: [
       [{ rawText: '正文', externalUrl: '' }, 'externalUrl'],
@@ -45,10 +74,23 @@ const CASES: Record<IpcRequestChannel, ChannelCases> = {
       [{ rawText: '正文', title: LONG(201) }, 'title'],
     ],
   },
-  'notices:mark-read': { valid: { noticeId: 'n1' }, bad: [[{ id: true }, 'id']] },
-  'notices:fetch-wechat': { valid: { url: 'https://mp.example/s/abc' }, bad: [[{ url: LONG(9) }, 'url'], [{ url: LONG(2049) }, 'url']] },
-  'reminders:list': { valid: { status: 'active' }, bad: [[{ status: 'later' }, 'status'], [{ withinDays: 366 }, 'withinDays']] },
+  'notices:mark-read': {
+    viaBridge: (api) => api.markNoticeRead('n1'),
+    valid: { noticeId: 'n1' },
+    bad: [[{ id: true }, 'id']],
+  },
+  'notices:fetch-wechat': {
+    viaBridge: (api) => api.fetchWechatArticle('https://mp.example/s/abc'),
+    valid: { url: 'https://mp.example/s/abc' },
+    bad: [[{ url: LONG(9) }, 'url'], [{ url: LONG(2049) }, 'url']],
+  },
+  'reminders:list': {
+    viaBridge: (api) => api.listReminders({ status: 'active' }),
+    valid: { status: 'active' },
+    bad: [[{ status: 'later' }, 'status'], [{ withinDays: 366 }, 'withinDays']],
+  },
   'reminders:upsert': {
+    viaBridge: (api) => api.upsertReminder({ noticeId: 'n1', deadlineAt: '2026-12-31' }),
     valid: { noticeId: 'n1', deadlineAt: '2026-12-31' },
     bad: [
       [{ noticeId: 'n1', deadlineAt: '  ' }, 'deadlineAt'],
@@ -56,14 +98,36 @@ const CASES: Record<IpcRequestChannel, ChannelCases> = {
       [{ noticeId: 'n1', deadlineAt: 'x', personalNote: LONG(2001) }, 'personalNote'],
     ],
   },
-  'reminders:toggle-check': { valid: { reminderId: 'r', checkId: 'c' }, bad: [[{ reminderId: 'r', checkId: LONG(65) }, 'checkId']] },
-  'reminders:update-status': { valid: { reminderId: 'r', status: 'completed' }, bad: [[{ reminderId: 'r', status: 1 }, 'status']] },
-  'reminders:missed': NONE,
-  'reminders:export-ics': { valid: { reminderIds: ['r'] }, bad: [[{ reminderIds: Array(201).fill('r') }, 'reminderIds']] },
-  'net:diagnose': NONE,
-  'campus:guides': NONE,
-  'campus:lib-dbs': { valid: { carsiOnly: true }, bad: [[{ discipline: '医学' }, 'discipline'], [{ carsiOnly: 'yes' }, 'carsiOnly']] },
+  'reminders:toggle-check': {
+    viaBridge: (api) => api.toggleReminderCheck('r1', 'chk-1'),
+    valid: { reminderId: 'r', checkId: 'c' },
+    bad: [[{ reminderId: 'r', checkId: LONG(65) }, 'checkId']],
+  },
+  'reminders:update-status': {
+    viaBridge: (api) => api.updateReminderStatus('r1', 'dismissed'),
+    valid: { reminderId: 'r', status: 'completed' },
+    bad: [[{ reminderId: 'r', status: 1 }, 'status']],
+  },
+  'reminders:missed': none((api) => api.getMissedReminders()),
+  'reminders:export-ics': {
+    viaBridge: (api) => api.exportRemindersIcs('r1'),
+    valid: { reminderIds: ['r'] },
+    bad: [[{ reminderIds: Array(201).fill('r') }, 'reminderIds']],
+  },
+  'net:diagnose': none((api) => api.diagnoseNetwork()),
+  'campus:guides': none((api) => api.getCampusMeta()),
+  'campus:lib-dbs': {
+    viaBridge: (api) => api.getLibraryDbs({ discipline: '法学' }),
+    valid: { carsiOnly: true },
+    bad: [[{ discipline: '医学' }, 'discipline'], [{ carsiOnly: 'yes' }, 'carsiOnly']],
+  },
   'agent:chat': {
+    viaBridge: (api) =>
+      api.askAgent('问题', Array.from({ length: 30 }, (_, i) => ({ role: 'user' as const, content: `第${i}问` })), {
+        sessionId: 's1',
+        attachedFiles: [],
+        requestId: 'q1',
+      }),
     valid: { userMessage: '你好', history: [{ role: 'user', content: '上一问' }] },
     bad: [
       [{ userMessage: '   ' }, 'userMessage'],
@@ -72,42 +136,97 @@ const CASES: Record<IpcRequestChannel, ChannelCases> = {
       [{ userMessage: 'q', attachedFiles: Array(7).fill('/a.pdf') }, 'attachedFiles'],
     ],
   },
-  'chat:sessions-list': NONE,
-  'chat:session-create': { valid: { title: '新会话' }, bad: [[{ title: LONG(81) }, 'title']] },
-  'chat:session-rename': { valid: { sessionId: 's', title: 't' }, bad: [[{ sessionId: 's', title: ' ' }, 'title']] },
-  'chat:session-delete': { valid: { sessionId: 's' }, bad: [[{ sessionId: 3 }, 'sessionId']] },
-  'chat:messages-list': { valid: { sessionId: 's' }, bad: [[{}, 'sessionId']] },
-  'plugins:list': NONE,
-  'plugins:run': { valid: { pluginId: 'builtin.x', payload: {} }, bad: [[{ pluginId: 'p', payload: [] }, 'payload'], [{ pluginId: 'p', input: null }, 'input']] },
-  'settings:get': NONE,
+  'chat:sessions-list': none((api) => api.listChatSessions()),
+  'chat:session-create': {
+    viaBridge: (api) => api.createChatSession(''),
+    valid: { title: '新会话' },
+    bad: [[{ title: LONG(81) }, 'title']],
+  },
+  'chat:session-rename': {
+    viaBridge: (api) => api.renameChatSession('s1', '新名'),
+    valid: { sessionId: 's', title: 't' },
+    bad: [[{ sessionId: 's', title: ' ' }, 'title']],
+  },
+  'chat:session-delete': {
+    viaBridge: (api) => api.deleteChatSession('s1'),
+    valid: { sessionId: 's' },
+    bad: [[{ sessionId: 3 }, 'sessionId']],
+  },
+  'chat:messages-list': {
+    viaBridge: (api) => api.getChatMessages('s1'),
+    valid: { sessionId: 's' },
+    bad: [[{}, 'sessionId']],
+  },
+  'plugins:list': none((api) => api.listPlugins()),
+  'plugins:run': {
+    viaBridge: (api) => api.runPlugin('builtin.journal-advisor'),
+    valid: { pluginId: 'builtin.x', payload: {} },
+    bad: [[{ pluginId: 'p', payload: [] }, 'payload'], [{ pluginId: 'p', input: null }, 'input']],
+  },
+  'settings:get': none((api) => api.getSettings()),
   'settings:update': {
+    viaBridge: (api) => api.updateSettings({ closeToTray: false }),
     valid: { proxyUrl: '127.0.0.1:7890' },
     bad: [[{ role: 'student' }, 'role'], [{ modelName: '' }, 'modelName'], [{ apiBaseUrl: LONG(513) }, 'apiBaseUrl']],
   },
-  'settings:set-api-key': { valid: { apiKey: '   ' }, bad: [[{ apiKey: LONG(513) }, 'apiKey'], [{}, 'apiKey']] },
-  'settings:test-gateway': { valid: { modelName: '' }, bad: [[{ proxyMode: 'socks' }, 'proxyMode'], [{ modelName: LONG(129) }, 'modelName']] },
-  'data:export-backup': { valid: { passphrase: 'secret-pass' }, bad: [[{ passphrase: LONG(129) }, 'passphrase']] },
-  'data:import-backup': { valid: undefined, bad: [[{ passphrase: 12345678 }, 'passphrase']] },
-  'dialog:pick-files': NONE,
+  'settings:set-api-key': {
+    viaBridge: (api) => api.setApiKey('sk-1'),
+    valid: { apiKey: '   ' },
+    bad: [[{ apiKey: LONG(513) }, 'apiKey'], [{}, 'apiKey']],
+  },
+  'settings:test-gateway': {
+    viaBridge: (api) => api.testGatewayConnection(),
+    valid: { modelName: '' },
+    bad: [[{ proxyMode: 'socks' }, 'proxyMode'], [{ modelName: LONG(129) }, 'modelName']],
+  },
+  'data:export-backup': {
+    viaBridge: (api) => api.exportUserBackup(''),
+    valid: { passphrase: 'secret-pass' },
+    bad: [[{ passphrase: LONG(129) }, 'passphrase']],
+  },
+  'data:import-backup': {
+    viaBridge: (api) => api.importUserBackup('secret-pass'),
+    valid: undefined,
+    bad: [[{ passphrase: 12345678 }, 'passphrase']],
+  },
+  'dialog:pick-files': none((api) => api.pickFiles()),
   'dialog:save-text-file': {
+    viaBridge: (api) => api.saveMarkdownFile('报告', '# 内容'),
     valid: { defaultName: '报告', content: '# 标题' },
     bad: [[{ defaultName: '报告', content: 'x', extension: 'exe' }, 'extension'], [{ defaultName: 'r', content: LONG(500_001) }, 'content']],
   },
-  'shell:open-external': { valid: { url: 'https://www.zelvo.edu.cn/' }, bad: [[{ url: LONG(2049) }, 'url'], [{ url: ' ' }, 'url']] },
-  'shell:open-path': { valid: { noticeId: 'n', attachmentId: 'a' }, bad: [[{ noticeId: 'n' }, 'attachmentId']] },
-  'auth:cas-status': NONE,
-  'auth:cas-login': { valid: { studentIdHint: '20260001' }, bad: [[{ studentIdHint: LONG(21) }, 'studentIdHint']] },
-  'auth:cas-logout': NONE,
-  'auth:version-gate': NONE,
-  'update:download-install': NONE,
-  'cloud:hot-sync': NONE,
-  'security:posture': NONE,
-  'vpn:status': NONE,
-  'vpn:open-portal': { valid: { targetKey: 'jwxt' }, bad: [[{ targetKey: 'intranet' }, 'targetKey']] },
-  'vpn:launch-client': NONE,
-  'campus-life:state': NONE,
-  'campus-life:portal-sync': NONE,
+  'shell:open-external': {
+    viaBridge: (api) => api.openExternal('https://www.zelvo.edu.cn/'),
+    valid: { url: 'https://www.zelvo.edu.cn/' },
+    bad: [[{ url: LONG(2049) }, 'url'], [{ url: ' ' }, 'url']],
+  },
+  'shell:open-path': {
+    viaBridge: (api) => api.openLocalAttachment('n1', 'a1'),
+    valid: { noticeId: 'n', attachmentId: 'a' },
+    bad: [[{ noticeId: 'n' }, 'attachmentId']],
+  },
+  'auth:cas-status': none((api) => api.getCasAuthStatus()),
+  'auth:cas-login': {
+    viaBridge: (api) => api.openCasLogin('20260001'),
+    valid: { studentIdHint: '20260001' },
+    bad: [[{ studentIdHint: LONG(21) }, 'studentIdHint']],
+  },
+  'auth:cas-logout': none((api) => api.logoutCasSession()),
+  'auth:version-gate': none((api) => api.checkVersionGate()),
+  'update:download-install': none((api) => api.downloadAndInstallUpdate()),
+  'cloud:hot-sync': none((api) => api.syncCloudHotFeed()),
+  'security:posture': none((api) => api.getSecurityPosture()),
+  'vpn:status': none((api) => api.getVpnBridgeStatus()),
+  'vpn:open-portal': {
+    viaBridge: (api) => api.openIntranetPortal('ehall_gs'),
+    valid: { targetKey: 'jwxt' },
+    bad: [[{ targetKey: 'intranet' }, 'targetKey']],
+  },
+  'vpn:launch-client': none((api) => api.launchLocalVpnClient()),
+  'campus-life:state': none((api) => api.getCampusLifeState()),
+  'campus-life:portal-sync': none((api) => api.syncPortalWallet()),
   'campus-life:dorm-bind': {
+    viaBridge: (api) => api.saveDormBinding({ campusZone: 'chengxi_qiwu', buildingName: '七舍', roomNumber: '301' }),
     valid: { campusZone: 'donglan_phase5', buildingName: '', roomNumber: '' },
     bad: [
       [{ campusZone: 'donglan_phase5', buildingName: '', roomNumber: '', lowElectricityThresholdKwh: 501 }, 'lowElectricityThresholdKwh'],
@@ -116,11 +235,17 @@ const CASES: Record<IpcRequestChannel, ChannelCases> = {
     ],
   },
   'campus-life:meter-record': {
+    viaBridge: (api) => api.recordDormMeter({}),
     valid: { electricityRemainKwh: null },
     bad: [[{ electricityBalanceYuan: -501 }, 'electricityBalanceYuan'], [{ electricityRemainKwh: Number.NaN }, 'electricityRemainKwh']],
   },
-  'campus-life:capture-window': { valid: { mode: 'schedule_gs' }, bad: [[{ mode: 'wallet' }, 'mode']] },
+  'campus-life:capture-window': {
+    viaBridge: (api) => api.openCampusCaptureWindow('schedule_ug'),
+    valid: { mode: 'schedule_gs' },
+    bad: [[{ mode: 'wallet' }, 'mode']],
+  },
   'schedule:upsert': {
+    viaBridge: (api) => api.upsertCourseItem({ courseName: '民法', dayOfWeek: 2, startPeriod: 1, endPeriod: 2 }),
     valid: { courseName: '民法', dayOfWeek: 1, startPeriod: 9, endPeriod: 3 },
     bad: [
       [{ courseName: '民法', dayOfWeek: 0, startPeriod: 1, endPeriod: 2 }, 'dayOfWeek'],
@@ -128,10 +253,14 @@ const CASES: Record<IpcRequestChannel, ChannelCases> = {
       [{ courseName: LONG(121), dayOfWeek: 1, startPeriod: 1, endPeriod: 2 }, 'courseName'],
     ],
   },
-  'schedule:delete': { valid: { courseId: 'crs_1' }, bad: [[{ courseId: '' }, 'courseId']] },
-  'schedule:clear': NONE,
-  'schedule:import-file': NONE,
-  'schedule:export-ics': NONE,
+  'schedule:delete': {
+    viaBridge: (api) => api.deleteCourseItem('crs_1'),
+    valid: { courseId: 'crs_1' },
+    bad: [[{ courseId: '' }, 'courseId']],
+  },
+  'schedule:clear': none((api) => api.clearCourseSchedule()),
+  'schedule:import-file': none((api) => api.importScheduleFile()),
+  'schedule:export-ics': none((api) => api.exportScheduleIcs()),
 };
 
 /** Installs an echo handler on every channel: the answer is what the handler received. */
@@ -180,8 +309,9 @@ describe('guarded registrar: schemas', () => {
   });
 
   it('channels without arguments take an absent payload and an empty record', async () => {
-    const noArgs = IPC_REQUEST_CHANNELS.filter((channel) => CASES[channel] === NONE);
-    expect(noArgs).toHaveLength(20);
+    const noArgs = IPC_REQUEST_CHANNELS.filter((channel) => CASES[channel].noArguments);
+    // The cases mark exactly the channels whose schema is the empty one.
+    expect(noArgs).toEqual(IPC_REQUEST_CHANNELS.filter((channel) => IPC_REQUEST_SCHEMAS[channel] === EmptyOptionalSchema));
     for (const channel of noArgs) {
       await expect(send(channel)).resolves.toEqual({ channel, request: undefined });
       await expect(send(channel, {})).resolves.toEqual({ channel, request: {} });
@@ -270,6 +400,24 @@ describe('guarded registrar: sender and rate guard', () => {
     await expect(bed.invoke('settings:get')).rejects.toThrow(/^未找到关联通知: n1$/);
     expect(bed.logLines.some((line) => line.includes('settings:get failed'))).toBe(true);
   });
+
+  it('while a restore holds the library, a checked request waits before its handler; a malformed one is refused at once', async () => {
+    const gate = new StoreWriteGate();
+    const bed = createIpcTestBed({ whenStoreFree: () => gate.whenFree() });
+    const handled: string[] = [];
+    bed.registrar.handle('notices:detail', (request) => {
+      handled.push(String(request.id));
+      return null as never;
+    });
+    const release = gate.hold();
+    const waiting = bed.invoke('notices:detail', { id: 'n1' });
+    await expect(bed.invoke('notices:detail', { id: 7 })).rejects.toThrow(/id/);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(handled).toEqual([]);
+    release();
+    await waiting;
+    expect(handled).toEqual(['n1']);
+  });
 });
 
 describe('typed bridge over the guarded registrar', () => {
@@ -281,76 +429,12 @@ describe('typed bridge over the guarded registrar', () => {
       subscribe: () => () => undefined,
       getPathForFile: () => '/home/u/a.pdf',
     });
-    const calls: Record<Exclude<keyof ZelvoApi, `on${string}` | 'getPathForFile'>, () => Promise<unknown>> = {
-      searchNotices: () => api.searchNotices({ query: '讲座' }),
-      getNoticeDetail: () => api.getNoticeDetail('n1'),
-      findRelatedNotices: () => api.findRelatedNotices({ noticeId: 'n1' }),
-      markNoticeRead: () => api.markNoticeRead('n1'),
-      syncNotices: () => api.syncNotices(),
-      backfillHistory: () => api.backfillHistory('law'),
-      previewManualDraft: () => api.previewManualDraft('正文', ['/tmp/a.pdf']),
-      importManualNotice: () => api.importManualNotice({ rawText: '正文' }),
-      listReminders: () => api.listReminders({ status: 'active' }),
-      upsertReminder: () => api.upsertReminder({ noticeId: 'n1', deadlineAt: '2026-12-31' }),
-      toggleReminderCheck: () => api.toggleReminderCheck('r1', 'chk-1'),
-      updateReminderStatus: () => api.updateReminderStatus('r1', 'dismissed'),
-      getMissedReminders: () => api.getMissedReminders(),
-      exportRemindersIcs: () => api.exportRemindersIcs('r1'),
-      diagnoseNetwork: () => api.diagnoseNetwork(),
-      getCampusMeta: () => api.getCampusMeta(),
-      getLibraryDbs: () => api.getLibraryDbs({ discipline: '法学' }),
-      askAgent: () =>
-        api.askAgent('问题', Array.from({ length: 30 }, (_, i) => ({ role: 'user' as const, content: `第${i}问` })), {
-          sessionId: 's1',
-          attachedFiles: [],
-          requestId: 'q1',
-        }),
-      listChatSessions: () => api.listChatSessions(),
-      createChatSession: () => api.createChatSession(''),
-      renameChatSession: () => api.renameChatSession('s1', '新名'),
-      deleteChatSession: () => api.deleteChatSession('s1'),
-      getChatMessages: () => api.getChatMessages('s1'),
-      listPlugins: () => api.listPlugins(),
-      runPlugin: () => api.runPlugin('builtin.journal-advisor'),
-      getSettings: () => api.getSettings(),
-      updateSettings: () => api.updateSettings({ closeToTray: false }),
-      setApiKey: () => api.setApiKey('sk-1'),
-      testGatewayConnection: () => api.testGatewayConnection(),
-      exportUserBackup: () => api.exportUserBackup(''),
-      importUserBackup: () => api.importUserBackup('secret-pass'),
-      getCasAuthStatus: () => api.getCasAuthStatus(),
-      openCasLogin: () => api.openCasLogin('20260001'),
-      logoutCasSession: () => api.logoutCasSession(),
-      checkVersionGate: () => api.checkVersionGate(),
-      syncCloudHotFeed: () => api.syncCloudHotFeed(),
-      downloadAndInstallUpdate: () => api.downloadAndInstallUpdate(),
-      getSecurityPosture: () => api.getSecurityPosture(),
-      pickFiles: () => api.pickFiles(),
-      saveMarkdownFile: () => api.saveMarkdownFile('报告', '# 内容'),
-      openExternal: () => api.openExternal('https://www.zelvo.edu.cn/'),
-      openLocalAttachment: () => api.openLocalAttachment('n1', 'a1'),
-      getVpnBridgeStatus: () => api.getVpnBridgeStatus(),
-      openIntranetPortal: () => api.openIntranetPortal('ehall_gs'),
-      launchLocalVpnClient: () => api.launchLocalVpnClient(),
-      getCampusLifeState: () => api.getCampusLifeState(),
-      syncPortalWallet: () => api.syncPortalWallet(),
-      saveDormBinding: () => api.saveDormBinding({ campusZone: 'chengxi_qiwu', buildingName: '七舍', roomNumber: '301' }),
-      recordDormMeter: () => api.recordDormMeter({}),
-      openCampusCaptureWindow: () => api.openCampusCaptureWindow('schedule_ug'),
-      upsertCourseItem: () => api.upsertCourseItem({ courseName: '民法', dayOfWeek: 2, startPeriod: 1, endPeriod: 2 }),
-      deleteCourseItem: () => api.deleteCourseItem('crs_1'),
-      clearCourseSchedule: () => api.clearCourseSchedule(),
-      importScheduleFile: () => api.importScheduleFile(),
-      exportScheduleIcs: () => api.exportScheduleIcs(),
-      fetchWechatArticle: () => api.fetchWechatArticle('https://mp.example/s/abc'),
-    };
     const reached = new Map<string, unknown>();
-    for (const [member, call] of Object.entries(calls)) {
-      const answer = (await call()) as { channel: string; request: unknown };
-      expect(answer.channel, member).toBe(ZELVO_API_CHANNELS[member as keyof typeof calls]);
+    for (const channel of IPC_REQUEST_CHANNELS) {
+      const answer = (await CASES[channel].viaBridge(api)) as { channel: string; request: unknown };
+      expect(answer.channel, `the bridge call of ${channel}`).toBe(channel);
       reached.set(answer.channel, answer.request);
     }
-    expect([...reached.keys()].sort()).toEqual([...IPC_REQUEST_CHANNELS].sort());
     // The shaping that the schemas rely on.
     expect(reached.get('notices:detail')).toEqual({ id: 'n1', parseAttachments: true });
     expect(reached.get('notices:backfill')).toEqual({ sourceId: 'law', startPage: 2, maxPages: 5 });

@@ -6,12 +6,13 @@
 // own message, nothing added.
 
 import type { z } from 'zod';
-import type { IpcRequestChannel, IpcResultOf } from '../../shared/ipc-contract';
-import { IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
+import { IPC_REQUEST_CHANNELS, type IpcRequestChannel, type IpcResultOf } from '../../shared/ipc-channels';
+import type { ParsedRequestOf } from '../../shared/ipc-contract';
+import { IPC_REQUEST_SCHEMAS } from '../../shared/ipc-schemas';
+import { describeSchemaFailure } from '../../shared/schema-failure';
 import { invalidInput, errorKindOf, messageOf } from '../base/errors';
 import type { Logger } from '../base/logger';
 import type { IpcRequestEvent, PlatformIpc } from '../platform/platform-types';
-import { IPC_REQUEST_SCHEMAS, type ParsedRequestOf } from './ipc-schemas';
 
 /** What the registrar needs of the request guard. */
 export interface RequestGuard {
@@ -41,29 +42,28 @@ export interface GuardedRegistrarOptions {
   readonly ipc: PlatformIpc;
   readonly guard: RequestGuard;
   readonly logger: Logger;
+  /**
+   * Settles when no restore holds the database's write lock. A request that
+   * arrives meanwhile waits here, so its handler's writes do not stop the
+   * event loop in SQLite's busy handler.
+   */
+  readonly whenStoreFree?: () => Promise<void>;
 }
 
-/** One line per failed field: its path and the check's English explanation; cross-field rules give their own sentence. */
-export function describeSchemaFailure(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => {
-      if (issue.code === 'custom' && issue.path.length === 0) return issue.message;
-      const where = issue.path.length > 0 ? issue.path.map(String).join('.') : 'payload';
-      return `${where}: ${issue.message}`;
-    })
-    .join('; ');
-}
+export { describeSchemaFailure };
 
 export class GuardedRegistrar implements IpcRegistrar {
   private readonly ipc: PlatformIpc;
   private readonly guard: RequestGuard;
   private readonly logger: Logger;
+  private readonly whenStoreFree: () => Promise<void>;
   private readonly installed = new Set<IpcRequestChannel>();
 
   constructor(options: GuardedRegistrarOptions) {
     this.ipc = options.ipc;
     this.guard = options.guard;
     this.logger = options.logger;
+    this.whenStoreFree = options.whenStoreFree ?? (() => Promise.resolve());
   }
 
   handle<Channel extends IpcRequestChannel>(channel: Channel, handler: ChannelHandler<Channel>, hooks: ChannelHooks = {}): void {
@@ -83,6 +83,7 @@ export class GuardedRegistrar implements IpcRegistrar {
           hooks.onSchemaFailure?.();
           throw invalidInput(describeSchemaFailure(checked.error), checked.error);
         }
+        await this.whenStoreFree();
         return await handler(checked.data, event);
       } catch (error) {
         const kind = errorKindOf(error);

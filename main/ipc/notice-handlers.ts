@@ -3,6 +3,7 @@
 // import with its preview.
 
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { dropUndefined } from '../../shared/records';
 import type { ManualDraftPreview, ManualImportInput, ManualImportResult } from '../../shared/manual-import-types';
 import type {
   AttachmentParseStatus,
@@ -36,10 +37,6 @@ export interface NoticeHandlerDeps {
 
 const C = IPC_CHANNELS;
 
-/** Copies the fields that are present; absent ones stay absent so the store's defaults apply. */
-function presentOnly<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
-}
 
 export function registerNoticeHandlers(registrar: IpcRegistrar, deps: NoticeHandlerDeps): void {
   const { noticeRepo, manualImporter, netRouter } = deps;
@@ -48,7 +45,7 @@ export function registerNoticeHandlers(registrar: IpcRegistrar, deps: NoticeHand
     const filter = request ?? {};
     const sourceIds = filter.sourceIds ?? (filter.sourceId !== undefined ? [filter.sourceId] : undefined);
     const found = noticeRepo.searchNotices(
-      presentOnly({
+      dropUndefined({
         query: filter.query,
         sourceIds,
         category: filter.category,

@@ -39,11 +39,16 @@ export type IpcHandlerDeps = NoticeHandlerDeps &
 
 /**
  * Builds the guarded registrar over the platform's registry and installs the
- * handlers of all 56 request channels, before the main window exists, so no
+ * handlers of every request channel, before the main window exists, so no
  * request can arrive early. Throws when a channel was left without one.
  */
 export function registerIpcHandlers(ipc: PlatformIpc, deps: IpcHandlerDeps): GuardedRegistrar {
-  const registrar = new GuardedRegistrar({ ipc, guard: deps.securityGuard, logger: deps.logger.child('ipc') });
+  const registrar = new GuardedRegistrar({
+    ipc,
+    guard: deps.securityGuard,
+    logger: deps.logger.child('ipc'),
+    whenStoreFree: deps.whenStoreFree,
+  });
   registerNoticeHandlers(registrar, deps);
   registerSyncHandlers(registrar, { ...deps, logger: deps.logger.child('sync') });
   registerReminderHandlers(registrar, deps);

@@ -8,7 +8,6 @@ import { BackupService } from '../store/backup-service';
 import { ChatRepository } from '../store/chat-repository';
 import type { AppDatabase } from '../store/database';
 import type { NoticeRepository } from '../store/notice-repository';
-import { ReminderRepository } from '../store/reminder-repository';
 import { registerBackupHandlers } from './backup-handlers';
 import type { SaveTextDialog } from './dialog-types';
 import { registerShellHandlers } from './shell-handlers';

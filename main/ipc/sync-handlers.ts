@@ -4,6 +4,7 @@
 // queue and its record of whether a diagnosis was made yet.
 
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { BACKFILL_LIMITS } from '../../shared/limits';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import { SyncCoordinator, type SyncCoordinatorDeps } from '../ingest/sync-coordinator';
 import { fetchWechatArticle, type WechatPageFetcher } from '../ingest/wechat-article';
@@ -24,7 +25,11 @@ export function registerSyncHandlers(registrar: IpcRegistrar, deps: SyncHandlerD
   registrar.handle(C.NOTICES_SYNC, (request) => coordinator.syncIncremental(request?.sourceIds));
 
   registrar.handle(C.NOTICES_BACKFILL, (request) =>
-    coordinator.backfillHistory(request.sourceId, request.startPage ?? 2, request.maxPages ?? 5),
+    coordinator.backfillHistory(
+      request.sourceId,
+      request.startPage ?? BACKFILL_LIMITS.defaultStartPage,
+      request.maxPages ?? BACKFILL_LIMITS.defaultPageCount,
+    ),
   );
 
   // Not queued behind sync jobs: it runs at once, and the latest to finish becomes the latest diagnosis.

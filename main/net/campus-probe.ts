@@ -191,7 +191,7 @@ export class CampusProbe {
     let publicStatus = 0;
     let campusStatus = 0;
     let localProxyAlive = true;
-    let dnsServers: readonly string[] = [];
+    let dnsServers: readonly string[];
     try {
       effectiveProxy = this.resolveEffectiveProxyUrl(configuredProxyUrl);
       [publicStatus, campusStatus, localProxyAlive] = await Promise.all([

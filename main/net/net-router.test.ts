@@ -626,6 +626,39 @@ describe('redirect targets and proxy routes', () => {
 });
 
 describe('a proxy that stalls', () => {
+  it.each([
+    ['never answers the tunnel request', false],
+    ['opens the tunnel but the TLS handshake inside it never answers', true],
+  ])('closes the connection to a proxy that %s when the budget runs out', async (_what, answersTunnel) => {
+    const { createServer } = await import('node:net');
+    const sockets: import('node:net').Socket[] = [];
+    const closedAt = new Map<import('node:net').Socket, number>();
+    const proxy = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => socket.destroy());
+      socket.on('close', () => closedAt.set(socket, Date.now()));
+      socket.once('data', () => {
+        if (answersTunnel) socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        socket.resume();
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as import('node:net').AddressInfo).port;
+    const net = createTestNetRouter(`http://127.0.0.1:${port}`);
+    try {
+      const started = Date.now();
+      const error = await failure(() => net.fetchText('https://news.example.com/', { timeoutMs: 500 }));
+      expect(error.name).toBe('TimeoutError');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sockets).toHaveLength(1);
+      expect(closedAt.get(sockets[0])! - started).toBeLessThan(1500);
+    } finally {
+      await net.dispose();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => proxy.close(r));
+    }
+  });
+
   it('ends the call at its budget when the proxy never answers the tunnel request, and quitting does not wait on it', async () => {
     const { createServer } = await import('node:net');
     const sockets: import('node:net').Socket[] = [];

@@ -240,7 +240,7 @@ export class NetRouter implements Disposable {
       // When the budget runs out, a connection of this hop still being opened
       // (a look-up or a handshake that never answers) is ended as well.
       const onAbort = () => {
-        if (hopRoute.kind === 'direct') hopRoute.abortPendingConnects(hopUrl, toError(options.signal.reason));
+        hopRoute.abortPendingConnects(hopUrl, toError(options.signal.reason));
       };
       options.signal.addEventListener('abort', onAbort, { once: true });
       let response: Dispatcher.ResponseData;

@@ -4,8 +4,9 @@
 // against the hop's scope before they connect; and every connection through
 // one HTTP(S) forward proxy. Connections still being opened are tracked, so a
 // call whose budget ran out can end them.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import net from 'node:net';
-import { Agent, Client, ProxyAgent, buildConnector, type Dispatcher } from 'undici';
+import { Agent, Client, Pool, ProxyAgent, buildConnector, type Dispatcher } from 'undici';
 import {
   MSG_BLOCKED_METADATA_PREFIX,
   MSG_BLOCKED_PRIVATE_REDIRECT_PREFIX,
@@ -116,16 +117,71 @@ export class DirectRoute implements Disposable {
   }
 }
 
+/**
+ * One connection to a destination being opened through the proxy: its tunnel
+ * request (ended through `controller`) and, once the proxy has answered, the
+ * tunnel's socket, on which the TLS handshake with the destination runs.
+ */
+interface TunnelAttempt {
+  readonly controller: AbortController;
+  socket: net.Socket | null;
+}
+
+/** Tunnels being opened, by "host:port" of their destination; each leaves the list once it is usable or failed. */
+class PendingTunnels {
+  private readonly byTarget = new Map<string, Set<TunnelAttempt>>();
+
+  begin(target: string): { attempt: TunnelAttempt; end: () => void } {
+    let set = this.byTarget.get(target);
+    if (!set) this.byTarget.set(target, (set = new Set()));
+    const attempt: TunnelAttempt = { controller: new AbortController(), socket: null };
+    set.add(attempt);
+    const end = () => {
+      set.delete(attempt);
+      if (set.size === 0 && this.byTarget.get(target) === set) this.byTarget.delete(target);
+    };
+    return { attempt, end };
+  }
+
+  /** Ends every tunnel to `target` that is not usable yet: its request to the proxy, or its socket during the handshake. */
+  abort(target: string, reason: Error): void {
+    for (const attempt of this.byTarget.get(target) ?? []) {
+      attempt.controller.abort(reason);
+      attempt.socket?.destroy(reason);
+    }
+  }
+}
+
 /** Every connection through one HTTP(S) forward proxy. */
 export class ProxyRoute implements Disposable {
   readonly kind = 'proxy' as const;
   readonly agent: ProxyAgent;
+  private readonly pending = new PendingTunnels();
 
   constructor(
     readonly proxyUri: string,
     ca?: TrustedCa,
   ) {
     const tls = ca === undefined ? {} : { ca: ca as string | Buffer | Array<string | Buffer> };
+    const pending = this.pending;
+    // The tunnel being opened for a destination, seen by the tunnel request it makes.
+    const opening = new AsyncLocalStorage<TunnelAttempt>();
+    class TunnelClient extends Client {
+      override connect(...args: unknown[]): never {
+        const attempt = opening.getStore();
+        const [params, callback] = args as [Dispatcher.ConnectOptions, unknown];
+        if (!attempt || callback !== undefined) return (super.connect as (...a: unknown[]) => never)(...args);
+        const answer = super.connect({ ...params, signal: attempt.controller.signal }) as Promise<Dispatcher.ConnectData>;
+        answer.then(
+          ({ socket }) => {
+            if (attempt.controller.signal.aborted) socket.destroy();
+            else attempt.socket = socket as net.Socket;
+          },
+          () => undefined,
+        );
+        return answer as never;
+      }
+    }
     this.agent = new ProxyAgent({
       uri: proxyUri,
       // Plain HTTP goes through the proxy's tunnel too, as HTTPS does.
@@ -133,8 +189,27 @@ export class ProxyRoute implements Disposable {
       requestTls: tls,
       proxyTls: tls,
       // A proxy that never answers the tunnel request does not hold the connection for long.
-      clientFactory: (origin, options) => new Client(origin, { ...options, headersTimeout: PROXY_TUNNEL_ANSWER_TIMEOUT_MS }),
+      clientFactory: (origin, options) => new TunnelClient(origin, { ...options, headersTimeout: PROXY_TUNNEL_ANSWER_TIMEOUT_MS }),
+      // Each connection to a destination is tracked from its tunnel request until it is usable.
+      factory: (origin, options) => {
+        const open = (options as { connect?: unknown }).connect as buildConnector.connector;
+        const connect = (connectOptions: buildConnector.Options, callback: buildConnector.Callback): void => {
+          const { attempt, end } = pending.begin(connectTarget(connectOptions.hostname, connectOptions.port, connectOptions.protocol));
+          opening.run(attempt, () =>
+            open(connectOptions, ((error: Error | null, socket: unknown) => {
+              end();
+              (callback as (e: Error | null, s: unknown) => void)(error, socket);
+            }) as buildConnector.Callback),
+          );
+        };
+        return new Pool(origin, { ...(options as Pool.Options), connect: connect as unknown as buildConnector.connector });
+      },
     });
+  }
+
+  /** Ends the tunnels to the URL's host that are still being opened. */
+  abortPendingConnects(url: URL, reason: Error): void {
+    this.pending.abort(connectTarget(url.hostname, url.port, url.protocol), reason);
   }
 
   /** Tears the agent down at once, with whatever is still pending. */
@@ -143,8 +218,8 @@ export class ProxyRoute implements Disposable {
   }
 
   async dispose(graceMs: number = POOL_CLOSE_GRACE_MS): Promise<void> {
-    // Tunnel requests to a proxy that never answers are not ended by their
-    // callers' budgets; tearing the agent down ends them.
+    // Tunnel requests still waiting on a proxy that never answers end here
+    // when the agent is torn down (their calls' budgets end them sooner).
     await closeOrDestroy(this.agent, graceMs);
   }
 }

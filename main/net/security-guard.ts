@@ -6,7 +6,7 @@
 import { getGlobalSsrfBlockedCount } from './destination-guards';
 import { isAllowedAppNavigation } from './link-checks';
 import type { SecurityPosture } from '../../shared/cloud-types';
-import { IPC_CHANNELS, type IpcRequestChannel } from '../../shared/ipc-channels';
+import { CHANNEL_BUCKETS, type IpcRequestChannel, type TokenBucketSetting } from '../../shared/ipc-channels';
 import { refused } from '../base/errors';
 
 /** The sending frame of a bridge request, as the desktop layer reports it. */
@@ -22,32 +22,13 @@ export interface GuardRequestContext {
   readonly senderFrame?: GuardSenderFrame | null;
 }
 
-export interface TokenBucketSetting {
-  readonly capacity: number;
-  readonly refillPerSec: number;
-}
-
 export const AUTH_WINDOW_MS = 180_000;
 export const MAX_AUTH_FAILURES_BEFORE_LOCK = 5;
 /** Lock durations by tier: the 5th, 6th, 7th and every further failure within the window. */
 export const AUTH_LOCK_DURATIONS_MS = Object.freeze([30_000, 120_000, 300_000, 600_000] as const);
 
-const C = IPC_CHANNELS;
-
-/** Channels with a bucket of their own; every other channel uses `DEFAULT_BUCKET`. */
-export const CHANNEL_BUCKETS: Readonly<Partial<Record<IpcRequestChannel, TokenBucketSetting>>> = Object.freeze({
-  [C.AUTH_CAS_LOGIN]: Object.freeze({ capacity: 5, refillPerSec: 0.1 }),
-  [C.SETTINGS_SET_API_KEY]: Object.freeze({ capacity: 8, refillPerSec: 0.25 }),
-  [C.SETTINGS_TEST_GATEWAY]: Object.freeze({ capacity: 6, refillPerSec: 0.2 }),
-  [C.UPDATE_DOWNLOAD_INSTALL]: Object.freeze({ capacity: 3, refillPerSec: 0.08 }),
-  [C.NOTICES_FETCH_WECHAT]: Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
-  [C.CAMPUS_PORTAL_SYNC]: Object.freeze({ capacity: 10, refillPerSec: 0.3 }),
-  [C.VPN_OPEN_PORTAL]: Object.freeze({ capacity: 10, refillPerSec: 0.5 }),
-  [C.NOTICES_SYNC]: Object.freeze({ capacity: 15, refillPerSec: 0.5 }),
-  [C.NOTICES_BACKFILL]: Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
-  [C.AGENT_CHAT]: Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
-  [C.PLUGINS_RUN]: Object.freeze({ capacity: 12, refillPerSec: 0.5 }),
-});
+/** Channels with a bucket of their own stand in the channel table; every other channel uses `DEFAULT_BUCKET`. */
+export { CHANNEL_BUCKETS, type TokenBucketSetting };
 
 export const DEFAULT_BUCKET: TokenBucketSetting = Object.freeze({ capacity: 60, refillPerSec: 15 });
 

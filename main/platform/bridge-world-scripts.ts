@@ -9,6 +9,12 @@
 //   frozen object that the bridge script exposes, whose members forward over a
 //   private MessageChannel port handed over by the host script.
 //
+// Answers and pushed payloads arrive from the back end as JSON text. The host
+// script wraps that text in a sealed envelope that the bridge script hands on
+// untouched; the envelope's text crosses the port to the page world as a
+// string and is parsed there once, so the data is never copied field by field
+// between the worlds.
+//
 // The scripts are plain JavaScript text on purpose: they run in the browser as
 // written, untouched by any TypeScript transform.
 
@@ -58,18 +64,33 @@ const HOST_SCRIPT = String.raw`(function () {
   var listeners = new Map();
   var drops = new Map();
   var exposed = false;
+  // JSON text from the back end, still unread: an envelope only this script
+  // makes and opens.
+  var envelopes = new WeakMap();
+  var sealed = function (text) {
+    if (typeof text !== 'string') return undefined;
+    var envelope = Object.freeze(Object.create(null));
+    envelopes.set(envelope, text);
+    return envelope;
+  };
+  // What crosses the port for a value: the envelope's text, else the value itself.
+  var portValue = function (value) {
+    if (value !== null && typeof value === 'object' && envelopes.has(value)) return { json: envelopes.get(value) };
+    return { value: value };
+  };
 
   Object.defineProperty(globalThis, CONFIG.hostKey, {
     value: Object.freeze({
-      settle: function (id, ok, value) {
+      settle: function (id, ok, text) {
         var entry = pending.get(id);
         if (!entry) return;
         pending.delete(id);
-        if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
+        if (ok) entry.resolve(sealed(text)); else entry.reject(new Error(String(text)));
       },
-      push: function (channel, payload) {
+      push: function (channel, text) {
         var set = listeners.get(channel);
         if (!set) return;
+        var payload = sealed(text);
         Array.from(set).forEach(function (listener) { listener(payload); });
       },
       dropFiles: function (id) {
@@ -139,11 +160,17 @@ const HOST_SCRIPT = String.raw`(function () {
           return;
         }
         Promise.resolve(result).then(
-          function (value) { port.postMessage({ t: 'result', id: message.id, ok: true, value: value }); },
+          function (value) {
+            var carried = portValue(value);
+            port.postMessage({ t: 'result', id: message.id, ok: true, json: carried.json, value: carried.value });
+          },
           function (error) { port.postMessage({ t: 'result', id: message.id, ok: false, message: errorText(error) }); }
         );
       } else if (message.t === 'subscribe' && kindOf.get(message.name) === 'subscription') {
-        var off = api[message.name](function (payload) { port.postMessage({ t: 'event', sid: message.sid, payload: payload }); });
+        var off = api[message.name](function (payload) {
+          var carried = portValue(payload);
+          port.postMessage({ t: 'event', sid: message.sid, json: carried.json, payload: carried.value });
+        });
         subscriptions.set(message.sid, off);
       } else if (message.t === 'unsubscribe') {
         var remove = subscriptions.get(message.sid);
@@ -218,11 +245,15 @@ const PAGE_STUB = String.raw`(function () {
       var entry = apply(mapGet, pending, [message.id]);
       if (!entry) return;
       apply(mapDelete, pending, [message.id]);
-      if (message.ok) entry.resolve(message.value);
-      else entry.reject(new ErrorCtor(String(message.message)));
+      if (!message.ok) entry.reject(new ErrorCtor(String(message.message)));
+      else if (typeof message.json === 'string') {
+        var value;
+        try { value = jsonParse(message.json); } catch (error) { entry.reject(error); return; }
+        entry.resolve(value);
+      } else entry.resolve(message.value);
     } else if (message.t === 'event') {
       var callback = apply(mapGet, subscribers, [message.sid]);
-      if (callback) callback(message.payload);
+      if (callback) callback(typeof message.json === 'string' ? jsonParse(message.json) : message.payload);
     } else if (message.t === 'drop-paths') {
       var held = apply(mapGet, drops, [message.id]);
       if (!held) return;
@@ -245,11 +276,17 @@ const PAGE_STUB = String.raw`(function () {
     return function () {
       var args = arrayFrom(arguments);
       return new PromiseCtor(function (resolve, reject) {
-        var copy;
-        try { copy = clone(args); } catch (error) { reject(error); return; }
         var id = ++seq;
         apply(mapSet, pending, [id, { resolve: resolve, reject: reject }]);
-        post({ t: 'call', id: id, name: name, args: copy });
+        // The port copies the arguments as they are now; a call queued before
+        // the port exists is copied at once for the same reason.
+        try {
+          if (port) apply(portPost, port, [{ t: 'call', id: id, name: name, args: args }]);
+          else outbox.push({ t: 'call', id: id, name: name, args: clone(args) });
+        } catch (error) {
+          apply(mapDelete, pending, [id]);
+          reject(error);
+        }
       });
     };
   };

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS, IPC_EVENT_CHANNELS } from '../../shared/ipc-channels';
+import { IPC_CHANNELS, IPC_EVENT_CHANNELS, ZELVO_API_CHANNELS } from '../../shared/ipc-channels';
 import type { ChromiumWindow } from './chromium-window';
+import { createMemoryLogger } from '../../test/support/memory-logger';
 import {
   FRAMES_PAGE,
   PROBE_DIR,
@@ -80,7 +81,7 @@ afterAll(async () => {
 });
 
 describe('bridge object in a page under the content policy', () => {
-  it('is the one new global, frozen, with exactly 60 members, and no binding leaks', async () => {
+  it('is the one new global, frozen, with exactly the table\'s members, and no binding leaks', async () => {
     const globalsOf = (win: ChromiumWindow) =>
       win.executeJavaScript('Object.getOwnPropertyNames(globalThis).sort()') as Promise<string[]>;
     const [withBridge, without] = await Promise.all([globalsOf(bridged), globalsOf(plain)]);
@@ -101,7 +102,7 @@ describe('bridge object in a page under the content policy', () => {
         frozen: Object.isFrozen(api),
         count: Object.keys(api).length,
         allFunctions: Object.values(api).every((m) => typeof m === 'function' && Object.isFrozen(m)),
-        stillSame: window.zelvoAPI === api && Object.keys(api).length === 60,
+        stillSame: window.zelvoAPI === api && Object.keys(api).length === ${Object.keys(ZELVO_API_CHANNELS).length},
         attempts,
         rootText: document.getElementById('root').textContent,
       };
@@ -109,7 +110,7 @@ describe('bridge object in a page under the content policy', () => {
     expect(facts).toEqual({
       sawAtStart: true,
       frozen: true,
-      count: 60,
+      count: Object.keys(ZELVO_API_CHANNELS).length,
       allFunctions: true,
       stillSame: true,
       attempts: { add: 'TypeError', replace: 'TypeError', remove: 'TypeError', rebind: 'TypeError' },
@@ -314,6 +315,25 @@ describe('pushed events', () => {
   });
 });
 
+describe('awkward pushes', () => {
+  it('hand a pushed payload to the page as the same JSON data as an answer', async () => {
+    await bridged.executeJavaScript(`(() => {
+      window.zelvoProbe.awkward = [];
+      window.zelvoAPI.onUpdateProgress((p) => window.zelvoProbe.awkward.push({
+        text: JSON.stringify(p),
+        protoKeyIsOwn: Object.keys(p.nested[2]).includes('__proto__'),
+        polluted: ({}).polluted !== undefined || Object.getPrototypeOf(p.nested[2]) !== Object.prototype,
+      }));
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    bridged.send(IPC_CHANNELS.UPDATE_PROGRESS_EVENT, AWKWARD_ANSWER);
+    await waitFor(async () => ((await bridged.executeJavaScript('window.zelvoProbe.awkward.length')) as number) === 1);
+    const [seen] = (await bridged.executeJavaScript('window.zelvoProbe.awkward')) as Array<{ text: string; protoKeyIsOwn: boolean; polluted: boolean }>;
+    expect(seen.text).toBe(JSON.stringify(AWKWARD_ANSWER));
+    expect(seen).toMatchObject({ protoKeyIsOwn: true, polluted: false });
+  });
+});
+
 describe('subscription notice', () => {
   it('tells the back end when the top frame subscribes, so a push sent on hearing it arrives', async () => {
     const heard: string[] = [];
@@ -439,4 +459,73 @@ describe('window lifecycle', () => {
     await expect(bridged.executeJavaScript('(() => { throw new Error("页面脚本失败"); })()')).rejects.toThrow('页面脚本失败');
     expect(await bridged.executeJavaScript('Promise.resolve({ a: [1, "二"] })')).toEqual({ a: [1, '二'] });
   });
+});
+
+describe('the workbench page in the log', () => {
+  let memory: ReturnType<typeof createMemoryLogger>;
+  let page: ReturnType<typeof createMemoryLogger>;
+  let own: BrowserFixture;
+
+  beforeAll(async () => {
+    memory = createMemoryLogger('platform');
+    page = createMemoryLogger('page');
+    own = await createBrowserFixture('zelvo-page-log-', { logger: memory.logger, pageLogger: page.logger });
+    own.ipc.handle(IPC_CHANNELS.SETTINGS_GET, () => ({ answered: 'again' }));
+  });
+
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('writes its console lines and uncaught errors under the page area; a page without the bridge writes none', async () => {
+    const win = own.windows.createWindow({ width: 800, height: 600, title: '日志', show: true, bridgeScriptPath: own.bridgePath }) as ChromiumWindow;
+    const other = own.windows.createWindow({ width: 800, height: 600, title: '外部', show: true }) as ChromiumWindow;
+    await Promise.all([loadAndWait(win, PROBE_PAGE), loadAndWait(other, PROBE_PAGE)]);
+    await other.executeJavaScript('console.error("外部页面的错误")');
+    await win.executeJavaScript('console.error("加载提醒失败"); console.warn("慢"); console.log("普通一行"); setTimeout(() => { throw new Error("未捕获"); }, 0); 1');
+    await waitFor(() => page.lines.some((line) => line.includes('Uncaught Error: 未捕获')));
+    const mine = (text: string) => page.lines.find((line) => line.includes(text)) ?? '';
+    expect(mine('加载提醒失败')).toMatch(/ ERROR \[page\] 加载提醒失败/);
+    expect(mine('慢')).toMatch(/ WARN \[page\] 慢/);
+    expect(mine('普通一行')).toMatch(/ INFO \[page\] 普通一行/);
+    expect(mine('未捕获')).toMatch(/ ERROR \[page\] Uncaught Error: 未捕获/);
+    expect(page.lines.some((line) => line.includes('外部页面的错误'))).toBe(false);
+    win.destroy();
+    other.destroy();
+  });
+
+  it('logs a crashed page and loads it again with its bridge; after repeated crashes within a short time the window stops reloading', async () => {
+    const win = own.windows.createWindow({ width: 800, height: 600, title: '崩溃', show: true, bridgeScriptPath: own.bridgePath }) as ChromiumWindow;
+    await loadAndWait(win, PROBE_PAGE);
+    const crashes: boolean[] = [];
+    win.on('page-crashed', (reloading) => crashes.push(reloading));
+    const crash = async () => {
+      const before = crashes.length;
+      const target = win.debugPage()!;
+      const session = await target.context().newCDPSession(target);
+      // The renderer dies before it can answer, so the command is not awaited.
+      void session.send('Page.crash').catch(() => undefined);
+      await waitFor(() => crashes.length > before, 10_000);
+    };
+    const bridgeWorks = async () =>
+      (await win.whenReady()) &&
+      win.isPageAlive() &&
+      win.getURL() === pathToFileURL(PROBE_PAGE).href &&
+      (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again';
+
+    await crash();
+    expect(crashes).toEqual([true]);
+    await waitFor(bridgeWorks, 15_000);
+    expect(memory.lines.some((line) => line.includes('ERROR') && line.includes('the page crashed; loading it again'))).toBe(true);
+
+    await crash();
+    await waitFor(bridgeWorks, 15_000);
+    await crash();
+    expect(crashes).toEqual([true, true, false]);
+    expect(memory.lines.some((line) => line.includes('ERROR') && line.includes('crashed 3 times'))).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await win.whenReady()).toBe(false);
+    await expect(win.executeJavaScript('1')).rejects.toThrow('窗口已关闭');
+    win.destroy();
+  }, 60_000);
 });

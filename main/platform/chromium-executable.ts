@@ -95,6 +95,26 @@ export interface TestNetworkSettings {
   readonly trustedSpkiHashes: readonly string[];
 }
 
+/**
+ * The language of every page the windows show. Chromium takes the user
+ * interface language, and with it how date and time fields and `Intl` read,
+ * from the system locale; the workbench is Chinese whatever that is.
+ */
+export const BROWSER_LANGUAGE = 'zh-CN';
+
+/**
+ * The browser process's environment: this process's, with the language list
+ * set to the page's language first (Chromium on Linux picks its interface
+ * language from it). LANG and LC_* stay as they are: they also set how file
+ * names are encoded, and a locale the system lacks would garble them.
+ */
+export function buildChromiumEnv(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(base)) if (typeof value === 'string') env[key] = value;
+  env.LANGUAGE = 'zh_CN:zh';
+  return env;
+}
+
 /** Whether Chromium's sandbox can stay on for this process. */
 export function chromiumSandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
@@ -124,6 +144,10 @@ export function buildChromiumArgs(settings: ChromiumLaunchSettings): string[] {
     // The layer decides when the browser ends, not the last closed window.
     '--keep-alive-for-test',
     `--window-size=${settings.windowSize.width},${settings.windowSize.height}`,
+    `--lang=${BROWSER_LANGUAGE}`,
+    // Date and time fields read the way their page's language writes (the
+    // page is zh-CN), not the way of Chromium's interface language.
+    '--enable-blink-features=LangAttributeAwareFormControlUI',
   ];
   if (settings.headless) {
     args.push('--headless', '--mute-audio');

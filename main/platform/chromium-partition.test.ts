@@ -8,6 +8,7 @@ import { chromiumSandboxAllowed } from './chromium-executable';
 import { createBrowserFixture, requireChromium, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { IpcRegistry } from './platform-ipc';
 import type { WindowOptions } from './platform-types';
+import { createMemoryLogger } from '../../test/support/memory-logger';
 
 const PARTITION = 'persist:zelvo-cas';
 
@@ -40,6 +41,9 @@ beforeAll(async () => {
         'set-cookie': ['CASTGC=TGT-1; Path=/; HttpOnly', 'lasting=1; Path=/; Max-Age=86400'],
       });
       res.end('<!doctype html><title>统一身份认证</title><p id="p">登录成功</p><a id="out" href="' + outsideOrigin + '/phish">x</a>');
+    } else if (url === '/domain-login') {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'CASTGC=TGT-9-secret; Domain=zelvo-test.example; Path=/' });
+      res.end('<title>ok</title>');
     } else if (url === '/to-outside') {
       res.writeHead(302, { location: `${outsideOrigin}/landing` });
       res.end();
@@ -140,6 +144,45 @@ describe('windows on a named partition', () => {
     expect(outsideHits).toEqual([]);
   });
 
+  it('are application windows (no tabs, no address bar), one or several at a time and after all were closed', async () => {
+    const isAppWindow = (win: ChromiumWindow) => win.executeJavaScript(`matchMedia('(display-mode: standalone)').matches`);
+    const first = openCasWindow().win;
+    const second = openCasWindow({ title: '泽沃零信任内网门户（aTrust · CAS 免密直连沙盒）', width: 1180, height: 780 }).win;
+    await Promise.all([load(first, `${campusOrigin}/login`), load(second, `${campusOrigin}/page`)]);
+    expect([await isAppWindow(first), await isAppWindow(second)]).toEqual([true, true]);
+    // Their guards hold as before.
+    await second.executeJavaScript(`location.href = ${JSON.stringify(`${outsideOrigin}/phish`)}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(second.getURL()).toBe(`${campusOrigin}/page`);
+    first.destroy();
+    second.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = openCasWindow().win;
+    await load(third, `${campusOrigin}/page`);
+    expect(await isAppWindow(third)).toBe(true);
+    // The login of the first window is still there.
+    expect((await fixture.windows.partition(PARTITION).getCookies()).map((c) => c.name)).toContain('CASTGC');
+    expect(outsideHits).toEqual([]);
+    third.destroy();
+  });
+
+  it('run a browser that saves no passwords or form data and names Chinese as its language', async () => {
+    const win = fixture.windows.createWindow({ width: 800, height: 600, title: 't', show: true, partition: PARTITION }) as ChromiumWindow;
+    await load(win, 'chrome://prefs-internals');
+    // The browser's own settings as it holds them (each leaf with its metadata).
+    const prefs = JSON.parse((await win.executeJavaScript('document.body.innerText')) as string) as Record<string, unknown>;
+    const pref = (dotted: string) => {
+      const leaf = dotted.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], prefs) as { value?: unknown } | undefined;
+      return leaf && typeof leaf === 'object' && 'value' in leaf ? leaf.value : leaf;
+    };
+    expect(pref('credentials_enable_service')).toBe(false);
+    expect(pref('credentials_enable_autosignin')).toBe(false);
+    expect(pref('autofill.credit_card_enabled')).toBe(false);
+    expect(pref('autofill.profile_enabled')).toBe(false);
+    expect(pref('intl.accept_languages')).toMatch(/^zh-CN\b/);
+    win.destroy();
+  });
+
   it('draw the fixed title and a menu bar whose entries only the user can click', async () => {
     const clicks: string[] = [];
     const { win } = openCasWindow({
@@ -188,6 +231,52 @@ describe('windows on a named partition', () => {
       expect(await partition.getCookies()).toEqual([]);
     } finally {
       await reopened.dispose();
+    }
+  });
+});
+
+describe('requests of a partition', () => {
+  it('take the browser road (its host rules), and fail with a Chinese cause that carries no driver text', async () => {
+    const { logger, lines } = createMemoryLogger();
+    const routed = await createBrowserFixture('zelvo-partition-routed-', {
+      logger,
+      testNetwork: {
+        hostResolverRules: 'MAP portal.zelvo-test.example 127.0.0.1, MAP portal-down.zelvo-test.example ~NOTFOUND',
+        trustedSpkiHashes: [],
+      },
+    });
+    const closed = http.createServer();
+    const closedOrigin = await listen(closed);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    try {
+      const partition = routed.windows.partition(PARTITION);
+      const port = new URL(campusOrigin).port;
+      // A name only the browser's host rules know, as in the development run.
+      await partition.fetch(`http://portal.zelvo-test.example:${port}/domain-login`);
+      const answer = await partition.fetch(`http://portal.zelvo-test.example:${port}/jsonp/userDesktopInfo.json`, { headers: { Accept: 'application/json' } });
+      expect(answer.ok).toBe(true);
+      expect(JSON.parse(await answer.text())).toMatchObject({ cookie: expect.stringContaining('CASTGC=TGT-9-secret'), accept: 'application/json' });
+
+      // The ticket cookie would go with a request to this host.
+      const failures: Array<[string, string]> = [
+        [`http://portal-down.zelvo-test.example:${port}/jsonp/userDesktopInfo.json`, '无法解析服务器地址（portal-down.zelvo-test.example）'],
+        [`${closedOrigin}/jsonp/userDesktopInfo.json`, '服务器拒绝连接（127.0.0.1）'],
+      ];
+      for (const [url, message] of failures) {
+        const error = await partition.fetch(url).then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+        expect(error?.message).toBe(message);
+      }
+      for (const line of lines) {
+        expect(line).not.toMatch(/TGT-9|Call log|cookie:|apiRequestContext/i);
+        // No terminal colour codes either.
+        expect(line.includes(String.fromCharCode(27))).toBe(false);
+      }
+      expect(lines.filter((line) => line.includes('partition request failed'))).toHaveLength(2);
+    } finally {
+      await routed.close();
     }
   });
 });

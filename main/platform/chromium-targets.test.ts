@@ -13,11 +13,13 @@ let fixture: BrowserFixture;
 let server: http.Server;
 let origin: string;
 const logLines: string[] = [];
+const serverHits: string[] = [];
 
 beforeAll(async () => {
   fixture = await createBrowserFixture('zelvo-targets-', { logger: createLogger('test', { write: (line) => logLines.push(line) }, { minLevel: 'info' }) });
   server = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
+    serverHits.push(`${req.url ?? ''} ${req.headers.cookie ?? ''}`.trim());
+    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=S1; Path=/; Max-Age=3600' });
     res.end('<title>outside</title>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -50,21 +52,29 @@ async function openMainWindow(opened: string[]): Promise<ChromiumWindow> {
 }
 
 describe('pages and files a hostile page or the browser starts on its own', () => {
-  it('closes a new tab without an opener and hands its address to the link check', async () => {
+  it('closes a new tab without an opener before it sends a request, and hands its address to the link check', async () => {
     const opened: string[] = [];
     const win = await openMainWindow(opened);
     const session = profileOf(win).session!;
     // Some time after the window opened, as a drop would come.
     await new Promise((r) => setTimeout(r, 1600));
-    // The way a link dropped on the window opens: a new target without opener.
-    const { targetId } = await session.send('Target.createTarget', { url: `${origin}/dropped` });
-    const started = Date.now();
-    await waitFor(async () => {
-      const { targetInfos } = await session.send('Target.getTargets');
-      return !targetInfos.some((t) => t.targetId === targetId);
-    }, 8000);
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(opened).toEqual([`${origin}/dropped`]);
+    // The ways a link dropped on the window opens: a new tab or a new window without opener.
+    for (const [name, newWindow] of [
+      ['dropped', false],
+      ['dropped-window', true],
+    ] as const) {
+      const { targetId } = await session.send('Target.createTarget', { url: `${origin}/${name}`, newWindow });
+      const started = Date.now();
+      await waitFor(async () => {
+        const { targetInfos } = await session.send('Target.getTargets');
+        return !targetInfos.some((t) => t.targetId === targetId);
+      }, 8000);
+      expect(Date.now() - started).toBeLessThan(1000);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual([`${origin}/dropped`, `${origin}/dropped-window`]);
+    // Nothing left for the outside address, with or without the profile's cookies.
+    expect(serverHits).toEqual([]);
     // The window itself keeps its page.
     expect(win.getURL()).toMatch(/^file:/);
     win.destroy();

@@ -1,16 +1,13 @@
 // A platform window on one Chromium page. The page is driven through its own
-// DevTools session: the bridge (a binding that exists only in a named isolated
-// world, the bridge script injected there before any page script, and a page
-// stub that publishes the frozen bridge object), the tracking of frames for
-// the sender of every request, pushed events, redirect checks, script
-// evaluation and the window chrome that Chromium cannot draw itself.
+// DevTools session: the tracking of frames (the sender of every bridge
+// request), redirect checks, script evaluation, a crashed page brought back,
+// and the window chrome that Chromium cannot draw itself. The bridge itself
+// (binding, scripts, requests, answers and pushes) is the bridge host's.
 
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import vm from 'node:vm';
 import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
-import { buildBridgeHostScript, buildBridgePageStub, type BridgeWorldConfig } from './bridge-world-scripts';
+import { BRIDGE_WORLD_NAME, ChromiumBridgeHost } from './chromium-bridge-host';
 import { FrameTracker } from './chromium-frames';
 import type { ChromiumProfile } from './chromium-profile';
 import type { IpcRegistry } from './platform-ipc';
@@ -27,7 +24,7 @@ import { messageOf } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
 import { buildWindowChromeScript } from './window-chrome-script';
 
-export const BRIDGE_WORLD_NAME = 'zelvo-bridge';
+export { BRIDGE_WORLD_NAME };
 export const CHROME_WORLD_NAME = 'zelvo-window-chrome';
 
 let nextWindowId = 1;
@@ -39,9 +36,16 @@ export interface ChromiumWindowEnvironment {
   /** Called once when the window is gone for good. */
   readonly onDestroyed: (win: ChromiumWindow) => void;
   readonly logger?: Logger;
+  /** Where the console lines of a bridged page (the workbench) go; the log's "page" area when absent. */
+  readonly pageLogger?: Logger;
 }
 
 const defaultWindowLogger = createLogger('platform/window');
+const defaultPageLogger = createLogger('page');
+
+/** A page that crashes this often within this time is not reloaded again. */
+export const PAGE_CRASH_LIMIT = 3;
+export const PAGE_CRASH_SPAN_MS = 60_000;
 
 /** Chromium's net error codes for the names a failed load reports most often. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
@@ -76,26 +80,6 @@ function netErrorOf(error: unknown): [number, string] {
   return [NET_ERROR_CODES[match[1]] ?? -2, match[1]];
 }
 
-/** A value as it crosses to the page: JSON data only. */
-function toPageValue(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  const text = JSON.stringify(value);
-  return text === undefined ? undefined : JSON.parse(text);
-}
-
-/**
- * The script that settles one bridge call in the bridge world. The answer
- * travels as JSON text inside one string literal and is read with JSON.parse
- * there, so it arrives as the same JSON data (a "__proto__" key stays a plain
- * key). Chromium takes a large answer far faster as script text than as a
- * protocol argument value, which it converts field by field.
- */
-export function bridgeSettleScript(hostKey: string, id: number, ok: boolean, valueText: string | undefined): string {
-  if (!Number.isSafeInteger(id)) throw new TypeError('a bridge call id is a whole number');
-  const value = valueText === undefined ? 'undefined' : `JSON.parse(${JSON.stringify(valueText)})`;
-  return `(function (h) { if (h) h.settle(${id}, ${ok ? 'true' : 'false'}, ${value}); })(globalThis[${JSON.stringify(hostKey)}])`;
-}
-
 function consoleLevelOf(message: ConsoleMessage): ConsoleLevel {
   switch (message.type()) {
     case 'error':
@@ -115,11 +99,6 @@ function hexToRgba(colour: string): { r: number; g: number; b: number; a: number
   if (!match) return null;
   const n = Number.parseInt(match[1], 16);
   return { r: (n >> 16) & 0xff, g: (n >> 8) & 0xff, b: n & 0xff, a: 1 };
-}
-
-interface BridgeSetup {
-  readonly scriptPath: string;
-  readonly config: BridgeWorldConfig;
 }
 
 export class ChromiumWindow implements PlatformWindow {
@@ -142,9 +121,11 @@ export class ChromiumWindow implements PlatformWindow {
   /** Status of the last main-frame document response, until its navigation commits. */
   private pendingMainStatus: { url: string; status: number } | null = null;
   private menu: readonly MenuItem[];
-  private readonly bridge: BridgeSetup | null;
+  private readonly bridge: ChromiumBridgeHost | null;
   private readonly chromeBinding = `__zelvoChrome_${randomBytes(8).toString('hex')}`;
   private readonly chromeHostKey = `__zelvoChromeHost_${randomBytes(8).toString('hex')}`;
+  /** When the page's recent renderer crashes happened. */
+  private crashTimes: number[] = [];
 
   private get log(): Logger {
     return this.env.logger ?? defaultWindowLogger;
@@ -163,14 +144,14 @@ export class ChromiumWindow implements PlatformWindow {
     this.title = options.title;
     this.menu = options.menu ?? [];
     this.bridge = options.bridgeScriptPath
-      ? {
+      ? new ChromiumBridgeHost({
           scriptPath: options.bridgeScriptPath,
-          config: {
-            bindingName: `__zelvoBridge_${randomBytes(8).toString('hex')}`,
-            hostKey: `__zelvoBridgeHost_${randomBytes(8).toString('hex')}`,
-            token: randomBytes(16).toString('hex'),
-          },
-        }
+          ipc: env.ipc,
+          logger: this.log,
+          onBridgeError: (scriptPath, error) => this.events.emit('bridge-error', scriptPath, error),
+          onPageSubscribed: (channel) => this.events.emit('page-subscribed', channel),
+          onFilesDropped: (paths) => this.options.onFilesDropped?.(paths),
+        })
       : null;
     this.ready = this.startPage();
   }
@@ -216,8 +197,9 @@ export class ChromiumWindow implements PlatformWindow {
       handleWindowOpen: (url) => this.handleWindowOpen(url),
     });
     page.on('close', () => this.onPageClosed(page));
-    page.on('console', (message) => this.events.emit('console-message', consoleLevelOf(message), message.text()));
-    page.on('pageerror', (error) => this.events.emit('console-message', 'error', `Uncaught ${error.name}: ${error.message}`));
+    page.on('crash', () => this.onPageCrashed(page));
+    page.on('console', (message) => this.onConsole(consoleLevelOf(message), message.text(), message.location().url));
+    page.on('pageerror', (error) => this.onConsole('error', `Uncaught ${error.name}: ${error.message}`, ''));
 
     this.frames.attach(cdp);
     cdp.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event.name, event.payload, event.executionContextId));
@@ -254,7 +236,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
 
     if (this.bridge) {
-      await this.installBridge(cdp, this.bridge);
+      await this.bridge.install(cdp, this.frames);
     } else {
       await this.installWindowChrome(cdp);
     }
@@ -264,27 +246,6 @@ export class ChromiumWindow implements PlatformWindow {
     }
     await this.applyBounds(true);
     return true;
-  }
-
-  private async installBridge(cdp: CDPSession, bridge: BridgeSetup): Promise<void> {
-    let source: string;
-    try {
-      source = await fs.readFile(bridge.scriptPath, 'utf8');
-      new vm.Script(source, { filename: bridge.scriptPath });
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      setImmediate(() => this.events.emit('bridge-error', bridge.scriptPath, failure));
-      return;
-    }
-    await cdp.send('Runtime.addBinding', {
-      name: bridge.config.bindingName,
-      executionContextName: BRIDGE_WORLD_NAME,
-    });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgePageStub(bridge.config) });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: buildBridgeHostScript(bridge.config, source),
-      worldName: BRIDGE_WORLD_NAME,
-    });
   }
 
   private async installWindowChrome(cdp: CDPSession): Promise<void> {
@@ -348,8 +309,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private onPageClosed(page: Page): void {
     if (page !== this.page) return;
-    this.page = null;
-    this.cdp = null;
+    this.dropPage();
     if (this.destroyed || this.pageClosingByUs) return;
     // Closed from outside (the window manager, a crash, the browser's end).
     if (this.env.profile.isRunning) {
@@ -370,6 +330,56 @@ export class ChromiumWindow implements PlatformWindow {
       }
     }
     this.finalize();
+  }
+
+  /**
+   * The renderer under the page is gone: every call into it would wait for
+   * nothing. The crashed page is closed and the last allowed address opens
+   * in a new one, unless the page keeps crashing.
+   */
+  private onPageCrashed(page: Page): void {
+    if (page !== this.page || this.destroyed) return;
+    const now = Date.now();
+    this.crashTimes = [...this.crashTimes.filter((at) => now - at < PAGE_CRASH_SPAN_MS), now];
+    const reloading = this.crashTimes.length < PAGE_CRASH_LIMIT;
+    const url = this.lastAllowedUrl || this.lastUrl;
+    this.log.error(reloading ? 'the page crashed; loading it again' : `the page crashed ${this.crashTimes.length} times within ${PAGE_CRASH_SPAN_MS / 1000} s; not loading it again`, {
+      url: url.slice(0, 200),
+      title: this.title,
+    });
+    this.dropPage();
+    this.loading = false;
+    if (reloading) {
+      // The new page first, so the browser never stands without a page of ours.
+      const ready = this.startPage();
+      this.ready = ready;
+      void ready.finally(() => page.close().catch(this.quiet('closing a crashed page')));
+      if (url) void this.loadURL(url);
+    } else {
+      // The crashed page stays on screen as it is until the application ends.
+      this.ready = Promise.resolve(false);
+    }
+    this.events.emit('page-crashed', reloading);
+  }
+
+  /** A console line of the page: to the window's listeners, and for the workbench page to the log. */
+  private onConsole(level: ConsoleLevel, text: string, source: string): void {
+    if (this.bridge) {
+      const log = this.env.pageLogger ?? defaultPageLogger;
+      const where = source ? { source: source.slice(0, 200) } : undefined;
+      if (level === 'error') log.error(text, where);
+      else if (level === 'warning') log.warn(text, where);
+      else if (level === 'debug') log.debug(text, where);
+      else log.info(text, where);
+    }
+    this.events.emit('console-message', level, text);
+  }
+
+  /** Forgets the page and its session; the bridge answers nothing more on them. */
+  private dropPage(): void {
+    this.page = null;
+    this.cdp = null;
+    this.bridge?.detach();
   }
 
   private makeCloseEvent(): WindowCloseEvent {
@@ -396,8 +406,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The browser process ended under the window. */
   handleBrowserGone(): void {
-    this.page = null;
-    this.cdp = null;
+    this.dropPage();
     this.finalize();
   }
 
@@ -428,7 +437,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.pendingMainStatus = { url: event.request.url, status };
     }
     if (status >= 300 && status < 400 && location) {
-      let target = '';
+      let target: string;
       try {
         target = new URL(location, event.request.url).href;
       } catch (error) {
@@ -447,114 +456,24 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- bridge --------------------------------------------------------------
 
   private onBindingCalled(name: string, payload: string, contextId: number): void {
+    if (this.bridge?.handleBinding(name, payload, contextId)) return;
+    if (name !== this.chromeBinding) return;
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(payload) as Record<string, unknown>;
     } catch (error) {
-      this.log.warn('unreadable message from the bridge world ignored', error);
+      this.log.warn('unreadable message from the window chrome ignored', error);
       return;
     }
-    if (this.bridge && name === this.bridge.config.bindingName) {
-      this.onBridgeMessage(message, contextId, this.bridge);
-    } else if (name === this.chromeBinding && message.t === 'menu' && typeof message.index === 'number') {
-      const item = this.menu[message.index];
-      if (item) {
-        try {
-          item.click();
-        } catch (error) {
-          // A failing menu action must not break the window.
-          this.log.error('menu action failed', error);
-        }
-      }
-    }
-  }
-
-  private onBridgeMessage(message: Record<string, unknown>, contextId: number, bridge: BridgeSetup): void {
-    if (message.t === 'invoke' && typeof message.id === 'number' && Number.isSafeInteger(message.id) && typeof message.channel === 'string') {
-      const id = message.id;
-      const senderFrame = this.frames.senderOf(contextId);
-      const payload = message.hasPayload === true ? message.payload : undefined;
-      this.env.ipc
-        .dispatch(message.channel, { senderFrame }, payload)
-        .then(
-          (value) => this.settle(contextId, bridge, id, true, value),
-          (error: unknown) => this.settle(contextId, bridge, id, false, messageOf(error)),
-        );
-    } else if (message.t === 'drop' && typeof message.id === 'number') {
-      void this.resolveDrop(contextId, bridge, message.id);
-    } else if (message.t === 'subscribed' && typeof message.channel === 'string') {
-      if (this.frames.senderOf(contextId)?.isTopFrame) this.events.emit('page-subscribed', message.channel);
-    } else if (message.t === 'bridge-error') {
-      const error = new Error(String(message.message ?? 'bridge script failed'));
-      this.events.emit('bridge-error', bridge.scriptPath, error);
-    }
-  }
-
-  private settle(contextId: number, bridge: BridgeSetup, id: number, ok: boolean, value: unknown): void {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    let carried: string | undefined;
-    let carriedOk = ok;
+    if (message?.t !== 'menu' || typeof message.index !== 'number') return;
+    const item = this.menu[message.index];
+    if (!item) return;
     try {
-      carried = value === undefined ? undefined : JSON.stringify(value);
+      item.click();
     } catch (error) {
-      carriedOk = false;
-      carried = JSON.stringify(`返回结果无法传回页面：${messageOf(error)}`);
+      // A failing menu action must not break the window.
+      this.log.error('menu action failed', error);
     }
-    void cdp
-      .send('Runtime.evaluate', {
-        contextId,
-        silent: true,
-        expression: bridgeSettleScript(bridge.config.hostKey, id, carriedOk, carried),
-      })
-      .catch(this.quiet('answering a bridge call'));
-  }
-
-  private async resolveDrop(contextId: number, bridge: BridgeSetup, dropId: number): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    const hostKey = JSON.stringify(bridge.config.hostKey);
-    const paths: string[] = [];
-    const objectGroup = `zelvo-drop-${dropId}`;
-    try {
-      const { result } = await cdp.send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: `function (id) { return globalThis[${hostKey}].dropFiles(id); }`,
-        arguments: [{ value: dropId }],
-        objectGroup,
-      });
-      if (result.objectId) {
-        const { result: properties } = await cdp.send('Runtime.getProperties', {
-          objectId: result.objectId,
-          ownProperties: true,
-        });
-        const indexed = properties
-          .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
-          .sort((a, b) => Number(a.name) - Number(b.name));
-        for (const property of indexed) {
-          try {
-            const info = await cdp.send('DOM.getFileInfo', { objectId: property.value!.objectId! });
-            paths[Number(property.name)] = info.path;
-          } catch (error) {
-            this.log.debug('a dropped file has no local path', error);
-            paths[Number(property.name)] = '';
-          }
-        }
-      }
-    } catch (error) {
-      // The page went away or held no files: answer what is known.
-      this.log.debug('reading dropped files stopped', error);
-    } finally {
-      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(this.quiet('releasing dropped-file handles'));
-    }
-    this.options.onFilesDropped?.(paths.filter((p) => typeof p === 'string' && p !== ''));
-    await cdp
-      .send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: `function (id, paths) { var h = globalThis[${hostKey}]; if (h) h.settleDrop(id, paths); }`,
-        arguments: [{ value: dropId }, { value: Array.from(paths, (p) => p ?? '') }],
-      })
-      .catch(this.quiet('answering a file drop'));
   }
 
   /** The page behind the window, for the layer's own tests and benchmarks. */
@@ -637,8 +556,7 @@ export class ChromiumWindow implements PlatformWindow {
     const page = this.page;
     this.pageClosingByUs = true;
     this.finalize();
-    this.page = null;
-    this.cdp = null;
+    this.dropPage();
     if (page) void page.close().catch(this.quiet('closing the page'));
   }
 
@@ -680,24 +598,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    const cdp = this.cdp;
-    if (!this.bridge || !cdp || !this.isPageAlive()) return;
-    const contextId = this.frames.topFrameContext(BRIDGE_WORLD_NAME);
-    if (contextId === null) return;
-    let value: unknown;
-    try {
-      value = toPageValue(payload);
-    } catch (error) {
-      this.log.warn('an event payload could not be handed to the page', error);
-      return;
-    }
-    void cdp
-      .send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: `function (channel, payload) { var h = globalThis[${JSON.stringify(this.bridge.config.hostKey)}]; if (h) h.push(channel, payload); }`,
-        arguments: [{ value: String(channel) }, value === undefined ? {} : { value }],
-      })
-      .catch(this.quiet('pushing an event to the page'));
+    if (!this.bridge || !this.isPageAlive()) return;
+    this.bridge.push(channel, payload);
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {

@@ -3,12 +3,13 @@
 // profile per named partition), all under the user data directory.
 
 import type { Disposable } from '../base/lifetime';
-import { ZelvoError } from '../base/errors';
+import { ZelvoError, type ErrorKind } from '../base/errors';
 import type { TestNetworkSettings } from './chromium-executable';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { ChromiumProfile } from './chromium-profile';
+import { PartitionRequestPage } from './chromium-request-page';
 import type { Logger } from '../base/logger';
 import { ChromiumWindow } from './chromium-window';
 import type { IpcRegistry } from './platform-ipc';
@@ -34,6 +35,8 @@ export interface ChromiumWindowsOptions {
   /** Called when the last window was destroyed (hidden windows still count). */
   readonly onAllWindowsClosed: () => void;
   readonly logger?: Logger;
+  /** Where the workbench page's console lines go; the log's "page" area when absent. */
+  readonly pageLogger?: Logger;
   /** Test runs only: the local test network's names and server key. */
   readonly testNetwork?: TestNetworkSettings;
 }
@@ -68,6 +71,8 @@ export class ChromiumWindows implements Disposable {
         sandbox: this.options.sandbox,
         windowSize: { width: 1380, height: 880 },
         appMode: isMain,
+        // The CAS, portal and VPN windows: application windows, each with its own guards.
+        appWindows: !isMain,
         persistSessionCookies: !isMain,
         logger: this.options.logger,
         testNetwork: this.options.testNetwork,
@@ -90,6 +95,7 @@ export class ChromiumWindows implements Disposable {
       ipc: this.options.ipc,
       headless: this.options.headless,
       logger: this.options.logger,
+      pageLogger: this.options.pageLogger,
       onDestroyed: (gone) => {
         owned.delete(gone);
         this.windows.delete(gone);
@@ -105,7 +111,7 @@ export class ChromiumWindows implements Disposable {
     let partition = this.partitions.get(name);
     if (!partition) {
       const profile = this.profileFor(name);
-      partition = new ChromiumPartition(name, profile, () => (this.windowsByProfile.get(profile)?.size ?? 0) > 0);
+      partition = new ChromiumPartition(name, profile, () => (this.windowsByProfile.get(profile)?.size ?? 0) > 0, this.options.logger ?? log);
       this.partitions.set(name, partition);
     }
     return partition;
@@ -139,6 +145,40 @@ function cookieOf(cookie: Awaited<ReturnType<BrowserContext['cookies']>>[number]
   });
 }
 
+/**
+ * A Chinese cause for a failed partition request. The browser driver's own
+ * error text carries its call log: the request's headers, among them the
+ * partition's cookies (the CAS ticket), and terminal colour codes. None of it
+ * goes further than this function; it only tells which failure it was.
+ */
+export function partitionFailureOf(error: unknown, url: string, logger: Logger = log): ZelvoError {
+  if (error instanceof ZelvoError) return error;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    host = '';
+  }
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  const where = host ? `（${host}）` : '';
+  const rules: ReadonlyArray<[RegExp, ErrorKind, string, string]> = [
+    [/ENOTFOUND|EAI_AGAIN|ERR_NAME_NOT_RESOLVED|getaddrinfo/i, 'network', 'dns', `无法解析服务器地址${where}`],
+    [/ECONNREFUSED|ERR_CONNECTION_REFUSED/i, 'network', 'refused', `服务器拒绝连接${where}`],
+    [/TimeoutError|ETIMEDOUT|timed? ?out|ERR_TIMED_OUT/i, 'timeout', 'timeout', `连接服务器超时${where}`],
+    [/CERT|certificate|self[- ]signed|SSL|TLS/i, 'network', 'tls', `服务器证书校验失败${where}`],
+    [/ECONNRESET|EPIPE|socket hang up|ERR_CONNECTION_(RESET|CLOSED)|ERR_EMPTY_RESPONSE/i, 'network', 'reset', `与服务器的连接被中断${where}`],
+    [/has been closed|Target (page, context or browser )?closed|Browser closed/i, 'aborted', 'closed', '浏览器分区已关闭，请求未完成'],
+  ];
+  for (const [pattern, kind, cause, message] of rules) {
+    if (pattern.test(text)) {
+      logger.warn('partition request failed', { host, cause });
+      return new ZelvoError(kind, message);
+    }
+  }
+  logger.warn('partition request failed', { host, cause: 'other' });
+  return new ZelvoError('network', `网络请求失败${where}`);
+}
+
 export class ChromiumPartition implements PlatformPartition {
   private readonly seenOrigins = new Set<string>();
 
@@ -146,7 +186,13 @@ export class ChromiumPartition implements PlatformPartition {
     readonly name: string,
     private readonly profile: ChromiumProfile,
     private readonly hasOpenWindows: () => boolean,
-  ) {}
+    private readonly logger: Logger = log,
+  ) {
+    this.requests = new PartitionRequestPage(profile, logger);
+    profile.onClose(() => this.requests.dispose());
+  }
+
+  private readonly requests: PartitionRequestPage;
 
   async getCookies(): Promise<readonly PlatformCookie[]> {
     const context = await this.profile.start();
@@ -193,7 +239,18 @@ export class ChromiumPartition implements PlatformPartition {
     init: PartitionFetchInit = {},
     allowUrl?: (url: string) => boolean,
   ): Promise<PartitionFetchResponse> {
-    const context = await this.profile.start();
+    try {
+      return await this.fetchThroughProfile(url, init, allowUrl);
+    } catch (error) {
+      throw partitionFailureOf(error, url, this.logger);
+    }
+  }
+
+  private async fetchThroughProfile(
+    url: string,
+    init: PartitionFetchInit,
+    allowUrl: ((url: string) => boolean) | undefined,
+  ): Promise<PartitionFetchResponse> {
     let current = new URL(url).href;
     let method = (init.method ?? 'GET').toUpperCase();
     let body = init.body;
@@ -207,23 +264,20 @@ export class ChromiumPartition implements PlatformPartition {
         throw new ZelvoError('refused', `安全拦截：分区请求仅允许 http/https 地址 (${current})`);
       }
       this.seenOrigins.add(new URL(current).origin);
-      const response = await context.request.fetch(current, {
+      const answer = await this.requests.request({
+        url: current,
         method,
-        headers: init.headers ? { ...init.headers } : undefined,
-        data: body,
-        maxRedirects: 0,
-        failOnStatusCode: false,
-        timeout: init.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
+        headers: init.headers,
+        body,
+        timeoutMs: init.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
       });
-      const status = response.status();
-      const location = response.headers()['location'];
+      const status = answer.status;
+      const location = answer.headers['location'];
       if (follow && status >= 300 && status < 400 && location) {
         if (hop >= MAX_PARTITION_REDIRECTS) {
-          await response.dispose().catch((error: unknown) => log.debug('response not released', error));
           throw new ZelvoError('limit', `Too many redirects (more than ${MAX_PARTITION_REDIRECTS})`);
         }
         const next = new URL(location, current).href;
-        await response.dispose().catch((error: unknown) => log.debug('response not released', error));
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
@@ -231,12 +285,12 @@ export class ChromiumPartition implements PlatformPartition {
         current = next;
         continue;
       }
-      const text = await response.text().finally(() => response.dispose().catch((error: unknown) => log.debug('response not released', error)));
+      const text = answer.body;
       return Object.freeze({
         ok: status >= 200 && status < 300,
         status,
         url: current,
-        headers: Object.freeze({ ...response.headers() }),
+        headers: answer.headers,
         text: async () => text,
       });
     }

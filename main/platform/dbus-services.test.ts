@@ -177,6 +177,7 @@ class FakeKeyring {
   constructor(private readonly bus: MessageBus) {}
 
   async start(): Promise<void> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the D-Bus interface classes below answer for this fake
     const keyring = this;
     class Service extends Interface {
       constructor() {
@@ -271,6 +272,7 @@ class FakeKeyring {
 
   /** A prompt object that unlocks the collection when the client runs it. */
   promptFor(objects: string[]): string {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the D-Bus interface classes below answer for this fake
     const keyring = this;
     const path = `/org/freedesktop/secrets/prompt/p${++this.counter}`;
     class Prompt extends Interface {

@@ -93,6 +93,12 @@ export interface WindowEventMap {
   'did-navigate': (url: string, httpStatus: number) => void;
   /** The top frame's page subscribed to a pushed-event channel through the bridge. */
   'page-subscribed': (channel: string) => void;
+  /**
+   * The page's renderer crashed. `reloading` is true when the window loads the
+   * page again by itself; false once it has crashed too often in a short time
+   * and the window stays without a working page.
+   */
+  'page-crashed': (reloading: boolean) => void;
 }
 
 /** One entry of a window's menu bar. */

@@ -13,7 +13,7 @@ import { ReminderRepository } from '../store/reminder-repository';
 import { MISSED_TITLE_PREFIX, TICK_TITLE_PREFIX } from '../store/reminder-scheduler';
 import { SettingsRepository } from '../store/settings-repository';
 import { createSafeStorageProtector, osSecretStorageFromBackend } from '../platform/secret-protector';
-import { DATABASE_FILE_NAME, MainProcess, STARTUP_FAILURE_TITLE, startMainProcess, type SmokeCheckHooks } from './bootstrap';
+import { DATABASE_FILE_NAME, MainProcess, PAGE_CRASHED_MESSAGE, STARTUP_FAILURE_TITLE, startMainProcess, type SmokeCheckHooks } from './bootstrap';
 import { campusDiagnosis } from '../../test/support/network-fixtures';
 
 interface Fixture {
@@ -446,6 +446,20 @@ describe('start-up failure', () => {
     expect(fixture.platform.dialogs.errorBoxes[0].title).toBe(STARTUP_FAILURE_TITLE);
     // Closed cleanly: the write-ahead log was folded back and removed.
     expect(fs.existsSync(path.join(fixture.userData, `${DATABASE_FILE_NAME}-wal`))).toBe(false);
+  });
+
+  it('a workbench page that keeps crashing shows the failure box and quits; one the window reloads does not', async () => {
+    const fixture = makeFixture();
+    const { process: main, outcome } = await start(fixture);
+    expect(outcome).toBe('running');
+    const win = main.mainWindow as FakeWindow;
+    win.emitPageCrashed(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([fixture.platform.dialogs.errorBoxes, fixture.platform.app.quitCount]).toEqual([[], 0]);
+    win.emitPageCrashed(false);
+    await vi.waitFor(() => expect(fixture.platform.app.quitCount).toBe(1));
+    expect(fixture.platform.dialogs.errorBoxes).toEqual([{ title: STARTUP_FAILURE_TITLE, content: PAGE_CRASHED_MESSAGE }]);
+    expect(main.isQuitting).toBe(true);
   });
 
   it('readiness failing shows its message; in self-check mode the report is written instead of a box', async () => {

@@ -56,6 +56,8 @@ import { ALLOWED_PICKER_EXTENSIONS, loadStaticSeedResources, resolveAppIconPath,
 import { createAppSystemTray } from './tray';
 
 export const STARTUP_FAILURE_TITLE = '泽沃澜栈启动失败';
+/** The failure box's text when the workbench page crashed again and again. */
+export const PAGE_CRASHED_MESSAGE = '工作台页面在短时间内反复崩溃，已停止重新加载，程序将退出。';
 /** Period of the background network diagnosis. */
 export const PROBE_INTERVAL_MS = 5 * 60_000;
 export const DATABASE_FILE_NAME = 'zelvo-knowledge.sqlite';
@@ -366,6 +368,10 @@ export class MainProcess {
     const createMainWindow = (): PlatformWindow => {
       const win = windowFactory.createMainWindow(shouldMinimizeToTray, iconPath);
       win.on('did-fail-load', (code, description) => logger.error(`工作台页面加载失败（${code}）：${description}`));
+      // A page that keeps crashing cannot be worked with: the failure box, then a clean quit.
+      win.on('page-crashed', (reloading) => {
+        if (!reloading) void this.failStartup(new ZelvoError('internal', PAGE_CRASHED_MESSAGE));
+      });
       pushes.track(win);
       return win;
     };
@@ -414,7 +420,10 @@ export class MainProcess {
         },
       });
     };
-    const reminderScheduler = new ReminderScheduler(reminderRepo, notify, { logger: areaLogger('store').child('reminders') });
+    const reminderScheduler = new ReminderScheduler(reminderRepo, notify, {
+      logger: areaLogger('store').child('reminders'),
+      skipTickWhile: () => backupService.writeGate.isHeld,
+    });
     stack.use('reminder scheduler', reminderScheduler);
 
     // The assistant.
@@ -493,6 +502,7 @@ export class MainProcess {
     stack.defer('work in progress', () => shutdown.abort(new ZelvoError('aborted', 'application quitting')));
     const handlerDeps: IpcHandlerDeps = Object.freeze({
       shutdownSignal: shutdown.signal,
+      whenStoreFree: () => backupService.writeGate.whenFree(),
       userDataDir,
       sources: seed.sources,
       guides: seed.guides,

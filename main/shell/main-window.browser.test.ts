@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
+import { ZELVO_API_CHANNELS } from '../../shared/ipc-channels';
 import type { ChromiumWindow } from '../platform/chromium-window';
 import { PROBE_DIR, createBrowserFixture, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { MainWindowFactory } from './main-window';
@@ -65,7 +66,9 @@ async function stillSamePage(): Promise<boolean> {
 describe('main window in Chromium', () => {
   it('loads the packaged page with the bridge, ignoring the development address when packaged', async () => {
     expect(win.getURL()).toBe(pageUrl);
-    expect(await win.executeJavaScript('Object.isFrozen(window.zelvoAPI) && Object.keys(window.zelvoAPI).length')).toBe(60);
+    expect(await win.executeJavaScript('Object.isFrozen(window.zelvoAPI) && Object.keys(window.zelvoAPI).length')).toBe(
+      Object.keys(ZELVO_API_CHANNELS).length,
+    );
   });
 
   it.each([

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
 import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import { MainWindowFactory, resolvePreloadPath, showAndFocusWindow, type MainWindowFactoryDeps } from './main-window';
+import { createMemoryLogger } from '../../test/support/memory-logger';
+import { MainWindowFactory, resolveDevPageUrl, resolvePreloadPath, showAndFocusWindow, type MainWindowFactoryDeps } from './main-window';
 
 const CURRENT_DIR = '/opt/zelvo/app/main';
 const PAGE_FILE = '/opt/zelvo/app/page/index.html';
@@ -59,6 +60,39 @@ describe('createMainWindow', () => {
     expect(packaged.tryNavigate('http://127.0.0.1:5173/')).toBe(false);
     expect(packaged.tryNavigate(`file://${PAGE_FILE}?tab=board#top`)).toBe(true);
     expect(packaged.tryNavigate('https://www.zelvo.edu.cn/')).toBe(false);
+  });
+
+  it('takes a development address only for an http page server on the loopback interface, logging any other', () => {
+    const cases: Array<[string, string | undefined]> = [
+      ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/'],
+      ['http://localhost:5173', 'http://localhost:5173'],
+      ['http://[::1]:8080/', 'http://[::1]:8080/'],
+      ['http://127.8.9.10/', 'http://127.8.9.10/'],
+      ['https://127.0.0.1:5173/', undefined],
+      ['http://10.0.0.5:5173/', undefined],
+      ['http://192.168.1.20/', undefined],
+      ['http://evil.example/', undefined],
+      ['http://127.0.0.1.evil.example/', undefined],
+      ['http://localhost.evil.example/', undefined],
+      ['http://user:pw@127.0.0.1:5173/', undefined],
+      ['file:///tmp/page.html', undefined],
+      ['javascript:alert(1)', undefined],
+      ['127.0.0.1:5173', undefined],
+    ];
+    for (const [value, expected] of cases) {
+      const { logger, lines } = createMemoryLogger();
+      expect(resolveDevPageUrl(false, { ZELVO_DEV_PAGE_URL: value }, logger), value).toBe(expected);
+      expect(lines.length, value).toBe(expected === undefined ? 1 : 0);
+      if (expected === undefined) expect(lines[0]).toContain('ZELVO_DEV_PAGE_URL ignored');
+      // Resolved again at the next window: the same value is reported once.
+      resolveDevPageUrl(false, { ZELVO_DEV_PAGE_URL: value }, logger);
+      expect(lines.length, value).toBe(expected === undefined ? 1 : 0);
+    }
+
+    // An outside address never becomes the window's page or an allowed navigation.
+    const dev = setup({ isPackaged: false, env: { ZELVO_DEV_PAGE_URL: 'https://evil.example/' } }).win;
+    expect(dev.loadedUrls).toEqual([`file://${PAGE_FILE}`]);
+    expect(dev.tryNavigate('https://evil.example/')).toBe(false);
   });
 
   it('opens only links that pass the link check, in the default browser', async () => {

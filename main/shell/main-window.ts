@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DISPLAY_NAME } from '../config/deployment';
+import { createLogger, type Logger } from '../base/logger';
 import type { PlatformWindow, WindowOptions } from '../platform/platform-types';
 import { createMainWindowNavigationGuards, type MainWindowNavigationDeps } from './nav-guards';
 
@@ -44,11 +45,52 @@ export function resolvePageDocumentPath(currentDir: string): string {
   return path.join(currentDir, '..', PAGE_DIR_NAME, PAGE_DOCUMENT_NAME);
 }
 
-/** The trimmed development page address; absent when packaged, unset or blank. */
-export function resolveDevPageUrl(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): string | undefined {
+const devPageLog = createLogger('shell/main-window');
+/** The values already reported, per log: the address is resolved at start-up and at each window creation. */
+const reportedDevPageValues = new WeakMap<object, Set<string>>();
+
+/**
+ * Whether a development page address names a page server on this computer:
+ * plain http, a loopback host (localhost, 127.0.0.0/8, ::1), no user name or
+ * password. That address becomes the one page allowed to use the bridge, so
+ * nothing else may take its place.
+ */
+export function isLoopbackDevPageUrl(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' || url.username || url.password) return false;
+  const host = url.hostname.toLowerCase();
+  if (host === 'localhost' || host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The trimmed development page address; absent when packaged, unset or blank,
+ * and absent (with one log line per value) when it is no http address on the
+ * loopback interface.
+ */
+export function resolveDevPageUrl(
+  isPackaged: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  log: Pick<Logger, 'warn'> = devPageLog,
+): string | undefined {
   if (isPackaged) return undefined;
   const value = env[DEV_PAGE_URL_ENV]?.trim();
-  return value ? value : undefined;
+  if (!value) return undefined;
+  if (isLoopbackDevPageUrl(value)) return value;
+  const reported = reportedDevPageValues.get(log) ?? new Set<string>();
+  reportedDevPageValues.set(log, reported);
+  if (!reported.has(value)) {
+    reported.add(value);
+    log.warn(`${DEV_PAGE_URL_ENV} ignored: only an http address on the loopback interface is loaded; the packaged page loads instead`, {
+      value: value.slice(0, 200),
+    });
+  }
+  return undefined;
 }
 
 /** Restores a minimised window, then shows and focuses it; nothing for a missing or destroyed one. */

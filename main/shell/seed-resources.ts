@@ -141,7 +141,6 @@ export function loadStaticSeedResources(location: SeedLocation): StaticSeedResou
 
 /** A proposed save name cleaned of reserved characters, ending in "." and the extension. */
 export function sanitizeDefaultFilename(raw: string, ext: string): string {
-  // eslint-disable-next-line no-control-regex
   let name = String(raw ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '_').trim();
   if (!name) name = FALLBACK_EXPORT_NAME;
   const suffix = `.${ext}`.toLowerCase();

@@ -12,6 +12,7 @@ import type { ReminderItem, ReminderListFilter } from '../../shared/reminder-typ
 import { messageOf, refused } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
 import type { PlatformWindow } from '../platform/platform-types';
+import { SHANGHAI_OFFSET_MS } from '../../shared/shanghai-time';
 import {
   assertIsolatedTmpDirectory,
   resolveRealTmpRoot,
@@ -39,7 +40,6 @@ export const SMOKE_IMPORT_TEXT =
 /** The deadline the sample states, in Shanghai time. */
 export const SMOKE_IMPORT_DEADLINE = '2026-12-18T17:00:00+08:00';
 const DAY_MS = 86_400_000;
-const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
 /** How far ahead a rolled-forward sample deadline lies. */
 export const SMOKE_ROLLED_DEADLINE_DAYS = 21;
 

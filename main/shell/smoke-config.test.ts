@@ -157,7 +157,7 @@ describe('loadSmokeCheckConfig and the self-check mode', () => {
   });
 
   it.each([
-    ['the flag alone', (s: ReturnType<typeof setup>) => [[SMOKE_CLI_FLAG], {}]],
+    ['the flag alone', () => [[SMOKE_CLI_FLAG], {}]],
     ['the variable without the flag', (s: ReturnType<typeof setup>) => [['--other'], { [SMOKE_ENV_KEY]: s.config }]],
     ['a blank variable', () => [[SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: '  ' }]],
     ['a flag that only starts like it', (s: ReturnType<typeof setup>) => [[SMOKE_CLI_FLAG + '=1'], { [SMOKE_ENV_KEY]: s.config }]],

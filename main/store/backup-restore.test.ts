@@ -7,6 +7,8 @@ import { AppDatabase } from './database';
 import { ChatRepository } from './chat-repository';
 import { NoticeRepository } from './notice-repository';
 import { ReminderRepository } from './reminder-repository';
+import { ReminderScheduler } from './reminder-scheduler';
+import { BackupService } from './backup-service';
 import { noticeInput } from '../../test/support/reminder-fixtures';
 
 const CHILD = path.resolve('test/support/restore-child.ts');
@@ -152,4 +154,39 @@ describe('a restore killed part-way', () => {
     expect(after.reminders).toHaveLength(401);
     expect(after.messages).toHaveLength(1 + 20 * 400);
   }, 90_000);
+});
+
+describe('the main thread while the restore worker writes', () => {
+  it('a reminder tick skips its turn instead of waiting for the lock; the next tick after the restore announces it', async () => {
+    const dbPath = path.join(dir, 'tick-during-restore.sqlite');
+    const appDb = new AppDatabase(dbPath);
+    try {
+      const notices = new NoticeRepository(appDb.db);
+      const reminders = new ReminderRepository(appDb.db);
+      notices.upsertNotice(noticeInput('n_due', { title: '已到提醒时间的通知' }));
+      reminders.upsertReminder({ noticeId: 'n_due', deadlineAt: '2025-03-10T12:00:00.000Z' });
+      const backup = new BackupService(appDb.db, notices, new ChatRepository(appDb.db), reminders);
+      const announced: string[] = [];
+      const scheduler = new ReminderScheduler(reminders, (n) => void announced.push(n.title), {
+        skipTickWhile: () => backup.writeGate.isHeld,
+      });
+      const during: Array<{ ms: number; claimed: number }> = [];
+      await backup.restoreFromJson(bundleText(), null, {
+        onProgress: () => {
+          if (during.length > 0) return;
+          const started = performance.now();
+          const claimed = scheduler.tick('2025-03-11T00:00:00.000Z').length;
+          during.push({ ms: performance.now() - started, claimed });
+        },
+      });
+      expect(during).toHaveLength(1);
+      expect(during[0].claimed).toBe(0);
+      expect(during[0].ms).toBeLessThan(100);
+      expect(backup.writeGate.isHeld).toBe(false);
+      expect(scheduler.tick('2025-03-11T00:00:00.000Z')).toHaveLength(1);
+      expect(announced).toEqual(['【泽沃澜栈·备忘提醒】已到提醒时间的通知']);
+    } finally {
+      appDb.dispose();
+    }
+  }, 60_000);
 });

@@ -13,6 +13,7 @@ import { ReminderRepository } from './reminder-repository';
 import { writeBundleInOneTransaction, type RestoreCounts } from './backup-restore';
 import { writeBundleInWorker } from './restore-thread';
 import { readJsonValue } from './bundle-json-reader';
+import { StoreWriteGate } from './write-gate';
 import {
   BACKUP_APP_ID,
   BACKUP_SCHEMA_VERSION,
@@ -25,7 +26,6 @@ import {
   isManual,
   toBackupNotice,
   toBackupReminder,
-  toNoticeInput,
   validateBundleInSlices,
   type BackupChatSession,
   type UserBackupBundle,
@@ -105,6 +105,8 @@ export interface BackupServiceOptions {
   readonly inPlaceParseMaxChars?: number;
   /** Base64 characters of a sealed backup opened at a time (a multiple of 4). */
   readonly openSliceChars?: number;
+  /** Held while the restore worker writes, so the main thread's writers wait or skip meanwhile. */
+  readonly writeGate?: StoreWriteGate;
   readonly logger?: Logger;
 }
 
@@ -136,6 +138,8 @@ export class BackupService {
   private readonly maxJsonChars: number;
   private readonly inPlaceParseMaxChars: number | undefined;
   private readonly logger: Logger;
+  /** Held while a restore worker has the database's write lock. */
+  readonly writeGate: StoreWriteGate;
 
   private readonly reminderRepo: BackupReminderStore;
 
@@ -160,6 +164,7 @@ export class BackupService {
     this.maxJsonChars = options.maxBackupJsonChars ?? REMINDER_BACKUP_DEPLOYMENT.maxBackupJsonChars;
     this.logger = options.logger ?? createLogger('store/backup');
     this.inPlaceParseMaxChars = options.inPlaceParseMaxChars;
+    this.writeGate = options.writeGate ?? new StoreWriteGate();
     const slice = options.openSliceChars ?? OPEN_SLICE_CHARS;
     this.sealer = new BackupSealer(Buffer.from(options.aad ?? BACKUP_AAD, 'ascii'), this.logger, Math.max(4, slice - (slice % 4)));
   }
@@ -239,6 +244,9 @@ export class BackupService {
       throw error;
     }
     let counts: RestoreCounts;
+    // The worker's transaction holds the write lock on its own connection for
+    // seconds: the main thread's writers wait or skip until it has ended.
+    const release = this.db.memory ? () => undefined : this.writeGate.hold();
     try {
       counts = this.db.memory
         ? writeBundleInOneTransaction(this.db, { notices: this.noticeRepo, reminders: this.reminderRepo, chats: this.chatRepo }, bundle)
@@ -253,6 +261,8 @@ export class BackupService {
       this.logger.warn('restore rolled back; the library is as it was', error);
       if (errorKindOf(error) === 'aborted') throw new ZelvoError('aborted', MSG_RESTORE_ABORTED, { cause: error });
       throw error;
+    } finally {
+      release();
     }
     return Object.freeze({
       ok: true,
@@ -278,7 +288,6 @@ export class BackupService {
     if (isEnvelopeObject(parsed)) {
       const secret = requirePassphrase(passphrase);
       const envelope = parsed;
-      parsed = undefined;
       await yieldToEventLoop();
       const parts = checkEnvelopeParameters(envelope);
       // The key derivation runs off the event loop; the result is the same as in the synchronous path.

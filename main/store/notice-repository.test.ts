@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
 import { NoticeRepository, normalizeTopicKey, toCjkSegmented, toFtsQuery } from './notice-repository';
-import type { NoticeAttachmentInput, NoticeUpsertInput } from '../../shared/notice-types';
+import type { NoticeUpsertInput } from '../../shared/notice-types';
 import { attachmentInput as attachment, noticeInput } from '../../test/support/notice-fixtures';
 
 let app: AppDatabase;

@@ -40,12 +40,15 @@ export function buildReminderNotification(reminder: ReminderItem, isMissedCatchu
 
 export interface ReminderSchedulerOptions {
   readonly logger?: Logger;
+  /** While true (a restore holds the database's write lock) a tick claims nothing; the next one catches up. */
+  readonly skipTickWhile?: () => boolean;
 }
 
 export class ReminderScheduler implements Disposable {
   private timer: ReturnType<typeof setInterval> | null = null;
   private missedStartupCache: readonly ReminderItem[] = Object.freeze([]);
   private readonly logger: Logger;
+  private readonly skipTickWhile: () => boolean;
 
   constructor(
     private readonly repo: ClaimingRepository,
@@ -53,6 +56,7 @@ export class ReminderScheduler implements Disposable {
     options: ReminderSchedulerOptions = {},
   ) {
     this.logger = options.logger ?? createLogger('store/reminders');
+    this.skipTickWhile = options.skipTickWhile ?? (() => false);
   }
 
   /** Claims and announces, as catch-ups, every reminder that came due while the program was closed. */
@@ -70,6 +74,10 @@ export class ReminderScheduler implements Disposable {
 
   /** Claims and announces the reminders that have come due. */
   tick(nowIso: string = new Date().toISOString()): ReminderItem[] {
+    if (this.skipTickWhile()) {
+      this.logger.info('reminder tick skipped while a restore writes the library');
+      return [];
+    }
     const claimed = this.repo.claimDueReminders(nowIso);
     this.announce(claimed, false);
     return claimed;

@@ -3,10 +3,10 @@
 // the key is stored only sealed by the secret protector, under its purpose
 // tag, and never becomes part of the settings.
 import { createLogger, type Logger } from '../base/logger';
-import { NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
 import type { SafeStorageProtector } from '../platform/secret-protector';
 import { USER_SETTINGS_FIELDS, type UserSettings } from '../../shared/settings-types';
-import { DEFAULT_USER_ROLE } from '../../shared/vocabulary';
+import { DEFAULT_SETTINGS, DEFAULT_SUBSCRIBED_SOURCE_IDS } from '../../shared/default-settings';
+import { dropUndefined } from '../../shared/records';
 import type { SqliteDatabase } from './database';
 
 export type { UserSettings } from '../../shared/settings-types';
@@ -16,45 +16,7 @@ export const ENCRYPTED_API_KEY = 'encrypted_api_key';
 export const API_KEY_PURPOSE = 'llm-api-key-v2';
 export const API_KEY_ENV_NAME = 'ZELVO_LLM_API_KEY';
 
-export const DEFAULT_SUBSCRIBED_SOURCE_IDS: readonly string[] = Object.freeze([
-  'www',
-  'news',
-  'gs',
-  'tsg',
-  'jy',
-  NETWORK_TRUST_DEPLOYMENT.financePortalSourceId,
-  'jwc',
-  'kyc',
-  'xsc',
-  'tt',
-  NETWORK_TRUST_DEPLOYMENT.departmentSourceId,
-  'rsc',
-  'info',
-  'xxgk',
-  NETWORK_TRUST_DEPLOYMENT.defaultSchoolSourceId,
-]);
-
-export const DEFAULT_SETTINGS: UserSettings = Object.freeze({
-  role: DEFAULT_USER_ROLE,
-  schoolId: NETWORK_TRUST_DEPLOYMENT.defaultSchoolSourceId,
-  subscribedSourceIds: DEFAULT_SUBSCRIBED_SOURCE_IDS,
-  closeToTray: true,
-  modelProvider: 'custom_openai',
-  apiBaseUrl: NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl,
-  modelName: 'deepseek-chat',
-  proxyMode: 'system',
-  customProxyUrl: '',
-  officialFeedEndpoint: '',
-});
-
-/** A copy without the fields whose value is absent. */
-export function stripUndefined<T extends object>(record: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [k, v] of Object.entries(record)) {
-    if (v !== undefined) (out as Record<string, unknown>)[k] = v;
-  }
-  return out;
-}
+export { DEFAULT_SETTINGS, DEFAULT_SUBSCRIBED_SOURCE_IDS };
 
 /** A new immutable UserSettings of exactly the ten fields, with its own copy of the source list. */
 export function freezeUserSettings(record: UserSettings): UserSettings {
@@ -96,7 +58,7 @@ export class SettingsRepository {
     const row = this.selectValue.get(USER_SETTINGS_KEY);
     if (!row) return DEFAULT_SETTINGS;
     const parsed: unknown = JSON.parse(row.value_text);
-    const stored = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? stripUndefined(parsed as Record<string, unknown>) : {};
+    const stored = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? dropUndefined(parsed as Record<string, unknown>) : {};
     const sources = stored.subscribedSourceIds;
     return freezeUserSettings({
       ...DEFAULT_SETTINGS,
@@ -107,7 +69,7 @@ export class SettingsRepository {
 
   updateSettings(patch: Partial<UserSettings>): UserSettings {
     const current = this.getSettings();
-    const given = stripUndefined(patch);
+    const given = dropUndefined(patch);
     const sources = given.subscribedSourceIds;
     const merged = freezeUserSettings({
       ...current,

@@ -4,7 +4,7 @@
 import { AlertTriangle, Check, CheckCircle2, Copy, LoaderCircle, RefreshCw, XCircle, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { noteQuietFailure } from '../shared/quiet-failure';
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../shared/page-deployment';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import { writeClipboardText } from './clipboard';
 import { VpnIntranetBridgeCard } from './VpnIntranetBridgeCard';

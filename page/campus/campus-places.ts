@@ -3,15 +3,15 @@
 // the VPN card and the wallet, and the phase-6 apartments' street address.
 // Hosts and names come from the deployment values.
 
-import { CAMPUS_DEPLOYMENT, CAMPUS_VIEWS_DEPLOYMENT, UNIVERSITY } from '../../main/config/deployment';
+import { CAMPUS_SITES, CAMPUS_VIEWS_DEPLOYMENT, UNIVERSITY } from '../../shared/page-deployment';
 
 const hostOf = (origin: string): string => new URL(origin).host;
 const universityHome = (label: string): string => `https://${label}.${UNIVERSITY.rootDomain}/`;
 
 export const CAMPUS_PLACES = Object.freeze({
-  casHost: hostOf(CAMPUS_DEPLOYMENT.casOrigin),
-  portalHost: hostOf(CAMPUS_DEPLOYMENT.portalOrigin),
-  zeroTrustGatewayHost: hostOf(CAMPUS_DEPLOYMENT.atrustOrigin),
+  casHost: hostOf(CAMPUS_SITES.casOrigin),
+  portalHost: hostOf(CAMPUS_SITES.portalOrigin),
+  zeroTrustGatewayHost: hostOf(CAMPUS_SITES.atrustOrigin),
   ...CAMPUS_VIEWS_DEPLOYMENT,
 });
 
@@ -30,7 +30,7 @@ const [fullA, fullB] = CAMPUS_PLACES.journalFullTitles;
 
 /** The eight most used systems of the university, in the order the guides panel shows them. */
 export const QUICK_SYSTEMS: readonly QuickSystem[] = Object.freeze([
-  { id: 'ehall', name: '一网通办与选课系统 (ehall)', desc: '本研选课、成绩查询、请销假、科研成果审核统一门户', tag: '高频核心', url: `${CAMPUS_DEPLOYMENT.ehallGsOrigin}/` },
+  { id: 'ehall', name: '一网通办与选课系统 (ehall)', desc: '本研选课、成绩查询、请销假、科研成果审核统一门户', tag: '高频核心', url: `${CAMPUS_SITES.ehallGsOrigin}/` },
   {
     id: CAMPUS_PLACES.graduateSystemLabel,
     name: `研究生综合管理系统 (${CAMPUS_PLACES.graduateSystemLabel})`,
@@ -47,7 +47,7 @@ export const QUICK_SYSTEMS: readonly QuickSystem[] = Object.freeze([
     url: universityHome(CAMPUS_PLACES.financePortalLabel),
   },
   { id: 'tsg', name: '泽沃图书馆主页 (tsg)', desc: '馆藏纸本借阅、座位预约、118个中外文数据库总导航', tag: '公网直达', url: universityHome('tsg') },
-  { id: 'sslvpn', name: '校外 SSL VPN 门户', desc: '校外解锁教务处、科研处、学生处及各学院内网站点必经入口', tag: '校外解锁', url: `${CAMPUS_DEPLOYMENT.sslVpnOrigin}/` },
+  { id: 'sslvpn', name: '校外 SSL VPN 门户', desc: '校外解锁教务处、科研处、学生处及各学院内网站点必经入口', tag: '校外解锁', url: `${CAMPUS_SITES.sslVpnOrigin}/` },
   {
     id: 'journals',
     name: `泽沃主办学术期刊投稿门户（《${shortA}》/《${shortB}》）`,

@@ -2,7 +2,7 @@
 // banner with the network pill, the seasonal card and the starter questions.
 
 import { ShieldCheck, Sparkles } from 'lucide-react';
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../shared/page-deployment';
 import type { NetworkMode } from '../../shared/network-types';
 import type { UserRole } from '../../shared/vocabulary';
 import { heroCampusUrl } from '../shared/images';

@@ -3,7 +3,7 @@
 
 import { CircleCheck, KeyRound, Lock, LogOut, ShieldCheck, X } from 'lucide-react';
 import { useState } from 'react';
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../shared/page-deployment';
 import type { CasAuthStatus } from '../../shared/cloud-types';
 import { rejectionText, callBridge } from '../state/bridge';
 import { BusyIcon, FeedbackLine, type Feedback } from '../shared/feedback';

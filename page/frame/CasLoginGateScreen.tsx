@@ -3,7 +3,7 @@
 
 import { CloudDownload, ExternalLink, KeyRound, Lock, ShieldCheck, ShieldExclamationPoint } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../shared/page-deployment';
 import type { CasAuthStatus, UpdateProgressEvent, VersionGateState } from '../../shared/cloud-types';
 import { rejectionText, callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';

@@ -3,7 +3,7 @@
 
 import { PanelLeftClose, PanelLeftOpen, RefreshCw, Settings, ShieldCheck } from 'lucide-react';
 import { useState } from 'react';
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../shared/page-deployment';
 import type { CasAuthStatus } from '../../shared/cloud-types';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import { ROLE_DISPLAY_LABELS, type UserRole } from '../../shared/vocabulary';

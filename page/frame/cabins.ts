@@ -2,7 +2,7 @@
 // until the real ones arrive.
 
 import { Bell, Compass, CreditCard, FlaskConical, MessageSquare, type LucideIcon } from 'lucide-react';
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { DEFAULT_SETTINGS } from '../../shared/default-settings';
 import type { UserSettings } from '../../shared/settings-types';
 
 export type CabinId = 'chat' | 'board' | 'life' | 'express' | 'research';
@@ -23,15 +23,5 @@ export const CABIN_ITEMS: readonly CabinItem[] = Object.freeze([
   Object.freeze({ id: 'research', num: '05', label: '全科科研台', subtitle: '6大内建工具与插件槽', icon: FlaskConical }),
 ] as const);
 
-export const FALLBACK_USER_SETTINGS: UserSettings = Object.freeze({
-  role: 'master',
-  schoolId: PAGE_DEPLOYMENT.defaultSchoolSourceId,
-  subscribedSourceIds: Object.freeze([]),
-  closeToTray: true,
-  modelProvider: 'custom_openai',
-  apiBaseUrl: PAGE_DEPLOYMENT.defaultApiBaseUrl,
-  modelName: 'deepseek-chat',
-  proxyMode: 'system',
-  customProxyUrl: '',
-  officialFeedEndpoint: '',
-});
+/** The back end's defaults without subscriptions. */
+export const FALLBACK_USER_SETTINGS: UserSettings = Object.freeze({ ...DEFAULT_SETTINGS, subscribedSourceIds: Object.freeze([]) });

@@ -4,7 +4,7 @@
 
 import { File as FileIcon, Link, Sparkles, Trash2, TriangleAlert, Upload } from 'lucide-react';
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../shared/page-deployment';
 import type { WechatArticleResult } from '../../shared/sync-types';
 import { callBridge, localPathOf, rejectionText } from '../state/bridge';
 import { noteQuietFailure } from '../shared/quiet-failure';

@@ -5,6 +5,7 @@
 import { History, Search, ShieldAlert } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NoticesSearchRequest } from '../../shared/ipc-contract';
+import { BACKFILL_LIMITS } from '../../shared/limits';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderItem } from '../../shared/reminder-types';
 import type { CalendarEntry, SourceRegistryEntry } from '../../shared/seed-types';
@@ -51,8 +52,8 @@ export const SOURCE_GROUPS = Object.freeze([
 
 export const SEARCH_DEBOUNCE_MS = 200;
 export const SEARCH_LIMIT = 100;
-export const BACKFILL_START_PAGE = 2;
-export const BACKFILL_MAX_PAGES = 5;
+export const BACKFILL_START_PAGE = BACKFILL_LIMITS.defaultStartPage;
+export const BACKFILL_MAX_PAGES = BACKFILL_LIMITS.defaultPageCount;
 const NOT_BACKFILLABLE = new Set(['', 'wechat_mp', 'manual']);
 const NO_CALENDAR: readonly CalendarEntry[] = Object.freeze([]);
 const NO_RESULTS: readonly NoticeRecord[] = Object.freeze([]);

@@ -6,7 +6,7 @@ import { Bell, Calendar, ShieldAlert, Sparkles } from 'lucide-react';
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { NoticeRecord, NoticeTier } from '../../shared/notice-types';
 import type { UserRole } from '../../shared/vocabulary';
-import { cutText } from '../../main/base/text-cut';
+import { cutText } from '../../shared/text-cut';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';
 import { evaluateStudentImpact, isWechatPush } from './notice-view-helpers';
 import './notices.css';

@@ -6,7 +6,7 @@ import { Archive, ArrowLeft, ExternalLink, FileCheck, History, LoaderCircle, Spa
 import { useEffect, useRef, useState } from 'react';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { ReminderItem } from '../../shared/reminder-types';
-import { cutText } from '../../main/base/text-cut';
+import { cutText } from '../../shared/text-cut';
 import { rejectionText, callBridge } from '../state/bridge';
 import { noteQuietFailure, runQuietly } from '../shared/quiet-failure';
 import { computeDeadlineBadge, formatShanghaiDateTimeDisplay, type DeadlineTone } from '../shared/page-time';

@@ -2,7 +2,7 @@
 // lists in which order. Pure functions over notice snapshots; every list they
 // answer is a new frozen list.
 
-import { PAGE_DEPLOYMENT } from '../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../shared/page-deployment';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { NoticeCategory, UserRole } from '../../shared/vocabulary';
 import { parseShanghaiDeadlineMs } from '../shared/page-time';

@@ -4,7 +4,7 @@
 import { Upload, X } from 'lucide-react';
 import type { NoticeRecord } from '../../shared/notice-types';
 import { DISCIPLINE_GROUPS, ROLE_DISPLAY_LABELS, USER_ROLES, type UserRole } from '../../shared/vocabulary';
-import { cutText } from '../../main/base/text-cut';
+import { cutText } from '../../shared/text-cut';
 import { baseFileName } from '../chat/starter-prompts';
 import { OUTLINE_DISCIPLINES, TOOL_IDS, type ResearchFormState } from './research-form';
 

@@ -20,6 +20,8 @@ describe('parseShanghaiDeadlineMs', () => {
     ['2025-03-10T08:30:00.123z', Date.UTC(2025, 2, 10, 8, 30, 0, 123)],
     ['2025-03-10T08:30-05:30', Date.UTC(2025, 2, 10, 14, 0)],
     ['2025-03-10T08:30+23:59', Date.UTC(2025, 2, 9, 8, 31)],
+    // A two-digit year is read as written, as the back end reads it, not as 19xx.
+    ['0099-03-10T08:30', Date.parse('0099-03-10T00:30:00.000Z')],
   ])('%s', (text, expected) => {
     expect(parseShanghaiDeadlineMs(text)).toBe(expected);
   });

@@ -4,13 +4,11 @@
 
 import { REMIND_PRESET_MINUTES } from '../../shared/vocabulary';
 import type { ReminderItem } from '../../shared/reminder-types';
+import { DATE_ONLY_RE, DATETIME_RE, isValidCalendarDate, readStrictDateTime } from '../../shared/shanghai-time';
 
-export const DATE_ONLY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-export const DATETIME_RE =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|z|[+-]\d{2}:\d{2})?$/;
+export { DATE_ONLY_RE, DATETIME_RE, isValidCalendarDate };
 export const DATETIME_LOCAL_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 
-const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -32,43 +30,11 @@ export interface DeadlineBadge {
   readonly tone: DeadlineTone;
 }
 
-export function isValidCalendarDate(year: number, month: number, day: number): boolean {
-  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
-  if (month < 1 || month > 12 || day < 1 || day > 31) return false;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const lengths = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-  return day <= lengths[month - 1];
-}
-
-/** Epoch milliseconds of a Shanghai wall time. */
-function shanghaiWallMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
-  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - SHANGHAI_OFFSET_MS;
-}
-
+/** The instant of a deadline or remind-time text, read as the back end reads it (a date only ends at 23:59:59); null where the back end refuses. */
 export function parseShanghaiDeadlineMs(text?: string | null): number | null {
   if (text === null || text === undefined) return null;
-  const trimmed = String(text).trim();
-  if (!trimmed) return null;
-  const dateOnly = DATE_ONLY_RE.exec(trimmed);
-  if (dateOnly) {
-    const [y, mo, d] = [Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3])];
-    return isValidCalendarDate(y, mo, d) ? shanghaiWallMs(y, mo, d, 23, 59, 59, 0) : null;
-  }
-  const m = DATETIME_RE.exec(trimmed);
-  if (!m) return null;
-  const [y, mo, d, h, mi] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])];
-  const s = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0'));
-  if (!isValidCalendarDate(y, mo, d) || h > 23 || mi > 59 || s > 59) return null;
-  const zone = m[8];
-  if (zone === undefined) return shanghaiWallMs(y, mo, d, h, mi, s, ms);
-  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
-  if (zone === 'Z' || zone === 'z') return utc;
-  const sign = zone[0] === '-' ? -1 : 1;
-  const oh = Number(zone.slice(1, 3));
-  const om = Number(zone.slice(4, 6));
-  if (oh > 23 || om > 59) return null;
-  return utc - sign * (oh * HOUR_MS + om * MINUTE_MS);
+  const read = readStrictDateTime(String(text), 'deadline');
+  return read.ok ? read.ms : null;
 }
 
 export interface ShanghaiParts {

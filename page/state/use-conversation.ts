@@ -12,7 +12,8 @@
 // dropped.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cutText } from '../../main/base/text-cut';
+import { ATTACHED_FILE_LIMITS, CHAT_HISTORY_LIMITS } from '../../shared/limits';
+import { cutText } from '../../shared/text-cut';
 import type { AgentChatAnswer, AgentHistoryTurn } from '../../shared/agent-types';
 import type { ChatMessageRecord, ChatSessionSummary } from '../../shared/chat-types';
 import type { ChatTurn } from '../chat/ChatMessageList';
@@ -24,11 +25,11 @@ import { useBridgeEvent } from './use-bridge-event';
 import { useBridgeQuery } from './use-bridge-query';
 
 /** Turns of earlier answers sent with a question. */
-export const HISTORY_TURN_LIMIT = 16;
+export const HISTORY_TURN_LIMIT = CHAT_HISTORY_LIMITS.pageTurns;
 /** The longest history turn the bridge accepts; longer ones are cut to it. */
-export const HISTORY_TURN_MAX_CHARS = 12_000;
+export const HISTORY_TURN_MAX_CHARS = CHAT_HISTORY_LIMITS.acceptedTurnChars;
 /** Documents attached to one question. */
-export const MAX_ATTACHED_FILES = 4;
+export const MAX_ATTACHED_FILES = ATTACHED_FILE_LIMITS.readFiles;
 
 export const STATUS_LOADING_CONTEXT = '正在装载画像与本地校情上下文...';
 

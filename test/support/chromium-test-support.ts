@@ -36,7 +36,7 @@ export interface BrowserFixture {
  * window manager; `testNetwork` lets its browser reach the local test servers
  * under their university host names.
  */
-export async function createBrowserFixture(prefix = 'zelvo-platform-', options: { testNetwork?: TestNetworkSettings; logger?: Logger } = {}): Promise<BrowserFixture> {
+export async function createBrowserFixture(prefix = 'zelvo-platform-', options: { testNetwork?: TestNetworkSettings; logger?: Logger; pageLogger?: Logger } = {}): Promise<BrowserFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const bridgePath = await buildBridgeScript(path.join(dir, 'zelvo-bridge.js'));
   const ipc = new IpcRegistry();
@@ -48,6 +48,7 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-', options: 
     ipc,
     onAllWindowsClosed: () => undefined,
     logger: options.logger,
+    pageLogger: options.pageLogger,
     testNetwork: options.testNetwork,
   });
   return {

@@ -195,6 +195,10 @@ export class FakeWindow implements PlatformWindow {
   emitPageSubscribed(channel: string): void {
     this.events.emit('page-subscribed', channel);
   }
+  /** The page's renderer crashed; `reloading` as the window decided. */
+  emitPageCrashed(reloading: boolean): void {
+    this.events.emit('page-crashed', reloading);
+  }
   emitBridgeError(scriptPath: string, error: Error): void {
     this.events.emit('bridge-error', scriptPath, error);
   }

@@ -22,7 +22,7 @@ export interface IpcTestBed {
   invoke(channel: string, payload?: unknown, sender?: SenderFrame | null): Promise<unknown>;
 }
 
-export function createIpcTestBed(options: { devRendererUrl?: string } = {}): IpcTestBed {
+export function createIpcTestBed(options: { devRendererUrl?: string; whenStoreFree?: () => Promise<void> } = {}): IpcTestBed {
   let now = 1_800_000_000_000;
   const platform = new FakePlatform();
   const guard = new SecurityGuard({
@@ -32,7 +32,7 @@ export function createIpcTestBed(options: { devRendererUrl?: string } = {}): Ipc
     readSsrfBlockedCount: () => 0,
   });
   const { logger, lines: logLines } = createMemoryLogger('ipc');
-  const registrar = new GuardedRegistrar({ ipc: platform.ipc, guard, logger });
+  const registrar = new GuardedRegistrar({ ipc: platform.ipc, guard, logger, whenStoreFree: options.whenStoreFree });
   return {
     platform,
     guard,

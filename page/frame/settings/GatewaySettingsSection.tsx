@@ -3,7 +3,7 @@
 
 import { Activity, Key, ShieldCheck } from 'lucide-react';
 import { useState } from 'react';
-import { PAGE_DEPLOYMENT } from '../../../main/config/deployment';
+import { PAGE_DEPLOYMENT } from '../../../shared/page-deployment';
 import type { GatewayTestOverride, GatewayTestResult } from '../../../shared/agent-types';
 import type { ModelProvider, ProxyMode } from '../../../shared/settings-types';
 import { rejectionText, callBridge } from '../../state/bridge';

@@ -73,7 +73,6 @@ export async function startCasTestServer(): Promise<CasTestServer> {
   const issuedTickets: string[] = [];
   let refused = 0;
   let n = 0;
-  let state!: CasTestServer;
 
   const loginForm = (service: string, error = '') => `
     <h1>统一身份认证</h1>
@@ -169,7 +168,8 @@ export async function startCasTestServer(): Promise<CasTestServer> {
     },
   });
 
-  state = {
+  // The handlers above read it only once requests arrive, after it is made.
+  const state: CasTestServer = {
     server,
     casOrigin: `https://${CAS_TEST_HOST}:${server.port}`,
     portalOrigin: `https://${PORTAL_TEST_HOST}:${server.port}`,

@@ -16,8 +16,8 @@ import type { CalendarEntry, CampusGuide, LibraryDatabase, LibraryDbFilter } fro
 import seedCalendar from '../../../resources/seed/academic-calendar.json';
 import seedGuides from '../../../resources/seed/campus-guide.json';
 import seedLibraryDbs from '../../../resources/seed/library-databases.json';
-import { describeSchemaFailure } from '../../../main/ipc/guarded-registrar';
-import { IPC_REQUEST_SCHEMAS } from '../../../main/ipc/ipc-schemas';
+import { describeSchemaFailure } from '../../../shared/schema-failure';
+import { IPC_REQUEST_SCHEMAS } from '../../../shared/ipc-schemas';
 import { IPC_CHANNELS } from '../../../shared/ipc-channels';
 import type { FakeZelvoApi } from './fake-zelvo-api';
 import { FIXED_NOW_ISO } from './fixtures';

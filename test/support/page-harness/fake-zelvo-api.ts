@@ -2,10 +2,11 @@
 // frozen like the real one, answering from fixtures, recording each call and
 // pushing events when a test says so.
 
-import { ZELVO_API_CHANNELS, type ZelvoApi, type ZelvoApiMember } from '../../../shared/zelvo-api-types';
+import { IPC_EVENT_MEMBERS, ZELVO_API_CHANNELS, type IpcEventMember } from '../../../shared/ipc-channels';
+import type { ZelvoApi, ZelvoApiMember } from '../../../shared/zelvo-api-types';
 import { defaultAnswers } from './fixtures';
 
-export type SubscriptionMember = 'onReminderFired' | 'onAgentStream' | 'onUpdateProgress';
+export type SubscriptionMember = IpcEventMember;
 export type RequestMember = Exclude<ZelvoApiMember, SubscriptionMember | 'getPathForFile'>;
 
 type Fn = (...args: never[]) => unknown;
@@ -54,7 +55,7 @@ export interface FakeZelvoApi {
   setFilePath(fileName: string, localPath: string): void;
 }
 
-const SUBSCRIPTIONS: readonly SubscriptionMember[] = ['onReminderFired', 'onAgentStream', 'onUpdateProgress'];
+const SUBSCRIPTIONS: readonly SubscriptionMember[] = IPC_EVENT_MEMBERS;
 
 /** Every member name, taken from the bridge's own member table. */
 export const ZELVO_API_MEMBERS = Object.freeze(Object.keys(ZELVO_API_CHANNELS) as ZelvoApiMember[]);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ZELVO_API_CHANNELS } from '../../../shared/zelvo-api-types';
-import { createFakeZelvoApi, dropFiles, fileOf, FIXED_NOW_MS, pasteText, renderPage, ZELVO_API_MEMBERS } from './index';
+import { createFakeZelvoApi, dropFiles, fileOf, FIXED_NOW_MS, pasteText, renderPage } from './index';
 
 function DropAndPaste() {
   const [seen, setSeen] = useState<string[]>([]);
@@ -28,7 +28,6 @@ describe('the page harness', () => {
   it('publishes a frozen object with every bridge member, records calls and pushes events', async () => {
     const fake = createFakeZelvoApi();
     await renderPage(<p>空</p>, { fake });
-    expect(ZELVO_API_MEMBERS).toHaveLength(60);
     expect(Object.keys(window.zelvoAPI).sort()).toEqual(Object.keys(ZELVO_API_CHANNELS).sort());
     expect(Object.isFrozen(window.zelvoAPI)).toBe(true);
     await expect(window.zelvoAPI.markNoticeRead('n1')).resolves.toEqual({ ok: true });

@@ -19,7 +19,7 @@
 //   taken down. `invalidations` lists the topics of every invalidation in
 //   order; `bus.listen(topics, reload)` stands in for a list elsewhere on the
 //   page (a slow or failing reload of the root, say).
-// - `createFakeZelvoApi(overrides?)`: a frozen object with all 60 members of
+// - `createFakeZelvoApi(overrides?)`: a frozen object with every member of
 //   `ZelvoApi`. Requests answer the fixtures of ./fixtures (a default
 //   signed-in student with no update); members without a default reject with
 //   a message naming them. `answer`, `resolveWith`, `rejectWith` change a

@@ -6,20 +6,26 @@
 // refuse fractions and no number takes NaN; defaults are filled in by the
 // check. Cross-field rules run after the fields, with Chinese messages.
 //
-// The table is checked against the contract at compile time: whatever the
-// page may send must be accepted, and what a handler receives must be what
-// the contract promises.
+// This is the schema half of the channel table (`ipc-channels.ts`): the same
+// keys, one schema each. What the page may send on a channel is the schema's
+// input type and what its handler receives is the output type. Only the back
+// end loads this module at run time; the bridge script names its types only,
+// so the validator stays out of the bridge bundle.
 
 import { z } from 'zod';
-import { IPC_CHANNELS, type IpcRequestChannel, type IpcRequestOf } from '../../shared/ipc-contract';
-import { DISCIPLINE_GROUPS, NOTICE_CATEGORIES, USER_ROLES } from '../../shared/vocabulary';
-import { REMINDER_STATUSES } from '../../shared/reminder-types';
-import { MODEL_PROVIDERS, PROXY_MODES } from '../../shared/settings-types';
-import { CAMPUS_ZONES, CAPTURE_MODES, COURSE_SOURCE_TAGS, VPN_PORTAL_TARGETS } from '../../shared/campus-types';
-import { SAVE_TEXT_EXTENSIONS } from '../../shared/file-types';
-
-/** Reminder offsets: any whole number of minutes up to 365 days. */
-export const MAX_REMIND_OFFSET_MINUTES = 525_600;
+import { CAMPUS_ZONES, CAPTURE_MODES, COURSE_SOURCE_TAGS, VPN_PORTAL_TARGETS } from './campus-types';
+import { SAVE_TEXT_EXTENSIONS } from './file-types';
+import {
+  IPC_REQUEST_CHANNELS,
+  IPC_REQUEST_KEY_OF_CHANNEL,
+  type IpcRequestChannel,
+  type IpcRequestKey,
+  type IpcRequestKeyOf,
+} from './ipc-channels';
+import { ATTACHED_FILE_LIMITS, BACKFILL_LIMITS, CHAT_HISTORY_LIMITS, REMINDER_LIMITS } from './limits';
+import { REMINDER_STATUSES } from './reminder-types';
+import { MODEL_PROVIDERS, PROXY_MODES } from './settings-types';
+import { DISCIPLINE_GROUPS, NOTICE_CATEGORIES, USER_ROLES } from './vocabulary';
 
 export const MSG_NOTICE_ID_REQUIRED_DETAIL = '必须提供非空通知 ID (id 或 noticeId)';
 export const MSG_NOTICE_ID_REQUIRED = '必须提供非空通知 ID';
@@ -36,9 +42,9 @@ const fourDigits = z.string().regex(/^\d{4}$/, 'Invalid input: expected exactly 
 const sourceId = trimmed(1, 64);
 const recordId = trimmed(1, 128);
 const localPath = trimmed(1, 1024);
-const remindOffsets = list(whole(0, MAX_REMIND_OFFSET_MINUTES), 10);
-const customRemindAtList = list(trimmed(1, 64), 10);
-const checklistTexts = list(trimmed(1, 300), 30);
+const remindOffsets = list(whole(0, REMINDER_LIMITS.maxOffsetMinutes), REMINDER_LIMITS.maxOffsets);
+const customRemindAtList = list(trimmed(1, REMINDER_LIMITS.maxCustomTimeChars), REMINDER_LIMITS.maxCustomTimes);
+const checklistTexts = list(trimmed(1, REMINDER_LIMITS.maxChecklistItemChars), REMINDER_LIMITS.maxChecklistItems);
 /** A record of named values of any kind: not a list, not null. */
 const namedValues = z.record(z.string(), z.unknown());
 const absoluteUrl = (max: number) =>
@@ -98,8 +104,8 @@ export const NoticesSyncSchema = z.strictObject({ sourceIds: list(sourceId, 64).
 
 export const NoticesBackfillSchema = z.strictObject({
   sourceId,
-  startPage: whole(2, 50).optional(),
-  maxPages: whole(1, 15).optional(),
+  startPage: whole(BACKFILL_LIMITS.minStartPage, BACKFILL_LIMITS.maxStartPage).optional(),
+  maxPages: whole(1, BACKFILL_LIMITS.maxRequestedPages).optional(),
 });
 
 export const PreviewDraftSchema = z.strictObject({
@@ -139,7 +145,10 @@ export const RemindersUpsertSchema = z.strictObject({
   remindOffsetsMinutes: remindOffsets.optional(),
   customRemindAtList: customRemindAtList.optional(),
   checklistTexts: checklistTexts.optional(),
-  checklist: list(z.strictObject({ id: trimmed(1, 64), text: trimmed(1, 300), done: z.boolean() }), 30).optional(),
+  checklist: list(
+    z.strictObject({ id: trimmed(1, 64), text: trimmed(1, REMINDER_LIMITS.maxChecklistItemChars), done: z.boolean() }),
+    REMINDER_LIMITS.maxChecklistItems,
+  ).optional(),
   personalNote: text(2000).optional(),
 });
 
@@ -155,9 +164,12 @@ export const CampusLibDbsFilterSchema = z
 
 export const AgentChatSchema = z.strictObject({
   userMessage: trimmed(1, 8000),
-  history: list(z.strictObject({ role: z.enum(['user', 'assistant']), content: text(12_000) }), 40).optional(),
+  history: list(
+    z.strictObject({ role: z.enum(['user', 'assistant']), content: text(CHAT_HISTORY_LIMITS.acceptedTurnChars) }),
+    CHAT_HISTORY_LIMITS.acceptedTurns,
+  ).optional(),
   sessionId: recordId.optional(),
-  attachedFiles: list(localPath, 6).optional(),
+  attachedFiles: list(localPath, ATTACHED_FILE_LIMITS.acceptedFiles).optional(),
   requestId: recordId.optional(),
 });
 
@@ -248,108 +260,76 @@ export const ScheduleUpsertSchema = z.strictObject({
 export const ScheduleDeleteSchema = z.strictObject({ courseId: recordId });
 export const WechatFetchSchema = z.strictObject({ url: trimmed(10, 2048) });
 
-const C = IPC_CHANNELS;
+/**
+ * The schema of every request row, under the row's key in `IPC_REQUEST_ROWS`:
+ * a row without a schema, or a schema without a row, fails the type check.
+ */
+export const IPC_SCHEMAS_BY_KEY = Object.freeze({
+  NOTICES_SEARCH: NoticesSearchSchema,
+  NOTICES_DETAIL: NoticeDetailSchema,
+  NOTICES_RELATED: RelatedNoticesSchema,
+  NOTICES_SYNC: NoticesSyncSchema,
+  NOTICES_BACKFILL: NoticesBackfillSchema,
+  NOTICES_PREVIEW_DRAFT: PreviewDraftSchema,
+  NOTICES_IMPORT_MANUAL: ManualImportSchema,
+  NOTICES_MARK_READ: NoticeMarkReadSchema,
+  NOTICES_FETCH_WECHAT: WechatFetchSchema,
+  REMINDERS_LIST: RemindersListSchema,
+  REMINDERS_UPSERT: RemindersUpsertSchema,
+  REMINDERS_TOGGLE_CHECK: ReminderToggleCheckSchema,
+  REMINDERS_UPDATE_STATUS: ReminderUpdateStatusSchema,
+  REMINDERS_MISSED: EmptyOptionalSchema,
+  REMINDERS_EXPORT_ICS: RemindersExportIcsSchema,
+  NET_DIAGNOSE: EmptyOptionalSchema,
+  CAMPUS_GUIDES: EmptyOptionalSchema,
+  CAMPUS_LIB_DBS: CampusLibDbsFilterSchema,
+  AGENT_CHAT: AgentChatSchema,
+  CHAT_SESSIONS_LIST: EmptyOptionalSchema,
+  CHAT_SESSION_CREATE: ChatSessionCreateSchema,
+  CHAT_SESSION_RENAME: ChatSessionRenameSchema,
+  CHAT_SESSION_DELETE: ChatSessionIdSchema,
+  CHAT_MESSAGES_LIST: ChatSessionIdSchema,
+  PLUGINS_LIST: EmptyOptionalSchema,
+  PLUGINS_RUN: PluginsRunSchema,
+  SETTINGS_GET: EmptyOptionalSchema,
+  SETTINGS_UPDATE: SettingsUpdateSchema,
+  SETTINGS_SET_API_KEY: SettingsSetApiKeySchema,
+  SETTINGS_TEST_GATEWAY: SettingsTestGatewaySchema,
+  DATA_EXPORT_BACKUP: BackupPassphraseSchema,
+  DATA_IMPORT_BACKUP: BackupPassphraseSchema,
+  DIALOG_PICK_FILES: EmptyOptionalSchema,
+  DIALOG_SAVE_TEXT_FILE: SaveTextFileSchema,
+  SHELL_OPEN_EXTERNAL: ShellOpenExternalSchema,
+  SHELL_OPEN_PATH: OpenLocalAttachmentSchema,
+  AUTH_CAS_STATUS: EmptyOptionalSchema,
+  AUTH_CAS_LOGIN: CasLoginSchema,
+  AUTH_CAS_LOGOUT: EmptyOptionalSchema,
+  AUTH_VERSION_GATE: EmptyOptionalSchema,
+  UPDATE_DOWNLOAD_INSTALL: EmptyOptionalSchema,
+  CLOUD_HOT_SYNC: EmptyOptionalSchema,
+  SECURITY_POSTURE: EmptyOptionalSchema,
+  VPN_STATUS: EmptyOptionalSchema,
+  VPN_OPEN_PORTAL: VpnOpenPortalSchema,
+  VPN_LAUNCH_CLIENT: EmptyOptionalSchema,
+  CAMPUS_LIFE_STATE: EmptyOptionalSchema,
+  CAMPUS_PORTAL_SYNC: EmptyOptionalSchema,
+  CAMPUS_DORM_BIND: DormBindSchema,
+  CAMPUS_METER_RECORD: DormMeterRecordSchema,
+  CAMPUS_CAPTURE_WINDOW: CampusCaptureWindowSchema,
+  SCHEDULE_UPSERT: ScheduleUpsertSchema,
+  SCHEDULE_DELETE: ScheduleDeleteSchema,
+  SCHEDULE_CLEAR: EmptyOptionalSchema,
+  SCHEDULE_IMPORT_FILE: EmptyOptionalSchema,
+  SCHEDULE_EXPORT_ICS: EmptyOptionalSchema,
+} as const satisfies { readonly [Key in IpcRequestKey]: z.ZodType });
 
-/** The schema of every request channel. */
-export const IPC_REQUEST_SCHEMAS = Object.freeze({
-  [C.NOTICES_SEARCH]: NoticesSearchSchema,
-  [C.NOTICES_DETAIL]: NoticeDetailSchema,
-  [C.NOTICES_RELATED]: RelatedNoticesSchema,
-  [C.NOTICES_SYNC]: NoticesSyncSchema,
-  [C.NOTICES_BACKFILL]: NoticesBackfillSchema,
-  [C.NOTICES_PREVIEW_DRAFT]: PreviewDraftSchema,
-  [C.NOTICES_IMPORT_MANUAL]: ManualImportSchema,
-  [C.NOTICES_MARK_READ]: NoticeMarkReadSchema,
-  [C.NOTICES_FETCH_WECHAT]: WechatFetchSchema,
-  [C.REMINDERS_LIST]: RemindersListSchema,
-  [C.REMINDERS_UPSERT]: RemindersUpsertSchema,
-  [C.REMINDERS_TOGGLE_CHECK]: ReminderToggleCheckSchema,
-  [C.REMINDERS_UPDATE_STATUS]: ReminderUpdateStatusSchema,
-  [C.REMINDERS_MISSED]: EmptyOptionalSchema,
-  [C.REMINDERS_EXPORT_ICS]: RemindersExportIcsSchema,
-  [C.NET_DIAGNOSE]: EmptyOptionalSchema,
-  [C.CAMPUS_GUIDES]: EmptyOptionalSchema,
-  [C.CAMPUS_LIB_DBS]: CampusLibDbsFilterSchema,
-  [C.AGENT_CHAT]: AgentChatSchema,
-  [C.CHAT_SESSIONS_LIST]: EmptyOptionalSchema,
-  [C.CHAT_SESSION_CREATE]: ChatSessionCreateSchema,
-  [C.CHAT_SESSION_RENAME]: ChatSessionRenameSchema,
-  [C.CHAT_SESSION_DELETE]: ChatSessionIdSchema,
-  [C.CHAT_MESSAGES_LIST]: ChatSessionIdSchema,
-  [C.PLUGINS_LIST]: EmptyOptionalSchema,
-  [C.PLUGINS_RUN]: PluginsRunSchema,
-  [C.SETTINGS_GET]: EmptyOptionalSchema,
-  [C.SETTINGS_UPDATE]: SettingsUpdateSchema,
-  [C.SETTINGS_SET_API_KEY]: SettingsSetApiKeySchema,
-  [C.SETTINGS_TEST_GATEWAY]: SettingsTestGatewaySchema,
-  [C.DATA_EXPORT_BACKUP]: BackupPassphraseSchema,
-  [C.DATA_IMPORT_BACKUP]: BackupPassphraseSchema,
-  [C.DIALOG_PICK_FILES]: EmptyOptionalSchema,
-  [C.DIALOG_SAVE_TEXT_FILE]: SaveTextFileSchema,
-  [C.SHELL_OPEN_EXTERNAL]: ShellOpenExternalSchema,
-  [C.SHELL_OPEN_PATH]: OpenLocalAttachmentSchema,
-  [C.AUTH_CAS_STATUS]: EmptyOptionalSchema,
-  [C.AUTH_CAS_LOGIN]: CasLoginSchema,
-  [C.AUTH_CAS_LOGOUT]: EmptyOptionalSchema,
-  [C.AUTH_VERSION_GATE]: EmptyOptionalSchema,
-  [C.UPDATE_DOWNLOAD_INSTALL]: EmptyOptionalSchema,
-  [C.CLOUD_HOT_SYNC]: EmptyOptionalSchema,
-  [C.SECURITY_POSTURE]: EmptyOptionalSchema,
-  [C.VPN_STATUS]: EmptyOptionalSchema,
-  [C.VPN_OPEN_PORTAL]: VpnOpenPortalSchema,
-  [C.VPN_LAUNCH_CLIENT]: EmptyOptionalSchema,
-  [C.CAMPUS_LIFE_STATE]: EmptyOptionalSchema,
-  [C.CAMPUS_PORTAL_SYNC]: EmptyOptionalSchema,
-  [C.CAMPUS_DORM_BIND]: DormBindSchema,
-  [C.CAMPUS_METER_RECORD]: DormMeterRecordSchema,
-  [C.CAMPUS_CAPTURE_WINDOW]: CampusCaptureWindowSchema,
-  [C.SCHEDULE_UPSERT]: ScheduleUpsertSchema,
-  [C.SCHEDULE_DELETE]: ScheduleDeleteSchema,
-  [C.SCHEDULE_CLEAR]: EmptyOptionalSchema,
-  [C.SCHEDULE_IMPORT_FILE]: EmptyOptionalSchema,
-  [C.SCHEDULE_EXPORT_ICS]: EmptyOptionalSchema,
-} as const);
+type SchemasByKey = typeof IPC_SCHEMAS_BY_KEY;
+
+/** The schema of every request channel, under the channel's name. */
+export const IPC_REQUEST_SCHEMAS = Object.freeze(
+  Object.fromEntries(IPC_REQUEST_CHANNELS.map((channel) => [channel, IPC_SCHEMAS_BY_KEY[IPC_REQUEST_KEY_OF_CHANNEL[channel]]])),
+) as { readonly [Channel in IpcRequestChannel]: SchemasByKey[IpcRequestKeyOf<Channel>] };
 
 export type IpcRequestSchemas = typeof IPC_REQUEST_SCHEMAS;
 /** What a handler receives: the payload after its check (trimmed, defaults filled in). */
 export type ParsedRequestOf<Channel extends IpcRequestChannel> = z.output<IpcRequestSchemas[Channel]>;
-
-// ---------------------------------------------------------------------------
-// Compile-time agreement with the contract.
-
-type DeepReadonly<T> = T extends (...args: never[]) => unknown
-  ? T
-  : T extends readonly (infer Item)[]
-    ? readonly DeepReadonly<Item>[]
-    : T extends object
-      ? { readonly [Key in keyof T]: DeepReadonly<T[Key]> }
-      : T;
-
-/** The record form of a request: a bare status text is rewritten before the check. */
-type RecordRequestOf<Channel extends IpcRequestChannel> = Exclude<IpcRequestOf<Channel>, string>;
-
-type Accepts<Channel extends IpcRequestChannel> = [RecordRequestOf<Channel>] extends [
-  DeepReadonly<z.input<IpcRequestSchemas[Channel]>>,
-]
-  ? // every field the page may send is a field of the schema
-    Exclude<KeysOf<RecordRequestOf<Channel>>, KeysOf<z.input<IpcRequestSchemas[Channel]>>> extends never
-    ? never
-    : Channel
-  : Channel;
-type Delivers<Channel extends IpcRequestChannel> = [ParsedRequestOf<Channel>] extends [RecordRequestOf<Channel>]
-  ? never
-  : Channel;
-type KeysOf<T> = T extends object ? keyof T : never;
-
-/** Channels whose schema refuses a payload the contract allows. */
-type SchemaTooStrict = { [Channel in IpcRequestChannel]: Accepts<Channel> }[IpcRequestChannel];
-/** Channels whose handler would receive something the contract does not describe. */
-type SchemaTooLoose = { [Channel in IpcRequestChannel]: Delivers<Channel> }[IpcRequestChannel];
-type NoneOf<Failing> = [Failing] extends [never] ? true : Failing;
-
-const schemasAcceptTheContract: NoneOf<SchemaTooStrict> = true;
-const schemasDeliverTheContract: NoneOf<SchemaTooLoose> = true;
-const everyChannelHasASchema: NoneOf<Exclude<IpcRequestChannel, keyof IpcRequestSchemas>> = true;
-void schemasAcceptTheContract;
-void schemasDeliverTheContract;
-void everyChannelHasASchema;
