@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -399,6 +399,22 @@ describe('AgentOrchestrator', () => {
     await expect(turn).rejects.toThrow('安全拦截：只能读取本次运行中通过文件选择框或拖放选择的文件，已拒绝读取: id_ed25519');
     await expect(turn).rejects.toSatisfy((error) => errorKindOf(error) === 'refused');
     expect(service.requests).toHaveLength(0);
+  });
+
+  it('reads the chosen file itself when the path climbs out of a linked folder with ".."', async () => {
+    // picked/doc.txt is chosen; picked/link points into other/inner, beside whose parent lies other/doc.txt.
+    mkdirSync(path.join(scratch, 'picked'));
+    mkdirSync(path.join(scratch, 'other', 'inner'), { recursive: true });
+    const picked = path.join(scratch, 'picked', 'doc.txt');
+    writeFileSync(picked, '用户选中的文件');
+    writeFileSync(path.join(scratch, 'other', 'doc.txt'), 'PRIVATE KEY');
+    symlinkSync(path.join(scratch, 'other', 'inner'), path.join(scratch, 'picked', 'link'));
+    chosen.recordChosen([picked]);
+    service.enqueue(scripted.text('已阅读'));
+    await h.orchestrator.chat({ userMessage: '看看', attachedFiles: [`${scratch}/picked/link/../doc.txt`] });
+    const user = messagesOf(0)[1].content as string;
+    expect(user).toContain('用户选中的文件');
+    expect(user).not.toContain('PRIVATE KEY');
   });
 
   it('verifies markers: spaces, repeats, unknown kinds and capitalised kinds', () => {
