@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { IpcRequestChannel } from './ipc-channels';
-import { IPC_REQUEST_SCHEMAS } from './ipc-schemas';
+import { IPC_REQUEST_CHANNELS, type IpcRequestChannel } from './ipc-channels';
+import { EmptyOptionalSchema, IPC_REQUEST_SCHEMAS } from './ipc-schemas';
 
 const x = (n: number) => 'x'.repeat(n);
 const many = <T>(n: number, item: T): T[] => Array.from({ length: n }, () => item);
@@ -154,6 +154,31 @@ describe('payload schemas at their bounds', () => {
     (_label, channel, payload) => {
       const checked = IPC_REQUEST_SCHEMAS[channel].safeParse(payload);
       expect(checked.success ? 'accepted' : checked.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`)).toBe('accepted');
+    },
+  );
+});
+
+// The channels with arguments whose payload may be left out; every other
+// channel with arguments refuses a request without one.
+const OPTIONAL_PAYLOAD: readonly IpcRequestChannel[] = [
+  'notices:search',
+  'notices:sync',
+  'reminders:list',
+  'reminders:export-ics',
+  'campus:lib-dbs',
+  'chat:session-create',
+  'settings:test-gateway',
+  'data:export-backup',
+  'data:import-backup',
+  'auth:cas-login',
+];
+
+describe('payload schemas: an absent payload', () => {
+  it.each(IPC_REQUEST_CHANNELS.filter((channel) => IPC_REQUEST_SCHEMAS[channel] !== EmptyOptionalSchema))(
+    '%s',
+    (channel) => {
+      const checked = IPC_REQUEST_SCHEMAS[channel].safeParse(undefined);
+      expect(checked.success).toBe(OPTIONAL_PAYLOAD.includes(channel));
     },
   );
 });
