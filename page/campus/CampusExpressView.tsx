@@ -64,7 +64,7 @@ export function CampusExpressView({
   // The root's sub-tab, highlight and list win whenever they change value.
   useEffect(() => setSubtab(asSubtab(initialSubtab)), [initialSubtab]);
   useEffect(() => setLocalGuideId(highlightGuideId), [highlightGuideId]);
-  useEffect(() => setDbList(initialLibraryDbs), [initialLibraryDbs]);
+  useEffect(() => setDbList(initialLibraryDbs), [initialLibraryDbs, setDbList]);
 
 
   const visible = useMemo(

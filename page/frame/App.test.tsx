@@ -188,6 +188,27 @@ describe('events and sync', () => {
     await expect.element(screen.getByText('校外公网 · WebVPN就绪')).toBeVisible();
   });
 
+  it('a sync shows the list its reload brings, also when a later reload of the list has failed meanwhile', async () => {
+    const fake = createFakeZelvoApi();
+    // No active reminders, so the sidebar's badge counts the essential notices.
+    fake.resolveWith('listReminders', []);
+    const { screen } = await renderPage(<App />, { fake });
+    await expect.element(screen.getByLabelText('2 条民生必办通知')).toBeVisible();
+    fake.resolveWith('syncNotices', { syncedCount: 1, skippedCount: 0 });
+    const reload = fake.hold('searchNotices');
+    await screen.getByRole('button', { name: '立即同步通知' }).click();
+    await reload.called;
+    // A reminder fires while the sync's reload is under way; its own reload of the notices fails.
+    fake.rejectWith('searchNotices', '通知库忙');
+    const searches = fake.callsOf('searchNotices').length;
+    fake.push('onReminderFired', firedReminder('r7', { noticeTitle: '开题报告提交' }));
+    await expect.poll(() => fake.callsOf('searchNotices').length).toBe(searches + 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    reload.resolve([...fixtureNotices, notice('n9', { title: '选课通知' })]);
+    await expect.element(screen.getByText('同步完成：更新 1 条，已收录跳过 0 条')).toBeVisible();
+    await expect.element(screen.getByLabelText('3 条民生必办通知')).toBeVisible();
+  });
+
   it('counts essential notices for the badge and names the school from the registry', async () => {
     const fake = createFakeZelvoApi();
     fake.resolveWith('listReminders', []);
@@ -215,6 +236,27 @@ describe('hand-overs from the dialogs', () => {
     reminders.resolve([]);
     await expect.element(screen.getByText('恢复失败：通知库忙')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: '导出本地备份' })).toBeEnabled();
+    // The chat cabin's list is asked for only after a reload that succeeded.
+    expect(fake.callsOf('listChatSessions')).toHaveLength(1);
+  });
+
+  it('a restore lists the chat sessions again only once the reminders and notices are back', async () => {
+    const { screen, fake } = await renderPage(<App />);
+    await screen.getByRole('button', { name: '设置' }).first().click();
+    await expect.poll(() => fake.callsOf('listChatSessions')).toHaveLength(1);
+    const reminders = fake.hold('listReminders');
+    const start = fake.memberOrder().length;
+    await screen.getByRole('button', { name: '从备份文件恢复' }).click();
+    await reminders.called;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.callsOf('listChatSessions')).toHaveLength(1);
+    reminders.resolve([]);
+    await expect.element(screen.getByText(/^恢复成功：/)).toBeVisible();
+    await expect.poll(() => fake.memberOrder().slice(start)).toHaveLength(4);
+    const order = fake.memberOrder().slice(start);
+    expect(order[0]).toBe('importUserBackup');
+    expect([...order.slice(1, 3)].sort()).toEqual(['listReminders', 'searchNotices']);
+    expect(order[3]).toBe('listChatSessions');
   });
 
   it('saved settings reach the sidebar and reload the notices; a blocked gate from the check shows the gate', async () => {

@@ -1,9 +1,11 @@
 // A value read from the back end through one request, keyed by the request
 // and its arguments: it loads when the component mounts and whenever the key
-// changes, and again whenever one of its topics is invalidated. Only the
-// answer of the newest load is applied, never one that arrives after the
-// component is gone or after its key has changed; an answer is dropped, the
-// request is not cancelled.
+// changes, and again whenever one of its topics is invalidated. As a rule
+// only the answer of the newest load is applied; a list that several
+// independent reloads refresh (the root's) may instead take every answer as
+// it arrives. Never applied: an answer that arrives after the component is
+// gone or after its key has changed. An answer is dropped, the request is
+// not cancelled.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createLatestRequestGuard } from '../shared/page-time';
@@ -20,6 +22,14 @@ import { useTopicReload, type DataTopic } from './topics';
  */
 export type QueryFailure = 'reject' | 'keep' | 'reset';
 
+/**
+ * Which answers of overlapping loads are applied. "newest": only that of the
+ * load started last. "arrival": each one as it arrives, so the one that
+ * arrives last is shown, and a load that fails never hides the answer of
+ * one started before it.
+ */
+export type QueryOrder = 'newest' | 'arrival';
+
 export interface QueryOptions<T, A = unknown> {
   readonly initial: T;
   readonly topics?: readonly DataTopic[];
@@ -32,6 +42,8 @@ export interface QueryOptions<T, A = unknown> {
   readonly lazy?: boolean;
   /** Turns the answer into the value held (a filter, a fallback for missing fields). */
   readonly select?: (answer: A) => T;
+  /** "newest" unless given. */
+  readonly order?: QueryOrder;
 }
 
 export interface BridgeQuery<T> {
@@ -51,21 +63,24 @@ export function useBridgeQuery<M extends BridgeRequest, T = BridgeResult<M>>(
   args: BridgeArgs<M>,
   options: QueryOptions<T, BridgeResult<M>>,
 ): BridgeQuery<T> {
-  const { initial, topics = [], onFailure = 'keep', context = `读取 ${member} 失败`, enabled = true, lazy = false } = options;
+  const { initial, topics = [], onFailure = 'keep', context = `读取 ${member} 失败`, enabled = true, lazy = false, order = 'newest' } = options;
   const [value, setValue] = useState<T>(initial);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const guard = useRef(createLatestRequestGuard()).current;
+  // Counts the keys (and the unmount): under "arrival" an answer applies while its key holds.
+  const keyEpoch = useRef(0);
   const alive = useRef(true);
   const key = JSON.stringify([member, args]);
   // The request of the current key, read when a load starts.
-  const current = useRef({ member, args, initial, onFailure, context, select: options.select });
-  current.current = { member, args, initial, onFailure, context, select: options.select };
+  const current = useRef({ member, args, initial, onFailure, context, order, select: options.select });
+  current.current = { member, args, initial, onFailure, context, order, select: options.select };
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      keyEpoch.current += 1;
       guard.invalidate();
     };
   }, [guard]);
@@ -73,8 +88,9 @@ export function useBridgeQuery<M extends BridgeRequest, T = BridgeResult<M>>(
   const reload = useCallback(async () => {
     const request = current.current;
     const ticket = guard.nextTicket();
+    const epoch = keyEpoch.current;
     setLoading(true);
-    const applies = () => alive.current && guard.isCurrent(ticket);
+    const applies = () => alive.current && (request.order === 'arrival' ? keyEpoch.current === epoch : guard.isCurrent(ticket));
     try {
       const answer = await callBridge(request.member, ...request.args);
       if (!applies()) return;
@@ -92,6 +108,7 @@ export function useBridgeQuery<M extends BridgeRequest, T = BridgeResult<M>>(
   }, [guard]);
 
   useEffect(() => {
+    keyEpoch.current += 1;
     if (!enabled || lazy) {
       // A load of the former key must not land on this one.
       guard.invalidate();

@@ -106,19 +106,24 @@ export function useRootData(): RootData {
   const syncing = useRef(false);
 
   // Seeded by the start-up loads; reloaded after every change of their topic.
+  // Reloads of one list are not ordered against each other (a reminder event
+  // during a sync): the answer that arrives last is the one shown.
   const notices = useBridgeQuery('searchNotices', [{ ...ROOT_NOTICE_FILTER }], {
     initial: NO_NOTICES,
     topics: ['notices'],
     onFailure: 'reject',
     lazy: true,
+    order: 'arrival',
   });
   const reminders = useBridgeQuery('listReminders', ['active'], {
     initial: NO_REMINDERS,
     topics: ['reminders'],
     onFailure: 'reject',
     lazy: true,
+    order: 'arrival',
   });
   const setNotices = notices.set;
+  const reloadNotices = notices.reload;
   const setReminders = reminders.set;
 
   useEffect(() => {
@@ -189,7 +194,7 @@ export function useRootData(): RootData {
     try {
       const [result, diagnosis] = await bothSettled(callBridge('syncNotices'), callBridge('diagnoseNetwork'));
       setNetworkDiag(diagnosis);
-      await notices.reload();
+      await reloadNotices();
       setSyncHint(syncSuccessHint(result.syncedCount, result.skippedCount));
     } catch (error) {
       setSyncHint(`同步异常：${rejectionText(error)}`);
@@ -197,7 +202,7 @@ export function useRootData(): RootData {
       syncing.current = false;
       setIsSyncing(false);
     }
-  }, [notices.reload]);
+  }, [reloadNotices]);
 
   return {
     ...startup,

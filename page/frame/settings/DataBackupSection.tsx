@@ -39,9 +39,10 @@ export function DataBackupSection() {
     try {
       const result = typed ? await callBridge('importUserBackup', typed) : await callBridge('importUserBackup');
       if (result.ok) {
-        // The success line waits for the root's lists; the chat cabin lists its sessions again meanwhile.
-        runQuietly('恢复备份后刷新会话失败', () => invalidate('sessions'));
+        // The success line waits for the root's lists; once they are back the
+        // chat cabin lists its sessions again, without being waited for.
         await invalidate('reminders', 'notices');
+        runQuietly('恢复备份后刷新会话失败', () => invalidate('sessions'));
         setFeedback({
           ok: true,
           text: `恢复成功：已合并群通知 ${result.restoredManualNotices} 条、备忘 ${result.restoredReminders} 条、对话会话 ${result.restoredChatSessions} 组`,

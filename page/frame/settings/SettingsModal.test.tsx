@@ -239,7 +239,7 @@ describe('backup', () => {
     await screen.getByRole('button', { name: '从备份文件恢复' }).click();
     await expect.element(screen.getByText('恢复成功：已合并群通知 1 条、备忘 2 条、对话会话 3 组')).toBeVisible();
     expect(reloaded).toBe(true);
-    expect(invalidations).toEqual([['sessions'], ['reminders', 'notices']]);
+    expect(invalidations).toEqual([['reminders', 'notices'], ['sessions']]);
     expect(fake.callsOf('importUserBackup')).toEqual([[]]);
     fake.rejectWith('importUserBackup', '备份口令错误或文件已损坏');
     await screen.getByRole('button', { name: '从备份文件恢复' }).click();
