@@ -24,6 +24,8 @@ export default defineConfig({
           include: ['{main,bridge,page,shared,test,scripts}/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Log lines stay in memory and are printed only for a failing test.
+          setupFiles: ['test/support/log-capture-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

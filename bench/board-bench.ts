@@ -223,7 +223,7 @@ async function main(): Promise<void> {
         previewDraft: () => Promise.reject(new Error('not part of the benchmark')),
         importNotice: () => Promise.reject(new Error('not part of the benchmark')),
       },
-      netRouter: { fetchBuffer: () => Promise.reject(new Error('not part of the benchmark')) },
+      noticeReader: { readPendingAttachments: () => Promise.reject(new Error('not part of the benchmark')) },
     });
     fixtureIpc({}, ipc);
 

@@ -231,11 +231,12 @@ async function main(): Promise<void> {
     registerSettingsHandlers(registrar, {
       settingsRepo,
       netRouter: { setExternalProxy: unused('the proxy swap'), request: unused('the gateway test') } as never,
+      gatewayCheck: { createRouter: unused('the gateway test') },
     });
     registerNoticeHandlers(registrar, {
       noticeRepo,
       manualImporter: { previewDraft: unused('the manual import'), importNotice: unused('the manual import') },
-      netRouter: { request: unused('attachment downloads') } as never,
+      noticeReader: { readPendingAttachments: unused('attachment downloads') },
     });
 
     // The answers themselves, as the handlers give them to the page.

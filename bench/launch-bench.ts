@@ -19,10 +19,9 @@ import { fileURLToPath } from 'node:url';
 import { buildBridgeScript } from '../bridge/build-bridge';
 import { buildPage } from '../page/build-page';
 import { startDevNetwork } from '../test/support/dev-network';
-import { testCa } from '../test/support/test-ca';
 import { chromiumSandboxAllowed, findChromiumExecutable } from '../main/platform/chromium-executable';
 import { launchRawChromium } from './raw-chromium-pipe';
-import type { LaunchNetworkSettings } from './launch-child';
+import { writeLaunchNetworkSettings } from './launch-network';
 
 const RUNS = 7;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,14 +80,7 @@ async function main(): Promise<void> {
   const network = await startDevNetwork();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-launch-bench-'));
   try {
-    const settings: LaunchNetworkSettings = {
-      chromium: network.chromiumTestNetwork(),
-      outsideNames: network.outsideNames,
-      caCertPem: testCa().certPem,
-      releasePublicKeyPem: network.signer.publicKeyPem,
-    };
-    const settingsFile = path.join(work, 'network.json');
-    fs.writeFileSync(settingsFile, JSON.stringify(settings));
+    const settingsFile = writeLaunchNetworkSettings(network, work);
     const signedIn = path.join(work, 'signed-in');
     await child('login', signedIn, settingsFile);
 

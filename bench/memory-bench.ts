@@ -22,8 +22,7 @@ import { AppDatabase } from '../main/store/database';
 import { NoticeRepository } from '../main/store/notice-repository';
 import { buildPage } from '../page/build-page';
 import { startDevNetwork } from '../test/support/dev-network';
-import { testCa } from '../test/support/test-ca';
-import type { LaunchNetworkSettings } from './launch-child';
+import { writeLaunchNetworkSettings } from './launch-network';
 import { makeNotice } from './notice-generator';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,14 +57,7 @@ async function main(): Promise<void> {
   const network = await startDevNetwork();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-memory-bench-'));
   try {
-    const settings: LaunchNetworkSettings = {
-      chromium: network.chromiumTestNetwork(),
-      outsideNames: network.outsideNames,
-      caCertPem: testCa().certPem,
-      releasePublicKeyPem: network.signer.publicKeyPem,
-    };
-    const settingsFile = path.join(work, 'network.json');
-    fs.writeFileSync(settingsFile, JSON.stringify(settings));
+    const settingsFile = writeLaunchNetworkSettings(network, work);
     const profile = path.join(work, 'profile');
     const childArgs = (mode: string) => ['--import', 'tsx', 'bench/launch-child.ts', mode, profile, settingsFile, String(Date.now())];
     await run(childArgs('login'), path.join(profile, 'home'));

@@ -1,7 +1,8 @@
 // The page and the bridge script reach the back end only through the bridge:
 // their files import their own folder, `shared/`, packages and, in tests, the
 // test support. This reads every import of every source file under `page/`
-// and `bridge/` and names each one that reaches anywhere else.
+// and `bridge/` and names each one that reaches anywhere else; `shared/`,
+// which both of them import, may import only itself and packages.
 
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -50,7 +51,8 @@ export function crossing(file: string, home: string, specifier: string): string 
 }
 
 describe('import boundaries of the page and the bridge', () => {
-  it.each(['page', 'bridge'])('every file under %s/ imports only its folder, shared/ and packages', (home) => {
+  // shared/ is in the list too: what the page takes from there must not bring the back end along.
+  it.each(['page', 'bridge', 'shared'])('every file under %s/ imports only its folder, shared/ and packages', (home) => {
     const found: string[] = [];
     for (const file of sourceFiles(path.join(root, home))) {
       for (const specifier of importSpecifiers(fs.readFileSync(file, 'utf8'))) {
@@ -74,6 +76,8 @@ describe('import boundaries of the page and the bridge', () => {
     ['page/frame/x.ts', 'page', 'lucide-react', null],
     ['page/frame/x.ts', 'page', '@vitejs/plugin-react', null],
     ['bridge/build-bridge.ts', 'bridge', 'node:fs', null],
+    ['shared/limits.ts', 'shared', '../main/config/deployment', 'reaches main/config/deployment'],
+    ['shared/limits.ts', 'shared', './vocabulary', null],
   ])('%s (in %s/) importing %s: %s', (file, home, specifier, expected) => {
     expect(crossing(path.join(root, file), home, specifier)).toBe(expected);
   });

@@ -51,38 +51,73 @@ describe('tool catalogue', () => {
     });
     expect(AGENT_TOOL_DEFINITIONS[8].parameters.properties).toEqual({});
   });
-  it('declares the parameters as validation bounds them, in the declared form where that is narrower', () => {
-    const props = (name: string) =>
-      AGENT_TOOL_DEFINITIONS.find((d) => d.name === name)?.parameters.properties as Record<string, Record<string, unknown>>;
-    expect(props('search_notices')).toMatchObject({
-      category: { type: 'string', enum: [...NOTICE_CATEGORIES], description: '通知类别' },
-      year: { type: 'string', description: '四位年份，如 2026 或 2025' },
-      limit: { type: 'integer', minimum: 1, maximum: 30 },
-      includeExpired: { type: 'boolean' },
-    });
-    expect(props('search_notices').year).not.toHaveProperty('anyOf');
-    expect(props('find_related_notices').excludeCurrentYear).toEqual({ type: 'boolean', description: '是否仅看往年历史记录' });
-    expect(props('backfill_source_history')).toMatchObject({
-      startPage: { type: 'integer', minimum: 2, maximum: 50, description: '起始页码，默认从第 2 页开始' },
-      maxPages: { type: 'integer', minimum: 1, maximum: 10, description: '最大拉取页数，上限 10' },
-    });
-    expect(props('list_my_reminders')).toMatchObject({
-      status: { type: 'string', enum: ['active', 'completed', 'dismissed'] },
-      withinDays: { type: 'number', minimum: 0, maximum: 3650 },
-    });
-    expect(props('upsert_reminder').remindOffsetsMinutes).toMatchObject({
-      type: 'array',
-      maxItems: 10,
-      items: { type: 'integer', minimum: 0, maximum: 525_600 },
-    });
+  it('declares each parameter to the model in the declared form, no more: types, enums, bounds and descriptions', () => {
+    const S = (description?: string) => (description ? { type: 'string', description } : { type: 'string' });
+    const B = (description: string) => ({ type: 'boolean', description });
+    const expected: Record<string, Record<string, unknown>> = {
+      search_notices: {
+        query: S('检索关键词，如“国家奖学金”“选课”“挑战杯”'),
+        sourceId: { type: 'string', description: expect.stringMatching(/"gs".*"jwc".*"kyc".*"tt".*"manual"/) },
+        category: { type: 'string', enum: [...NOTICE_CATEGORIES] },
+        year: S('四位年份，如 2026 或 2025'),
+        includeExpired: B('是否包含已截止通知，默认 true'),
+        onlyUpcomingDeadline: B('仅筛选未来即将截止的通知'),
+        limit: { type: 'integer', minimum: 1, maximum: 30 },
+      },
+      find_related_notices: {
+        noticeId: S('基准通知 ID'),
+        topicQuery: S('同类事项主题词，如“研究生国家奖学金”'),
+        excludeCurrentYear: B('是否仅看往年历史记录'),
+        limit: { type: 'integer', minimum: 1, maximum: 20 },
+      },
+      backfill_source_history: {
+        sourceId: S('源站 ID，如 gs/www/jwc/kyc'),
+        startPage: { type: 'integer', minimum: 2, description: '起始页码，默认从第 2 页开始' },
+        maxPages: { type: 'integer', minimum: 1, maximum: 10, description: '最大拉取页数，上限 10' },
+      },
+      read_notice_detail: {
+        noticeId: S('真实存在的通知 ID'),
+        parseAttachments: B('是否按需下载解析待处理远程附件，默认 true'),
+      },
+      list_my_reminders: {
+        status: { type: 'string', enum: ['active', 'completed', 'dismissed'] },
+        withinDays: { type: 'number', minimum: 0, description: '仅筛选未来 N 天内截止的备忘项' },
+      },
+      upsert_reminder: {
+        noticeId: S('本地库中真实存在的通知 ID，严禁编造'),
+        deadlineAt: S('严格 ISO-8601 截止或目标提醒时间，如 2026-12-05T16:00:00'),
+        // The counts are those the tool holds the model to, the same as the page's reminder request.
+        remindOffsetsMinutes: {
+          type: 'array',
+          items: { type: 'integer', minimum: 0, maximum: 525_600 },
+          maxItems: 10,
+          description: '提前提醒分钟数列表，如 [4320, 1440, 180]',
+        },
+        customRemindAtList: { type: 'array', items: { type: 'string' }, maxItems: 10, description: '自定义提醒时间点 ISO 字符串列表' },
+        checklistItems: {
+          type: 'array',
+          items: { type: 'string' },
+          maxItems: 30,
+          description: expect.stringMatching(/成绩单盖章.*导师签字/),
+        },
+        personalNote: S('提交地点、联系人等个人备注'),
+      },
+      search_campus_guide: { query: S('检索问题或关键词'), audience: S('适用身份过滤，如 本科生/硕士/博士/教职工') },
+      recommend_library_db: {
+        discipline: S('学科方向，如 法学/政管社科/经管商科/人文外语/理工交叉 或具体专业'),
+        resourceType: S('资源类型关键词，如 期刊/法律法规/案例/实证数据'),
+        offCampus: B('为 true 时仅筛选支持校外 CARSI 免 VPN 直连的数据库'),
+      },
+      diagnose_campus_network: {},
+    };
+    for (const def of AGENT_TOOL_DEFINITIONS) {
+      expect(def.parameters.properties, def.name).toEqual(expected[def.name]);
+      expect(Object.keys(def.parameters).sort(), def.name).toEqual(def.parameters.required ? ['properties', 'required', 'type'] : ['properties', 'type']);
+    }
+    expect(AGENT_TOOL_DEFINITIONS.find((d) => d.name === 'find_related_notices')?.parameters).not.toHaveProperty('required');
     // Nothing the model has no use for: no schema dialect, no defaults, no safe-integer range.
     const text = JSON.stringify(AGENT_TOOL_DEFINITIONS.map((d) => d.parameters));
-    expect(text).not.toMatch(/"\$schema"|"default"|9007199254740991/);
-    for (const def of AGENT_TOOL_DEFINITIONS) {
-      for (const [name, prop] of Object.entries(def.parameters.properties as Record<string, { description?: string }>)) {
-        expect(prop.description, `${def.name}.${name}`).toEqual(expect.any(String));
-      }
-    }
+    expect(text).not.toMatch(/"\$schema"|"default"|9007199254740991|"additionalProperties"/);
   });
 });
 

@@ -70,13 +70,13 @@ export const TOOL_ARG_SCHEMAS = Object.freeze({
     query: text().optional().describe('检索关键词，如“国家奖学金”“选课”“挑战杯”'),
     // Its description names the deployment's example source ids (see buildAgentToolDefinitions).
     sourceId: nonEmptyText().optional(),
-    category: trimmedEnum(NOTICE_CATEGORIES).optional().describe('通知类别'),
+    category: trimmedEnum(NOTICE_CATEGORIES).optional(),
     year: declaredAs(z.union([fourDigits(), z.number().int().min(1990).max(2100)]), { type: 'string' })
       .optional()
       .describe('四位年份，如 2026 或 2025'),
     includeExpired: z.boolean().default(true).describe('是否包含已截止通知，默认 true'),
     onlyUpcomingDeadline: z.boolean().optional().describe('仅筛选未来即将截止的通知'),
-    limit: z.number().int().min(1).max(30).default(10).describe('返回条数，默认 10'),
+    limit: z.number().int().min(1).max(30).default(10),
   }),
   find_related_notices: z
     .object({
@@ -85,18 +85,18 @@ export const TOOL_ARG_SCHEMAS = Object.freeze({
       excludeCurrentYear: declaredAs(z.union([z.boolean(), fourDigits()]), { type: 'boolean' })
         .optional()
         .describe('是否仅看往年历史记录'),
-      limit: z.number().int().min(1).max(20).default(8).describe('返回条数，默认 8'),
+      limit: z.number().int().min(1).max(20).default(8),
     })
     .refine((v) => v.noticeId !== undefined || v.topicQuery !== undefined, {
       message: 'noticeId 与 topicQuery 至少需提供一个',
     }),
   backfill_source_history: z.object({
     sourceId: nonEmptyText().describe('源站 ID，如 gs/www/jwc/kyc'),
-    startPage: z
-      .number()
-      .int()
-      .min(BACKFILL_LIMITS.minStartPage)
-      .max(BACKFILL_LIMITS.maxStartPage)
+    // The model is told the first page only; a start beyond the last list page is refused all the same.
+    startPage: declaredAs(z.number().int().min(BACKFILL_LIMITS.minStartPage).max(BACKFILL_LIMITS.maxStartPage), {
+      type: 'integer',
+      minimum: BACKFILL_LIMITS.minStartPage,
+    })
       .default(BACKFILL_LIMITS.defaultStartPage)
       .describe('起始页码，默认从第 2 页开始'),
     // Any count passes and is cut to the crawl bound; the model is told the bound.
@@ -109,8 +109,10 @@ export const TOOL_ARG_SCHEMAS = Object.freeze({
     parseAttachments: z.boolean().default(true).describe('是否按需下载解析待处理远程附件，默认 true'),
   }),
   list_my_reminders: z.object({
-    status: trimmedEnum(REMINDER_STATUS_VALUES).optional().describe('备忘状态'),
-    withinDays: z.number().min(0).max(3650).optional().describe('仅筛选未来 N 天内截止的备忘项'),
+    status: trimmedEnum(REMINDER_STATUS_VALUES).optional(),
+    withinDays: declaredAs(z.number().min(0).max(3650), { type: 'number', minimum: 0 })
+      .optional()
+      .describe('仅筛选未来 N 天内截止的备忘项'),
   }),
   upsert_reminder: z.object({
     noticeId: nonEmptyText().describe('本地库中真实存在的通知 ID，严禁编造'),
@@ -147,7 +149,7 @@ export const TOOL_ARG_SCHEMAS = Object.freeze({
 /**
  * The parameters object of a tool as the model reads it: the JSON Schema of
  * what its arguments may be, with the declared forms put in, and without the
- * annotations the model has no use for (defaults stand in the descriptions).
+ * annotations the model has no use for (a default it needs to know stands in the description).
  */
 export function toolParametersOf(name: AgentToolName): Record<string, unknown> {
   const json = z.toJSONSchema(TOOL_ARG_SCHEMAS[name], {
@@ -173,6 +175,8 @@ function stripAnnotations(node: unknown): unknown {
       continue;
     }
     if (key === '$schema' || key === 'default') continue;
+    // Text lengths are validation's to enforce: the model is told a text is a string, nothing more.
+    if (key === 'minLength' || key === 'maxLength') continue;
     // An integer without a bound of its own gets the safe-integer range; that is no bound to tell.
     if ((key === 'minimum' || key === 'maximum') && Math.abs(value as number) === Number.MAX_SAFE_INTEGER) continue;
     out[key] = stripAnnotations(value);

@@ -7,7 +7,6 @@ import { ZelvoError, messageOf } from '../base/errors';
 import { cutText } from '../base/text-cut';
 import type { GatewayTestOverride, GatewayTestResult } from '../../shared/agent-types';
 import { ASSISTANT_DEPLOYMENT, NETWORK_TRUST_DEPLOYMENT } from '../config/deployment';
-import { NetRouter } from '../net/net-router';
 import {
   buildChatCompletionsUrl,
   DEFAULT_MODEL_NAME,
@@ -41,8 +40,12 @@ export interface ClosableHttpClient extends GatewayHttpClient {
 }
 
 export interface GatewayCheckOptions {
-  /** Builds the temporary client for an overridden proxy (absent: no proxy). */
-  readonly createRouter?: (proxyUrl: string | undefined) => ClosableHttpClient;
+  /**
+   * Builds the temporary client for an overridden proxy (absent: no proxy),
+   * the way the application builds every routed client (its resolver,
+   * certificate authorities and host rules).
+   */
+  readonly createRouter: (proxyUrl: string | undefined) => ClosableHttpClient;
   /** Example base URL of the default service, named when the base is empty. */
   readonly defaultBaseUrlExample?: string;
   /** The campus endpoints expected for the information office's provider. */
@@ -67,10 +70,10 @@ function pick<T>(override: T | undefined, saved: T): T {
 export async function testGatewayConnection(
   defaultRouter: GatewayHttpClient,
   settingsRepo: GatewayCheckSettingsSource,
-  override?: GatewayTestOverride,
-  options: GatewayCheckOptions = {},
+  override: GatewayTestOverride | undefined,
+  options: GatewayCheckOptions,
 ): Promise<GatewayTestResult> {
-  const createRouter = options.createRouter ?? ((proxyUrl?: string) => new NetRouter(proxyUrl));
+  const { createRouter } = options;
   const baseExample = options.defaultBaseUrlExample ?? NETWORK_TRUST_DEPLOYMENT.defaultApiBaseUrl;
   const officialHint = options.officialEndpointHint ?? ASSISTANT_DEPLOYMENT.officialModelEndpointHint;
   const logger = options.logger ?? createLogger('agent/connection-check');

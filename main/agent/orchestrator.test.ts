@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import { createTestProtector } from '../../test/support/test-protector';
 import { noticeInput } from '../../test/support/notice-fixtures';
 import { errorKindOf } from '../base/errors';
 import { ChosenFileRegistry } from '../base/chosen-files';
+import { NoticeReader } from '../ingest/notice-reader';
 
 // 2026-11-20 10:00 in Shanghai
 const NOW_MS = Date.parse('2026-11-20T02:00:00.000Z');
@@ -77,7 +78,7 @@ describe('AgentOrchestrator', () => {
       noticeRepo: notices,
       reminderRepo: reminders,
       settingsRepo: settings,
-      router,
+      noticeReader: new NoticeReader({ noticeRepo: notices, router }),
       campusProbe: { diagnose: async () => Promise.reject(new Error('not used')) },
       feedProvider: { backfillHistory: async () => ({ syncedCount: 0 }) },
       guides: GUIDES,
@@ -398,6 +399,22 @@ describe('AgentOrchestrator', () => {
     await expect(turn).rejects.toThrow('安全拦截：只能读取本次运行中通过文件选择框或拖放选择的文件，已拒绝读取: id_ed25519');
     await expect(turn).rejects.toSatisfy((error) => errorKindOf(error) === 'refused');
     expect(service.requests).toHaveLength(0);
+  });
+
+  it('reads the chosen file itself when the path climbs out of a linked folder with ".."', async () => {
+    // picked/doc.txt is chosen; picked/link points into other/inner, beside whose parent lies other/doc.txt.
+    mkdirSync(path.join(scratch, 'picked'));
+    mkdirSync(path.join(scratch, 'other', 'inner'), { recursive: true });
+    const picked = path.join(scratch, 'picked', 'doc.txt');
+    writeFileSync(picked, '用户选中的文件');
+    writeFileSync(path.join(scratch, 'other', 'doc.txt'), 'PRIVATE KEY');
+    symlinkSync(path.join(scratch, 'other', 'inner'), path.join(scratch, 'picked', 'link'));
+    chosen.recordChosen([picked]);
+    service.enqueue(scripted.text('已阅读'));
+    await h.orchestrator.chat({ userMessage: '看看', attachedFiles: [`${scratch}/picked/link/../doc.txt`] });
+    const user = messagesOf(0)[1].content as string;
+    expect(user).toContain('用户选中的文件');
+    expect(user).not.toContain('PRIVATE KEY');
   });
 
   it('verifies markers: spaces, repeats, unknown kinds and capitalised kinds', () => {

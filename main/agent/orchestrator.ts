@@ -371,7 +371,9 @@ export class AgentOrchestrator {
       let text = '';
       try {
         await validateSafeLocalSourceFile(filePath);
-        const parsed = await parseLocalFile(filePath);
+        // Read the very path that was checked: the absolute, normalised one, so a
+        // ".." after a link cannot make the system read another file.
+        const parsed = await parseLocalFile(path.resolve(filePath));
         status = parsed.status;
         text = parsed.text;
       } catch (error) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CampusProbe } from '../net/campus-probe';
 import type { NetRouter } from '../net/net-router';
+import { NoticeReader } from '../ingest/notice-reader';
 import { SudyDirectCrawler } from '../ingest/site-crawler';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
@@ -75,7 +76,7 @@ describe('AgentToolExecutor', () => {
       noticeRepo: notices,
       reminderRepo: reminders,
       settingsRepo: settings,
-      router,
+      noticeReader: new NoticeReader({ noticeRepo: notices, router }),
       campusProbe: {
         diagnose: async (proxy) => {
           probeCalls.push(proxy);
@@ -339,7 +340,7 @@ describe('AgentToolExecutor', () => {
           noticeRepo: notices,
           reminderRepo: reminders,
           settingsRepo: settings,
-          router,
+          noticeReader: new NoticeReader({ noticeRepo: notices, router }),
           campusProbe: probe,
           feedProvider: crawler,
           guides: [],

@@ -15,11 +15,10 @@ import type {
 import type { ReminderItem, ReminderListFilter, ReminderUpsertInput } from '../../shared/reminder-types';
 import { toNoticeDetailDto, toNoticeSummaryDto } from '../store/notice-views';
 import { formatShanghaiDateTime, parseStrictDateTimeMs } from '../base/shanghai-time';
-import { downloadAndParseRemoteAttachment } from '../ingest/attachment-text';
+import type { PendingAttachmentReader } from '../ingest/notice-reader';
 import type { NetworkDiagnosis } from '../net/campus-probe';
 import {
   isAgentToolName,
-  isRemoteHttpUrl,
   matchCampusGuides,
   matchLibraryDatabases,
   MAX_BACKFILL_PAGES,
@@ -92,13 +91,12 @@ export interface ToolBackfillProvider {
   backfillHistory(sourceId: string, startPage: number, maxPages: number): Promise<{ readonly syncedCount: number }>;
 }
 
-export type ToolAttachmentRouter = Parameters<typeof downloadAndParseRemoteAttachment>[0];
-
 export interface AgentToolExecutorDeps {
   readonly noticeRepo: ToolNoticeStore;
   readonly reminderRepo: ToolReminderStore;
   readonly settingsRepo: ToolSettingsSource;
-  readonly router: ToolAttachmentRouter;
+  /** Downloads and reads the pending web attachments of a notice the detail tool opens. */
+  readonly noticeReader: PendingAttachmentReader;
   readonly campusProbe: ToolNetworkProbe;
   readonly feedProvider: ToolBackfillProvider;
   readonly guides: readonly CampusGuide[];
@@ -246,15 +244,7 @@ export class AgentToolExecutor {
     const repo = this.deps.noticeRepo;
     const notice = repo.getById(v.noticeId);
     if (!notice) throw new ToolFailure(failure(`未找到通知 ID: ${v.noticeId}`));
-    if (v.parseAttachments) {
-      for (const att of notice.attachments ?? []) {
-        if (att.parseStatus !== 'pending' || !isRemoteHttpUrl(att.fileUrl)) continue;
-        const followedFrom = isRemoteHttpUrl(notice.url) ? notice.url : undefined;
-        const parsed = await downloadAndParseRemoteAttachment(this.deps.router, att.fileUrl, att.fileExt, { followedFrom });
-        repo.saveAttachmentText(att.id, notice.id, parsed.text, parsed.status);
-      }
-    }
-    const fresh = repo.getById(notice.id) ?? notice;
+    const fresh = v.parseAttachments ? await this.deps.noticeReader.readPendingAttachments(notice) : (repo.getById(notice.id) ?? notice);
     return toNoticeDetailDto(fresh, ctx.currentYear);
   }
 

@@ -7,12 +7,14 @@ const ARCHIVE = '/home/u/.local/share/zelvo-corvane/manual-attachments';
 
 describe('ChosenFileRegistry', () => {
   const registry = new ChosenFileRegistry({ archiveDir: ARCHIVE });
-  registry.recordChosen(['/home/u/下载/报名表.docx', '  ', '/home/u/a\0b.pdf']);
+  registry.recordChosen(['/home/u/下载/报名表.docx', '  ', '/home/u/a\0b.pdf', '/home/u/下载/说明.pdf ']);
 
   it.each([
     ['the chosen file', '/home/u/下载/报名表.docx', true],
     ['the chosen file spelled another way', '/home/u/下载/./x/../报名表.docx', true],
     ['a neighbour of the chosen file', '/home/u/下载/工资条.xlsx', false],
+    // A chosen name that ends in a blank is another file than the one without it.
+    ['the name of a chosen file without its final blank', '/home/u/下载/说明.pdf', false],
     ['a file in the archive', `${ARCHIVE}/manual_0123456789ab/报名表.docx`, true],
     ['the archive folder itself', ARCHIVE, false],
     ['a path that climbs out of the archive', `${ARCHIVE}/manual_x/../../zelvo-knowledge.sqlite`, false],

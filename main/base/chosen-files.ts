@@ -26,12 +26,14 @@ export class ChosenFileRegistry {
     this.archiveCompare = normalizeComparePath(options.archiveDir);
   }
 
-  /** Records the paths a dialog or a drop answered; blank entries are skipped. */
+  /**
+   * Records the paths a dialog or a drop answered, exactly as answered: a
+   * blank at either end belongs to the file's name. Blank entries are skipped.
+   */
   recordChosen(paths: readonly string[]): void {
     for (const raw of paths) {
-      const text = typeof raw === 'string' ? raw.trim() : '';
-      if (text === '' || text.includes('\0')) continue;
-      this.chosen.add(normalizeComparePath(text));
+      if (typeof raw !== 'string' || raw.trim() === '' || raw.includes('\0')) continue;
+      this.chosen.add(normalizeComparePath(raw));
     }
   }
 

@@ -1,8 +1,10 @@
 // The back end's one logger. Every failure that is handled rather than thrown
 // leaves a line here; nothing that looks like a secret is ever written (the
-// masks of secret-patterns apply to every line). The composition root hands
-// each service `createLogger(area, sink)` with the size-bounded file sink in
-// the user data folder; without a sink, lines go to standard error.
+// masks of secret-patterns apply to every line). Every logger made without a
+// sink of its own writes to the one process-wide destination, read at each
+// line: the composition root sets it once (the size-bounded file in the user
+// data folder), so loggers made when their module loaded reach the file too.
+// Until it is set, lines go to standard error.
 
 import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -61,12 +63,30 @@ export function formatLogLine(level: LogLevel, area: string, message: string, de
   return flat.length > MAX_LINE_CHARS ? cutText(flat, MAX_LINE_CHARS) + '…' : flat;
 }
 
+let destination: LogSink = STDERR_SINK;
+
+/** Where every logger without a sink of its own writes from now on; answers a function that puts the previous one back. */
+export function setLogDestination(sink: LogSink): () => void {
+  const previous = destination;
+  destination = sink;
+  return () => {
+    if (destination === sink) destination = previous;
+  };
+}
+
+/** The process-wide destination, followed line by line. */
+export const PROCESS_LOG_SINK: LogSink = Object.freeze({
+  write(line: string) {
+    destination.write(line);
+  },
+});
+
 export interface LoggerOptions {
   readonly minLevel?: LogLevel;
   readonly now?: () => Date;
 }
 
-export function createLogger(area: string, sink: LogSink = STDERR_SINK, options: LoggerOptions = {}): Logger {
+export function createLogger(area: string, sink: LogSink = PROCESS_LOG_SINK, options: LoggerOptions = {}): Logger {
   const min = LEVEL_ORDER[options.minLevel ?? 'info'];
   const now = options.now ?? (() => new Date());
   const emit = (level: LogLevel, message: string, detail: unknown) => {

@@ -30,3 +30,13 @@ export function sanitizeSafeFileName(rawSegment: string, requiredExt = ''): stri
   if (WIN_RESERVED_DEVICE_RE.test(name)) name = `_file_${name}`;
   return name;
 }
+
+const FALLBACK_EXPORT_NAME = 'zelvo-export';
+
+/** A proposed save name cleaned of reserved characters, ending in "." and the extension. */
+export function sanitizeDefaultFilename(raw: string, ext: string): string {
+  let name = String(raw ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '_').trim();
+  if (!name) name = FALLBACK_EXPORT_NAME;
+  const suffix = `.${ext}`.toLowerCase();
+  return name.toLowerCase().endsWith(suffix) ? name : `${name}.${ext}`;
+}

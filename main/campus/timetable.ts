@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import * as cheerio from 'cheerio';
-import * as XLSX from '@e965/xlsx';
+import type { WorkBook } from '@e965/xlsx';
+import { cheerio, XLSX } from '../base/lazy-modules';
 import { CAMPUS_DEPLOYMENT } from '../config/deployment';
 import { assertArchiveWithinLimits } from '../ingest/attachment-archive-guard';
 import type { CourseItem, CourseUpsertInput } from '../../shared/campus-types';
@@ -443,7 +443,7 @@ function decodeLocalText(bytes: Buffer): string {
   }
 }
 
-function parseWorkbook(workbook: XLSX.WorkBook): ParsedCourse[] {
+function parseWorkbook(workbook: WorkBook): ParsedCourse[] {
   for (const name of workbook.SheetNames) {
     const sheet = workbook.Sheets[name];
     if (!sheet) continue;

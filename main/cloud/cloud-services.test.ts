@@ -4,8 +4,10 @@ import {
   createReleaseSigner,
 } from '../../test/support';
 import { useCloudTestBed } from '../../test/support/test-beds';
-import { FakePlatform, FakeShell } from '../../test/support/fake-platform';
+import { FakeShell } from '../../test/support/fake-platform';
 import { createTestProtector } from '../../test/support/test-protector';
+import { DisposableStack } from '../base/lifetime';
+import { SecurityGuard } from '../net/security-guard';
 import { NoticeRepository } from '../store/notice-repository';
 import { createCloudSecurityServices } from './cloud-services';
 
@@ -14,17 +16,15 @@ const bed = useCloudTestBed();
 
 
 function build() {
-  const platform = new FakePlatform();
   return createCloudSecurityServices({
     db: bed.appDb.db,
     netRouter: bed.router,
     noticeRepo: new NoticeRepository(bed.appDb.db),
     secretProtector: createTestProtector(),
-    rendererHtmlPath: '/opt/zelvo/page/index.html',
+    securityGuard: new SecurityGuard({ rendererHtmlPath: '/opt/zelvo/page/index.html' }),
     launcher: new FakeShell(),
-    windows: platform,
-    dialogs: platform.dialogs,
     logger: createMemoryLogger().logger,
+    stack: new DisposableStack(() => undefined),
   });
 }
 
@@ -38,10 +38,6 @@ describe('cloud service wiring', () => {
       'versionGateService',
       'cloudHotFeedService',
       'appUpdateService',
-      'campusLifeRepo',
-      'vpnBridge',
-      'portalConnector',
-      'wechatFeedService',
     ]);
     services.kvStore.setRaw('hot_feed_max_seq_v1', '7');
     services.kvStore.setRaw('hot_feed_max_seq_v1', '9');

@@ -87,8 +87,9 @@ interface PdfTextItem {
 // Latin noise ("È«ÊÀ½ç"); turned back into bytes they decode as GBK.
 
 /**
- * WinAnsi's characters for the codes 0x80–0x9F as the text layer gives them;
- * it shows the five undefined codes as bullets, read back as 0x95.
+ * WinAnsi's characters for the codes 0x80–0x9F as the text layer gives them.
+ * It shows the five undefined codes as bullets like 0x95 itself; which of the
+ * six a bullet was cannot be told, and it is read back as the first, 0x81.
  */
 const WIN_ANSI_80_9F = '€•‚ƒ„…†‡ˆ‰Š‹Œ•Ž••‘’“”•–—˜™š›œ•žŸ';
 const MAYBE_GBK_NOISE_RE = /[\u0080-\u00ff€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸμ]/;

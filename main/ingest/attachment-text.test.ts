@@ -18,6 +18,7 @@ import {
 import { ARCHIVE_LIMITS, assertArchiveWithinLimits } from './attachment-archive-guard';
 import { foldCjkRadicals } from './cjk-radical-fold';
 import { docxDocumentXml, makeDocx, makePdf, makeWorkbook, makeZip } from '../../scripts/make-fixture-docs';
+import { setLogDestination } from '../base/logger';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'att-text-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -283,10 +284,7 @@ describe('downloadAndParseRemoteAttachment', () => {
 describe('failures that become a status', () => {
   it('leave a log line: a file that cannot be read, a download that fails', async () => {
     const written: string[] = [];
-    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-      written.push(String(chunk));
-      return true;
-    });
+    const restore = setLogDestination({ write: (line) => written.push(line) });
     try {
       expect((await parseLocalFile(path.join(dir, 'gone.pdf'))).status).toBe('failed');
       const failing: AttachmentFetcher = {
@@ -296,7 +294,7 @@ describe('failures that become a status', () => {
       };
       expect((await downloadAndParseRemoteAttachment(failing, 'https://x/a.pdf', '.pdf')).status).toBe('failed');
     } finally {
-      stderr.mockRestore();
+      restore();
     }
     const lines = written.filter((line) => line.includes('[ingest/extraction]'));
     expect(lines).toEqual([expect.stringMatching(/WARN .*ENOENT/), expect.stringMatching(/WARN .*连接被重置/)]);

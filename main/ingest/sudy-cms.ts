@@ -4,7 +4,7 @@
 // Pure functions: no I/O, no state.
 import { ZelvoError } from '../base/errors';
 import { createHash } from 'node:crypto';
-import * as cheerio from 'cheerio';
+import { cheerio } from '../base/lazy-modules';
 import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { WECHAT_ARTICLES } from '../config/deployment';

@@ -6,9 +6,9 @@
 // An article's identity is its canonical address: https, query kept, no
 // fragment. Share links ("…#rd", "…#wechat_redirect") and list-page links of
 // one article therefore name the same notice.
-import * as cheerio from 'cheerio';
+import { cheerio, domhandler } from '../base/lazy-modules';
 import type { Cheerio, CheerioAPI } from 'cheerio';
-import { Text, type AnyNode } from 'domhandler';
+import type { AnyNode } from 'domhandler';
 import { WECHAT_ARTICLES } from '../config/deployment';
 import { ZelvoError, invalidInput, refused } from '../base/errors';
 import { getShanghaiTodayDate } from '../base/shanghai-time';
@@ -224,13 +224,13 @@ export function parseWechatArticleHtml(html: string, sourceUrl: string, nowMs: n
     if (!/^https?:\/\//i.test(href)) return;
     if (!SCRIPT_SCHEME_RE.test(href) && !links.includes(href)) links.push(href);
     const text = $a.text().replace(/\s+/g, ' ').trim();
-    if (text !== '' && !href.includes(`${WECHAT_HOST}/mp/profile_ext`)) $a.replaceWith(new Text(`${text} (${href})`));
+    if (text !== '' && !href.includes(`${WECHAT_HOST}/mp/profile_ext`)) $a.replaceWith(new domhandler.Text(`${text} (${href})`));
   });
   root.find('br').each((_, br) => {
-    $(br).replaceWith(new Text('\n'));
+    $(br).replaceWith(new domhandler.Text('\n'));
   });
   root.find('p, section, h1, h2, h3, h4, li, tr, blockquote').each((_, el) => {
-    $(el).append(new Text('\n'));
+    $(el).append(new domhandler.Text('\n'));
   });
   const rawBody = root
     .text()

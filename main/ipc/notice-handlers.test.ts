@@ -7,6 +7,7 @@ import type { ReminderItem } from '../../shared/reminder-types';
 import { createIpcTestBed, type IpcTestBed } from '../../test/support/ipc-test-support';
 import { noticeInput, openMemoryStore } from '../../test/support/reminder-fixtures';
 import { ManualImporter } from '../ingest/manual-importer';
+import { NoticeReader } from '../ingest/notice-reader';
 import { ReminderRepository } from '../store/reminder-repository';
 import type { AppDatabase } from '../store/database';
 import type { NoticeRepository } from '../store/notice-repository';
@@ -41,13 +42,16 @@ describe('notice and reminder handlers', () => {
     registerNoticeHandlers(bed.registrar, {
       noticeRepo: notices,
       manualImporter: new ManualImporter(notices, reminders, archiveDir, new ChosenFileRegistry({ archiveDir: path.join(archiveDir, 'manual-attachments') })),
-      netRouter: {
-        fetchBuffer: async (url) => {
-          downloads.push(url);
-          if (url.endsWith('/gone.txt')) throw new Error('HTTP 404');
-          return new TextEncoder().encode('附件正文：申报材料清单');
+      noticeReader: new NoticeReader({
+        noticeRepo: notices,
+        router: {
+          fetchBuffer: async (url) => {
+            downloads.push(url);
+            if (url.endsWith('/gone.txt')) throw new Error('HTTP 404');
+            return new TextEncoder().encode('附件正文：申报材料清单');
+          },
         },
-      },
+      }),
     });
     registerReminderHandlers(bed.registrar, {
       reminderRepo: reminders,

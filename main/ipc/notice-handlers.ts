@@ -11,8 +11,7 @@ import type {
   NoticeSearchFilter,
   RelatedNoticesQuery,
 } from '../../shared/notice-types';
-import { isRemoteHttpUrl } from '../agent/agent-tools';
-import { downloadAndParseRemoteAttachment, type AttachmentFetcher } from '../ingest/attachment-text';
+import type { PendingAttachmentReader } from '../ingest/notice-reader';
 import type { IpcRegistrar } from './guarded-registrar';
 
 export interface NoticeStore {
@@ -31,15 +30,15 @@ export interface DraftImporter {
 export interface NoticeHandlerDeps {
   readonly noticeRepo: NoticeStore;
   readonly manualImporter: DraftImporter;
-  /** The routed client, for attachments a detail request downloads. */
-  readonly netRouter: AttachmentFetcher;
+  /** Downloads and reads the pending web attachments of a notice the detail request opens. */
+  readonly noticeReader: PendingAttachmentReader;
 }
 
 const C = IPC_CHANNELS;
 
 
 export function registerNoticeHandlers(registrar: IpcRegistrar, deps: NoticeHandlerDeps): void {
-  const { noticeRepo, manualImporter, netRouter } = deps;
+  const { noticeRepo, manualImporter, noticeReader } = deps;
 
   registrar.handle(C.NOTICES_SEARCH, (request) => {
     const filter = request ?? {};
@@ -63,16 +62,7 @@ export function registerNoticeHandlers(registrar: IpcRegistrar, deps: NoticeHand
     const first = noticeRepo.getById(noticeId);
     if (!first) return null;
     noticeRepo.markRead(noticeId);
-    if (request.parseAttachments !== false) {
-      // One after another: each download is bounded by the routed client, and never throws.
-      for (const attachment of first.attachments ?? []) {
-        if (attachment.parseStatus !== 'pending' || !isRemoteHttpUrl(attachment.fileUrl)) continue;
-        // Fetched as a link taken from the notice's page.
-        const followedFrom = isRemoteHttpUrl(first.url) ? first.url : undefined;
-        const parsed = await downloadAndParseRemoteAttachment(netRouter, attachment.fileUrl, attachment.fileExt, { followedFrom });
-        noticeRepo.saveAttachmentText(attachment.id, first.id, parsed.text, parsed.status);
-      }
-    }
+    if (request.parseAttachments !== false) return noticeReader.readPendingAttachments(first);
     return noticeRepo.getById(noticeId) ?? first;
   });
 

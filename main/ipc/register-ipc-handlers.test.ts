@@ -8,6 +8,7 @@ import type { AppUpdateService } from '../cloud/app-update';
 import type { CloudHotFeedService } from '../cloud/hot-feed';
 import type { VersionGateService } from '../cloud/version-gate';
 import type { ManualImporter } from '../ingest/manual-importer';
+import type { NoticeReader } from '../ingest/notice-reader';
 import type { SudyDirectCrawler } from '../ingest/site-crawler';
 import type { ZelvoWechatPublicFeedService } from '../ingest/wechat-feed';
 import type { CampusProbe } from '../net/campus-probe';
@@ -27,46 +28,64 @@ import { registerIpcHandlers, type IpcHandlerDeps } from './register-ipc-handler
 // The services the start-up code builds fit what the handler sets ask of them:
 // a change of a service's signature that a handler relies on fails the type check here.
 type Fits<Narrow, Concrete extends Narrow> = [Narrow, Concrete];
+type D = IpcHandlerDeps;
 export type ServicesFitTheHandlers = [
-  Fits<IpcHandlerDeps['noticeRepo'], NoticeRepository>,
-  Fits<IpcHandlerDeps['reminderRepo'], ReminderRepository>,
-  Fits<IpcHandlerDeps['reminderScheduler'], ReminderScheduler>,
-  Fits<IpcHandlerDeps['chatRepo'], ChatRepository>,
-  Fits<IpcHandlerDeps['settingsRepo'], SettingsRepository>,
-  Fits<IpcHandlerDeps['backupService'], BackupService>,
-  Fits<IpcHandlerDeps['manualImporter'], ManualImporter>,
-  Fits<IpcHandlerDeps['orchestrator'], AgentOrchestrator>,
-  Fits<IpcHandlerDeps['pluginHost'], PluginHost>,
-  Fits<IpcHandlerDeps['netRouter'], NetRouter>,
-  Fits<IpcHandlerDeps['campusProbe'], CampusProbe>,
-  Fits<IpcHandlerDeps['securityGuard'], SecurityGuard>,
-  Fits<IpcHandlerDeps['sudyCrawler'], SudyDirectCrawler<NetRouter>>,
-  Fits<IpcHandlerDeps['wechatFeedService'], ZelvoWechatPublicFeedService>,
-  Fits<IpcHandlerDeps['cloudHotFeedService'], CloudHotFeedService>,
-  Fits<IpcHandlerDeps['versionGateService'], VersionGateService>,
-  Fits<IpcHandlerDeps['appUpdateService'], AppUpdateService>,
-  Fits<IpcHandlerDeps['casAuthService'], CasAuthService>,
-  Fits<IpcHandlerDeps['campusLifeRepo'], CampusLifeRepository>,
-  Fits<IpcHandlerDeps['vpnBridge'], CampusVpnBridge>,
-  Fits<IpcHandlerDeps['portalConnector'], ZelvoPortalConnector>,
+  Fits<D['notices']['noticeRepo'], NoticeRepository>,
+  Fits<D['notices']['manualImporter'], ManualImporter>,
+  Fits<D['notices']['noticeReader'], NoticeReader>,
+  Fits<D['reminders']['reminderRepo'], ReminderRepository>,
+  Fits<D['reminders']['noticeRepo'], NoticeRepository>,
+  Fits<D['reminders']['reminderScheduler'], ReminderScheduler>,
+  Fits<D['chat']['chatRepo'], ChatRepository>,
+  Fits<D['chat']['orchestrator'], AgentOrchestrator>,
+  Fits<D['settings']['settingsRepo'], SettingsRepository>,
+  Fits<D['settings']['netRouter'], NetRouter>,
+  Fits<D['backup']['backupService'], BackupService>,
+  Fits<D['research']['pluginHost'], PluginHost>,
+  Fits<D['sync']['netRouter'], NetRouter>,
+  Fits<D['sync']['campusProbe'], CampusProbe>,
+  Fits<D['sync']['settingsRepo'], SettingsRepository>,
+  Fits<D['sync']['sudyCrawler'], SudyDirectCrawler<NetRouter>>,
+  Fits<D['sync']['wechatFeedService'], ZelvoWechatPublicFeedService>,
+  Fits<D['sync']['cloudHotFeedService'], CloudHotFeedService>,
+  Fits<D['securityGuard'], SecurityGuard>,
+  Fits<D['cloud']['securityGuard'], SecurityGuard>,
+  Fits<D['account']['securityGuard'], SecurityGuard>,
+  Fits<D['cloud']['versionGateService'], VersionGateService>,
+  Fits<D['cloud']['appUpdateService'], AppUpdateService>,
+  Fits<D['cloud']['casAuthService'], CasAuthService>,
+  Fits<D['account']['casAuthService'], CasAuthService>,
+  Fits<D['campusLife']['casAuthService'], CasAuthService>,
+  Fits<D['campusLife']['campusLifeRepo'], CampusLifeRepository>,
+  Fits<D['campusLife']['vpnBridge'], CampusVpnBridge>,
+  Fits<D['campusLife']['portalConnector'], ZelvoPortalConnector>,
 ];
 
 // Every entry is always present: only the seams tests use (clocks, the test's own readers) may be left out.
 type OptionalKeys<T> = { [Key in keyof T]-?: object extends Pick<T, Key> ? Key : never }[keyof T];
+type OptionalPerArea = { [Area in keyof D]: D[Area] extends readonly unknown[] ? never : OptionalKeys<D[Area]> }[keyof D];
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const onlyTestSeamsAreOptional: Same<OptionalKeys<IpcHandlerDeps>, 'now' | 'gatewayCheck' | 'parseScheduleFile'> = true;
+const onlyTestSeamsAreOptional: Same<OptionalPerArea, 'now' | 'parseScheduleFile'> = true;
 void onlyTestSeamsAreOptional;
 
 describe('registerIpcHandlers', () => {
   it('installs a handler on every request channel, each behind the guard', async () => {
     const bed = createIpcTestBed();
     // Registration only stores what it is given; no service is called until a request arrives.
+    const area = () =>
+      new Proxy({} as Record<string, unknown>, {
+        get: (cache, key: string) => {
+          if (['sources', 'guides', 'libraryDbs', 'calendarEntries', 'journals'].includes(key)) return [];
+          if (key === 'logger') return silent;
+          return (cache[key] ??= {});
+        },
+      });
+    const silent = { child: () => silent, info() {}, warn() {}, error() {}, debug() {} };
     const deps = new Proxy({} as Record<string, unknown>, {
       get: (cache, key: string) => {
         if (key === 'securityGuard') return bed.guard;
-        if (['sources', 'guides', 'libraryDbs', 'calendarEntries', 'journals'].includes(key)) return [];
-        if (key === 'logger') return { child: () => ({ info() {}, warn() {}, error() {}, debug() {} }) };
-        return (cache[key] ??= {});
+        if (key === 'logger') return silent;
+        return (cache[key] ??= area());
       },
     }) as unknown as IpcHandlerDeps;
     registerIpcHandlers(bed.platform.ipc, deps);

@@ -1,6 +1,7 @@
 // Installs the request handlers through the guarded registrar, one area at a
-// time. `IpcHandlerDeps` is what the start-up code hands over: every entry is
-// always present, so no handler builds a service of its own.
+// time. `IpcHandlerDeps` is what the start-up code hands over, one record per
+// handler set: every entry is always present, so no handler builds a service
+// of its own.
 
 import type { Logger } from '../base/logger';
 import type { PlatformIpc } from '../platform/platform-types';
@@ -18,24 +19,27 @@ import { registerSettingsHandlers, type SettingsHandlerDeps } from './settings-h
 import { registerShellHandlers, type ShellHandlerDeps } from './shell-handlers';
 import { registerSyncHandlers, type SyncHandlerDeps } from './sync-handlers';
 
-export type IpcHandlerDeps = NoticeHandlerDeps &
-  SyncHandlerDeps &
-  ReminderHandlerDeps &
-  CampusHandlerDeps &
-  ChatHandlerDeps &
-  SettingsHandlerDeps &
-  ShellHandlerDeps &
-  BackupHandlerDeps &
-  CloudHandlerDeps &
-  AccountHandlerDeps &
-  ResearchHandlerDeps &
-  CampusLifeHandlerDeps &
-  // The sync coordinator may run without these elsewhere; here every entry is always present.
-  Required<Pick<SyncHandlerDeps, 'cloudHotFeedService' | 'wechatFeedService' | 'onNetworkDiagnosed'>> & {
-    /** The one request guard: it checks every request, runs the login lockout and reports the posture. */
-    readonly securityGuard: RequestGuard & CloudHandlerDeps['securityGuard'] & AccountHandlerDeps['securityGuard'];
-    readonly logger: Logger;
-  };
+/** What the start-up hands each handler set: one record per area, every entry always present. */
+export interface IpcHandlerDeps {
+  /** The one request guard: it checks every request, runs the login lockout and reports the posture. */
+  readonly securityGuard: RequestGuard;
+  readonly logger: Logger;
+  /** Resolves once no restore holds the store: writes of every channel wait for it. */
+  readonly whenStoreFree: () => Promise<void>;
+  readonly notices: NoticeHandlerDeps;
+  // The sync coordinator may run without these elsewhere; here they are always present.
+  readonly sync: SyncHandlerDeps & Required<Pick<SyncHandlerDeps, 'cloudHotFeedService' | 'wechatFeedService' | 'onNetworkDiagnosed' | 'shutdownSignal'>>;
+  readonly reminders: ReminderHandlerDeps;
+  readonly campus: CampusHandlerDeps;
+  readonly chat: ChatHandlerDeps;
+  readonly settings: SettingsHandlerDeps;
+  readonly shell: ShellHandlerDeps;
+  readonly research: ResearchHandlerDeps;
+  readonly account: AccountHandlerDeps;
+  readonly cloud: CloudHandlerDeps;
+  readonly backup: BackupHandlerDeps;
+  readonly campusLife: CampusLifeHandlerDeps;
+}
 
 /**
  * Builds the guarded registrar over the platform's registry and installs the
@@ -49,18 +53,18 @@ export function registerIpcHandlers(ipc: PlatformIpc, deps: IpcHandlerDeps): Gua
     logger: deps.logger.child('ipc'),
     whenStoreFree: deps.whenStoreFree,
   });
-  registerNoticeHandlers(registrar, deps);
-  registerSyncHandlers(registrar, { ...deps, logger: deps.logger.child('sync') });
-  registerReminderHandlers(registrar, deps);
-  registerCampusHandlers(registrar, deps);
-  registerChatHandlers(registrar, deps);
-  registerSettingsHandlers(registrar, deps);
-  registerShellHandlers(registrar, deps);
-  registerResearchHandlers(registrar, deps);
-  registerAccountHandlers(registrar, deps);
-  registerCloudHandlers(registrar, deps);
-  registerBackupHandlers(registrar, deps);
-  registerCampusLifeHandlers(registrar, deps);
+  registerNoticeHandlers(registrar, deps.notices);
+  registerSyncHandlers(registrar, deps.sync);
+  registerReminderHandlers(registrar, deps.reminders);
+  registerCampusHandlers(registrar, deps.campus);
+  registerChatHandlers(registrar, deps.chat);
+  registerSettingsHandlers(registrar, deps.settings);
+  registerShellHandlers(registrar, deps.shell);
+  registerResearchHandlers(registrar, deps.research);
+  registerAccountHandlers(registrar, deps.account);
+  registerCloudHandlers(registrar, deps.cloud);
+  registerBackupHandlers(registrar, deps.backup);
+  registerCampusLifeHandlers(registrar, deps.campusLife);
   const missing = registrar.missingChannels();
   if (missing.length > 0) throw new Error(`request channels without a handler: ${missing.join(', ')}`);
   return registrar;

@@ -30,6 +30,11 @@ describe('settings handlers', () => {
         },
         setExternalProxy: (proxyUrl) => proxies.push(proxyUrl),
       },
+      gatewayCheck: {
+        createRouter: () => {
+          throw new Error('no client is expected in these tests');
+        },
+      },
     });
   });
 

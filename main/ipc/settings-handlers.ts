@@ -24,8 +24,8 @@ export interface SettingsHandlerDeps {
   readonly settingsRepo: SettingsStore;
   /** The routed client: its outside proxy follows the settings; the connection test pings through it. */
   readonly netRouter: GatewayHttpClient & { setExternalProxy(proxyUrl?: string): void };
-  /** How the connection test builds a client for a proxy under test; the real routed client when absent. */
-  readonly gatewayCheck?: GatewayCheckOptions;
+  /** How the connection test builds a client for a proxy under test (the application's router factory). */
+  readonly gatewayCheck: GatewayCheckOptions;
 }
 
 /** Turns the two other names the page may use (`proxyUrl`, `minimizeToTray`) into the stored fields. */

@@ -6,7 +6,7 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { NoticeRecord } from '../../shared/notice-types';
 import { ZelvoError } from '../base/errors';
 import { parseSafeExternalHttpUrl, resolveVerifiedArchivedAttachment } from '../net/link-checks';
-import { sanitizeDefaultFilename } from '../shell/seed-resources';
+import { sanitizeDefaultFilename } from '../base/safe-file-name';
 import type { PickFilesDialog, SaveTextDialog } from './dialog-types';
 import type { IpcRegistrar } from './guarded-registrar';
 import { noticeNotFound } from './reminder-handlers';

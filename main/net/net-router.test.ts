@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  createMemoryLogger,
   createTestLookup,
   createTestNetRouter,
   startRecordingProxy,
@@ -683,5 +684,16 @@ describe('a proxy that stalls', () => {
       for (const s of sockets) s.destroy();
       await new Promise((r) => silent.close(r));
     }
+  });
+});
+
+describe('closing', () => {
+  it('a pool retired by a proxy switch and torn down at quit closes without a warning', async () => {
+    const memory = createMemoryLogger();
+    const router = new NetRouter('http://127.0.0.1:9', { resolver: createTestLookup(), logger: memory.logger });
+    router.setExternalProxy(undefined);
+    await router.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(memory.lines.filter((line) => / (WARN|ERROR) /.test(line))).toEqual([]);
   });
 });

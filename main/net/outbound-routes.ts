@@ -25,9 +25,21 @@ const PROXY_TUNNEL_ANSWER_TIMEOUT_MS = 15_000;
 export const POOL_CLOSE_GRACE_MS = 1_000;
 
 /** Lets a pool's requests finish for `graceMs`, then tears it down with whatever is still pending. */
+/** A pool already closed or torn down (a retired pool at quit) has nothing left to release. */
+function ignoreAlreadyClosed(error: unknown): void {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== 'UND_ERR_DESTROYED' && code !== 'UND_ERR_CLOSED') throw error;
+}
+
 export async function closeOrDestroy(dispatcher: Dispatcher, graceMs: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  const closed = dispatcher.close().then(() => true);
+  const closed = dispatcher.close().then(
+    () => true,
+    (error: unknown) => {
+      ignoreAlreadyClosed(error);
+      return true;
+    },
+  );
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), graceMs);
   });
@@ -36,7 +48,7 @@ export async function closeOrDestroy(dispatcher: Dispatcher, graceMs: number): P
   } finally {
     clearTimeout(timer);
   }
-  await dispatcher.destroy();
+  await dispatcher.destroy().catch(ignoreAlreadyClosed);
 }
 
 export type TrustedCa = string | Buffer | ReadonlyArray<string | Buffer>;

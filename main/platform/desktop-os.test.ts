@@ -124,7 +124,9 @@ describe('xdg-open and detached programs', () => {
     const shell = new XdgDesktopShell();
     await shell.launchDetached(program, ['$(touch /tmp/zelvo-never); ;']);
     const deadline = Date.now() + 3000;
-    while (!fs.existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    // The shell creates the file before printf writes into it: wait for its content.
+    const written = () => fs.existsSync(marker) && fs.statSync(marker).size > 0;
+    while (!written() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(marker, 'utf8')).toBe('$(touch /tmp/zelvo-never); ;');
     await expect(shell.launchDetached(path.join(dir, 'no-such-client'))).rejects.toMatchObject({ kind: 'not-found' });
     const notExecutable = path.join(dir, 'plain.txt');

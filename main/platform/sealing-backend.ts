@@ -79,7 +79,9 @@ export function readSealingSource(recordFile: string): SealingSource | null {
     const parsed = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { source?: unknown };
     return parsed.source === 'secret-service' || parsed.source === 'key-file' ? parsed.source : null;
   } catch (error) {
-    log.warn('sealing choice record unreadable', error);
+    // A first start has no record yet: nothing to warn about.
+    if ((error as { code?: unknown }).code === 'ENOENT') log.debug('no sealing choice recorded yet');
+    else log.warn('sealing choice record unreadable', error);
     return null;
   }
 }

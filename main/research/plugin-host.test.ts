@@ -271,6 +271,20 @@ describe('local documents', () => {
     expect(lines.some((line) => line.includes('ENOENT'))).toBe(true);
   });
 
+  it('reads the chosen file itself when the path climbs out of a linked folder with ".."', async () => {
+    const folder = tempFolder();
+    folders.push(folder);
+    mkdirSync(path.join(folder.dir, 'picked'));
+    mkdirSync(path.join(folder.dir, 'other', 'inner'), { recursive: true });
+    writeFileSync(path.join(folder.dir, 'picked', 'doc.txt'), '选'.repeat(80));
+    writeFileSync(path.join(folder.dir, 'other', 'doc.txt'), '密'.repeat(200));
+    symlinkSync(path.join(folder.dir, 'other', 'inner'), path.join(folder.dir, 'picked', 'link'));
+    folder.file(path.join('picked', 'doc.txt'));
+    const host = new PluginHost({ fileGate: folder.chosen });
+    const result = await host.runPlugin('builtin.aigc-citation-gate', { filePath: `${folder.dir}/picked/link/../doc.txt` });
+    expect(result.markdown).toContain('（总计 `80` 字符');
+  });
+
   it('keeps the link and size checks for a chosen file', async () => {
     const folder = tempFolder({ 'real.txt': 'x' });
     folders.push(folder);

@@ -1,6 +1,7 @@
 // What every research tool shares: payload validation into an error with a
 // kind, the document read behind the local-file check, the one optional model
 // answer (filtered and bounded, never failing the run) and the report bound.
+import path from 'node:path';
 import type { z } from 'zod';
 import { validateSafeLocalSourceFile } from '../base/local-file-check';
 import { notChosenRefusal } from '../base/chosen-files';
@@ -166,7 +167,9 @@ export async function readCheckedDocument(filePath: string, deps: DocumentDeps):
     if (kind === 'refused' || kind === 'limit') throw new DocumentUnreadableError(messageOf(error), kind, error);
     throw new DocumentUnreadableError(readFailedReason(filePath), 'invalid-input', error);
   }
-  const parsed = await (deps.documents ?? DIRECT_DOCUMENT_READER).parseLocalFile(filePath);
+  // Read the very path that was checked: the absolute, normalised one, so a
+  // ".." after a link cannot make the system read another file.
+  const parsed = await (deps.documents ?? DIRECT_DOCUMENT_READER).parseLocalFile(path.resolve(filePath));
   if (parsed.status === 'failed' && parsed.text.startsWith(READ_FAILED_PREFIX)) {
     deps.logger?.warn('local document could not be read', parsed.text);
     return Object.freeze({ ...parsed, text: readFailedReason(filePath) });

@@ -6,7 +6,7 @@ import { IPC_CHANNELS, IPC_REQUEST_CHANNELS } from '../../shared/ipc-channels';
 import { FakePlatform, topFrameSender, type FakeAppOptions, type FakeWindow } from '../../test/support/fake-platform';
 import { createTestLookup } from '../../test/support/test-network';
 import { noticeInput } from '../../test/support/reminder-fixtures';
-import type { LogSink } from '../base/logger';
+import { createLogger, type LogSink } from '../base/logger';
 import { AppDatabase } from '../store/database';
 import { NoticeRepository } from '../store/notice-repository';
 import { ReminderRepository } from '../store/reminder-repository';
@@ -15,6 +15,8 @@ import { SettingsRepository } from '../store/settings-repository';
 import { createSafeStorageProtector, osSecretStorageFromBackend } from '../platform/secret-protector';
 import { DATABASE_FILE_NAME, MainProcess, PAGE_CRASHED_MESSAGE, STARTUP_FAILURE_TITLE, startMainProcess, type SmokeCheckHooks } from './bootstrap';
 import { campusDiagnosis } from '../../test/support/network-fixtures';
+import { ScriptedModelService, scripted } from '../../test/support/model-service';
+import { testCa } from '../../test/support/test-ca';
 
 interface Fixture {
   readonly root: string;
@@ -43,7 +45,7 @@ function makeFixture(appOptions: FakeAppOptions = {}, seedFiles: Record<string, 
 
 async function start(
   fixture: Fixture,
-  extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; probeIntervalMs?: number; logToFile?: boolean } = {},
+  extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; probeIntervalMs?: number; logToFile?: boolean; ca?: string } = {},
 ) {
   fixture.platform.app.markReady();
   const sink: LogSink = { write: (line) => fixture.lines.push(line) };
@@ -53,7 +55,7 @@ async function start(
     cwd: fixture.cwd,
     env: {},
     ...(extra.logToFile ? {} : { logSink: sink }),
-    netRouterOptions: { resolver: createTestLookup() },
+    netRouterOptions: { resolver: createTestLookup(), ...(extra.ca ? { ca: extra.ca } : {}) },
     smoke: extra.smoke ?? null,
     reminderTickMs: extra.reminderTickMs,
     probeIntervalMs: extra.probeIntervalMs,
@@ -207,6 +209,44 @@ describe('start-up', () => {
       expect(diagnose.mock.calls.every(([proxy]) => proxy === expectedProxy)).toBe(true);
       expect(main.services!.shellOps.getLatestCampusReachable()).toBe(true);
     }
+  });
+
+  it('every diagnosis lands in the one network status, and the model-service test with a proxy under test uses the run\'s resolver', async () => {
+    const service = await ScriptedModelService.start({ https: true });
+    try {
+      const fixture = makeFixture();
+      const { process: main } = await start(fixture, { ca: testCa().certPem });
+      const page = topFrameSender(`file://${path.join(fixture.root, 'app', 'page', 'index.html')}`);
+      const { campusProbe, settingsRepo } = main.services!;
+      const diagnosis = campusDiagnosis({ checkedAt: new Date().toISOString() });
+      vi.spyOn(campusProbe, 'diagnose').mockResolvedValue(diagnosis);
+      await fixture.platform.invoke(IPC_CHANNELS.NET_DIAGNOSE, undefined, page);
+      expect(main.latestDiagnosis).toBe(diagnosis);
+      expect(main.services!.shellOps.getLatestCampusReachable()).toBe(true);
+
+      // The settings dialog tests unsaved values, its proxy choice among them.
+      settingsRepo.updateSettings({ apiBaseUrl: service.baseUrlFor('llm.example.com') });
+      settingsRepo.setApiKey('sk-test-0123456789');
+      service.enqueue(scripted.text('OK'));
+      const result = await fixture.platform.invoke(IPC_CHANNELS.SETTINGS_TEST_GATEWAY, { proxyMode: 'system' }, page);
+      expect(result).toMatchObject({ ok: true });
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('sets the one log destination: loggers of every area, made when their module loaded, write to logs/zelvo.log', async () => {
+    const fixture = makeFixture();
+    const { process: main } = await start(fixture, { logToFile: true });
+    const moduleLogger = createLogger('platform/module');
+    moduleLogger.warn('a line from the desktop layer');
+    fixture.platform.app.quit();
+    expect(main.hasCleanedUp).toBe(true);
+    expect(fs.readFileSync(path.join(fixture.userData, 'logs', 'zelvo.log'), 'utf8')).toMatch(/WARN \[platform\/module\] a line from the desktop layer/);
+    // After the clean-up the process's lines no longer go to the closed file.
+    moduleLogger.warn('after quitting');
+    expect(fs.readFileSync(path.join(fixture.userData, 'logs', 'zelvo.log'), 'utf8')).not.toContain('after quitting');
   });
 
   it('a second start only quits; the running one brings its window back', async () => {

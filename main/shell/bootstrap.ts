@@ -1,67 +1,62 @@
 // The composition root of the back end. Loading the main script asks for the
 // single-instance lock, waits until the desktop layer is ready and then runs
-// `bootstrapMainProcess`, which builds every service exactly once, without
-// waiting on anything, hands them to the request handlers, collects the
-// reminders missed while the program was closed, starts the timers and opens
-// the main window and the tray. A quit from any source runs the clean-up once,
-// releasing what was built in reverse order.
+// `bootstrapMainProcess`, which builds every service exactly once, area by
+// area (each area's factory registers what it holds on the one labelled
+// stack), without waiting on anything, hands them to the request handlers,
+// collects the reminders missed while the program was closed, starts the
+// timers and opens the main window and the tray. A quit from any source runs
+// the clean-up once, releasing what was built in reverse order.
 
 import dns from 'node:dns';
 import path from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
-import { ZelvoError } from '../base/errors';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { ReminderNotification } from '../../shared/reminder-types';
-import { AgentOrchestrator } from '../agent/orchestrator';
-import { AgentToolExecutor } from '../agent/tool-executor';
-import { ModelGateway } from '../agent/model-gateway';
-import { messageOf } from '../base/errors';
-import { DisposableStack } from '../base/lifetime';
-import { RotatingLogFile, createLogger, type LogSink, type Logger } from '../base/logger';
-import { createCloudSecurityServices, type CloudSecurityServices } from '../cloud/cloud-services';
-import { APP_USER_MODEL_ID, ASSISTANT_DEPLOYMENT } from '../config/deployment';
-import { ManualImporter } from '../ingest/manual-importer';
-import { disposeSharedDocumentExtractor } from '../ingest/attachment-text';
-import type { SudyDirectCrawler } from '../ingest/site-crawler';
-import { createSiteCrawler } from '../ingest/crawler-factory';
-import { OfficialApiFeedProvider } from '../ingest/official-feed';
-import { CasAuthService } from '../campus/cas-auth-service';
-import { PluginHost } from '../research/plugin-host';
-import { registerIpcHandlers, type IpcHandlerDeps } from '../ipc/register-ipc-handlers';
 import type { CasAuthStatus } from '../../shared/cloud-types';
-import { CampusProbe } from '../net/campus-probe';
-import { isAllowedAppNavigation, MANUAL_ATTACHMENTS_DIR_NAME, tryParseSafeExternalHttpUrl } from '../net/link-checks';
-import { ChosenFileRegistry } from '../base/chosen-files';
-import { NetRouter, type NetRouterOptions } from '../net/net-router';
+import type { AgentServices } from '../agent/agent-services';
+import { ZelvoError, messageOf } from '../base/errors';
+import type { ChosenFileRegistry } from '../base/chosen-files';
+import { DisposableStack } from '../base/lifetime';
+import { RotatingLogFile, createLogger, setLogDestination, type LogSink, type Logger } from '../base/logger';
+import type { CampusServices } from '../campus/campus-services';
+import type { CloudSecurityServices } from '../cloud/cloud-services';
+import { APP_USER_MODEL_ID } from '../config/deployment';
+import type { IngestServices } from '../ingest/ingest-services';
+import type { ManualImporter } from '../ingest/manual-importer';
+import type { OfficialApiFeedProvider } from '../ingest/official-feed';
+import type { SudyDirectCrawler } from '../ingest/site-crawler';
+import type { IpcHandlerDeps } from '../ipc/register-ipc-handlers';
+import type { CampusProbe } from '../net/campus-probe';
+import type { NetServices } from '../net/net-services';
+import type { NetRouter, NetRouterOptions } from '../net/net-router';
+import type { NetworkStatus } from '../net/network-status';
 import type { DesktopPlatform, PlatformTrayHandle, PlatformWindow } from '../platform/platform-types';
-import { createSafeStorageProtector, osSecretStorageFromBackend } from '../platform/secret-protector';
-import { BackupService } from '../store/backup-service';
-import { ChatRepository } from '../store/chat-repository';
-import { AppDatabase } from '../store/database';
-import { NoticeRepository } from '../store/notice-repository';
-import { ReminderRepository } from '../store/reminder-repository';
-import { REMINDER_TICK_INTERVAL_MS, ReminderScheduler } from '../store/reminder-scheduler';
-import { DEFAULT_SETTINGS, SettingsRepository } from '../store/settings-repository';
-import { getEffectiveSettingsProxy } from '../store/settings-proxy';
-import { MainWindowFactory, resolveDevPageUrl, resolvePageDocumentPath, showAndFocusWindow } from './main-window';
-import {
-  showPickJsonFileDialog,
-  showPickMultiDocsDialog,
-  showPickScheduleFileDialog,
-  showSaveTextFileDialog,
-  type SaveTextFileOptions,
-} from './native-dialogs';
+import type { ResearchServices } from '../research/research-services';
+import type { PluginHost } from '../research/plugin-host';
+import type { BackupService } from '../store/backup-service';
+import type { ChatRepository } from '../store/chat-repository';
+import type { AppDatabase } from '../store/database';
+import type { NoticeRepository } from '../store/notice-repository';
+import type { ReminderRepository } from '../store/reminder-repository';
+import type { ReminderScheduler } from '../store/reminder-scheduler';
+import type { SettingsRepository } from '../store/settings-repository';
+import type { StoreServices } from '../store/store-services';
+import { MainWindowFactory, MainWindowHost, resolveDevPageUrl, resolvePageDocumentPath, showAndFocusWindow } from './main-window';
+import type { SaveTextFileOptions } from './native-dialogs';
 import { PagePushes } from './page-pushes';
-import { ALLOWED_PICKER_EXTENSIONS, loadStaticSeedResources, resolveAppIconPath, type SeedLocation, type StaticSeedResources } from './seed-resources';
-import { createAppSystemTray } from './tray';
+import type { SeedLocation, StaticSeedResources } from './seed-resources';
+
+/** The builders of every area, loaded while the desktop layer gets ready. */
+type AreaBuilders = typeof import('./area-builders');
+const loadAreaBuilders = (): Promise<AreaBuilders> => import('./area-builders');
+
+export { DATABASE_FILE_NAME } from '../store/database';
 
 export const STARTUP_FAILURE_TITLE = '泽沃澜栈启动失败';
 /** The failure box's text when the workbench page crashed again and again. */
 export const PAGE_CRASHED_MESSAGE = '工作台页面在短时间内反复崩溃，已停止重新加载，程序将退出。';
 /** Period of the background network diagnosis. */
 export const PROBE_INTERVAL_MS = 5 * 60_000;
-export const DATABASE_FILE_NAME = 'zelvo-knowledge.sqlite';
-export const PLUGINS_DIR_NAME = 'plugins';
 export const LOG_FILE_RELATIVE = path.join('logs', 'zelvo.log');
 
 /** What the self-check mode brings to the start-up; absent for a normal start. */
@@ -103,34 +98,39 @@ export interface MainProcessOptions {
   readonly reminderTickMs?: number;
 }
 
-/** Everything `bootstrapMainProcess` built, once. */
+/** Everything `bootstrapMainProcess` built, once, by area. */
 export interface MainProcessServices {
   readonly seed: StaticSeedResources;
   readonly iconPath: string | undefined;
   readonly userDataDir: string;
+  readonly store: StoreServices;
+  readonly net: NetServices;
+  readonly ingest: IngestServices;
+  readonly cloud: CloudSecurityServices;
+  readonly campus: CampusServices;
+  readonly agent: AgentServices;
+  readonly research: ResearchServices;
+  readonly windows: MainWindowHost;
+  // The services the checks of the start-up reach most, by name.
   readonly database: AppDatabase;
   readonly noticeRepo: NoticeRepository;
   readonly reminderRepo: ReminderRepository;
   readonly chatRepo: ChatRepository;
   readonly backupService: BackupService;
   readonly settingsRepo: SettingsRepository;
+  readonly reminderScheduler: ReminderScheduler;
   readonly netRouter: NetRouter;
-  readonly cloud: CloudSecurityServices;
-  readonly bypassForSmokeTest: boolean;
-  readonly casAuthService: CasAuthService;
   readonly campusProbe: CampusProbe;
+  readonly networkStatus: NetworkStatus;
   readonly sudyCrawler: SudyDirectCrawler<NetRouter>;
   readonly chosenFiles: ChosenFileRegistry;
   readonly manualImporter: ManualImporter;
-  readonly reminderScheduler: ReminderScheduler;
-  readonly gateway: ModelGateway;
-  readonly toolExecutor: AgentToolExecutor;
-  readonly orchestrator: AgentOrchestrator;
   readonly pluginHost: PluginHost;
+  readonly bypassForSmokeTest: boolean;
   readonly pushes: PagePushes;
   /** The shell operations the request handlers call. */
   readonly shellOps: ShellOperations;
-  /** The record the request handlers are registered with. */
+  /** The records the request handlers are registered with. */
   readonly handlerDeps: IpcHandlerDeps;
 }
 
@@ -152,14 +152,10 @@ export interface ShellOperations {
 export type StartOutcome = 'running' | 'second-instance' | 'failed';
 
 export class MainProcess {
-  mainWindow: PlatformWindow | null = null;
   systemTray: PlatformTrayHandle | null = null;
   isQuitting = false;
   hasCleanedUp = false;
-  latestDiagnosis: NetworkDiagnosis | null = null;
   services: MainProcessServices | null = null;
-  /** Replaced by the composition root once windows can be made. */
-  ensureAndFocusMainWindow: () => void = () => showAndFocusWindow(this.mainWindow);
 
   readonly smokeConfig: unknown;
   private readonly platform: DesktopPlatform;
@@ -167,8 +163,9 @@ export class MainProcess {
   private readonly cwd: string;
   private logSink: LogSink | null = null;
   private logger: Logger | null = null;
+  private restoreLogDestination: (() => void) | null = null;
   private stack: DisposableStack | null = null;
-  private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private windowHost: MainWindowHost | null = null;
 
   constructor(private readonly options: MainProcessOptions) {
     this.platform = options.platform;
@@ -181,17 +178,38 @@ export class MainProcess {
     return this.platform.app;
   }
 
+  /** The main window, while one is alive. */
+  get mainWindow(): PlatformWindow | null {
+    return this.windowHost?.current ?? null;
+  }
+
+  /** The latest network diagnosis, from whichever diagnosis finished last. */
+  get latestDiagnosis(): NetworkDiagnosis | null {
+    return this.services?.networkStatus.latest ?? null;
+  }
+
+  /** Brings the main window back, making one when none is alive (second start, tray, activate, notification). */
+  ensureAndFocusMainWindow(): void {
+    if (this.windowHost) this.windowHost.ensureAndFocus();
+    else showAndFocusWindow(this.mainWindow);
+  }
+
+  /** Sets the process-wide log destination, once: every logger of the process writes to it from now on. */
   private log(): Logger {
     if (!this.logger) {
-      this.logSink =
+      const sink: LogSink =
         this.options.logSink ?? new RotatingLogFile(path.join(this.app.getPath('userData'), LOG_FILE_RELATIVE));
-      this.logger = createLogger('shell', this.logSink);
+      this.logSink = sink;
+      this.restoreLogDestination = setLogDestination(sink);
+      this.logger = createLogger('shell');
     }
     return this.logger;
   }
 
   /** The load-time steps: the lock, the lifecycle handlers, readiness, the composition root, or the failure box. */
   async start(): Promise<StartOutcome> {
+    // Every line from here on, the desktop layer's during readiness included, goes to the one destination.
+    this.log();
     try {
       dns.setDefaultResultOrder('ipv4first');
     } catch {
@@ -201,6 +219,7 @@ export class MainProcess {
     const hasLock = await this.app.requestSingleInstanceLock();
     if (!hasLock) {
       // The running instance hears of this start through its second-instance handler.
+      this.restoreLogDestination?.();
       this.app.quit();
       return 'second-instance';
     }
@@ -212,8 +231,11 @@ export class MainProcess {
     });
 
     try {
+      // The area builders load while the desktop layer gets ready and its browser starts.
+      const building = loadAreaBuilders();
+      building.catch(() => undefined);
       await this.app.whenReady();
-      this.bootstrapMainProcess();
+      this.bootstrapMainProcess(await building);
       return 'running';
     } catch (error) {
       await this.failStartup(error);
@@ -233,17 +255,47 @@ export class MainProcess {
     } catch (reportError) {
       logger.error('启动失败提示无法显示', reportError);
     }
+    if (!this.stack) {
+      // Readiness failed before anything was built: the log file is released here.
+      this.restoreLogDestination?.();
+      const sink = this.logSink as (LogSink & { dispose?: () => void }) | null;
+      sink?.dispose?.();
+    }
     this.isQuitting = true;
     this.app.quit();
   }
 
-  /** Builds every service once, in order, without waiting on anything. */
-  bootstrapMainProcess(): void {
+  /** Builds every service once, area by area, without waiting on anything. */
+  bootstrapMainProcess(areas: AreaBuilders): void {
+    const {
+      createAgentServices,
+      createCampusServices,
+      createCloudSecurityServices,
+      createIngestServices,
+      registerIpcHandlers,
+      isAllowedAppNavigation,
+      tryParseSafeExternalHttpUrl,
+      MANUAL_ATTACHMENTS_DIR_NAME,
+      ChosenFileRegistry,
+      createNetServices,
+      createResearchServices,
+      REMINDER_TICK_INTERVAL_MS,
+      DEFAULT_SETTINGS,
+      getEffectiveSettingsProxy,
+      createStoreServices,
+      buildHandlerDeps,
+      showPickJsonFileDialog,
+      showPickMultiDocsDialog,
+      showPickScheduleFileDialog,
+      showSaveTextFileDialog,
+      ALLOWED_PICKER_EXTENSIONS,
+      loadStaticSeedResources,
+      resolveAppIconPath,
+      createAppSystemTray,
+    } = areas;
     const { platform, options } = this;
     const app = this.app;
     const logger = this.log();
-    // Each area writes under its own name into the one log file.
-    const areaLogger = (area: string): Logger => createLogger(area, this.logSink ?? undefined);
     const stack = new DisposableStack((label, error) => logger.error(`释放 ${label} 失败`, error));
     this.stack = stack;
     const sink = this.logSink;
@@ -251,6 +303,8 @@ export class MainProcess {
       const disposable = sink as LogSink & { dispose(): void };
       stack.defer('log file', () => disposable.dispose());
     }
+    const restoreLog = this.restoreLogDestination;
+    if (restoreLog) stack.defer('log destination', restoreLog);
 
     // Seed resources, icon, user data folder.
     const location: SeedLocation = {
@@ -263,81 +317,44 @@ export class MainProcess {
     const iconPath = seed.iconPath ?? resolveAppIconPath(location);
     const userDataDir = app.getPath('userData');
 
-    // The one connection and the stores on it.
-    const database = new AppDatabase(path.join(userDataDir, DATABASE_FILE_NAME), seed.seedDbPath);
-    stack.use('database', database);
-    // The document-reading workers start on first use; at quit they end in the background.
-    stack.defer('extraction workers', () => {
-      void disposeSharedDocumentExtractor().catch((error: unknown) => logger.warn('结束文档解析进程失败', error));
+    // The stores on the one connection, the sealed settings and the scheduler
+    // (whose notifications reach the window host built below).
+    const notify = (notification: ReminderNotification): void => this.notifyReminder(notification, iconPath);
+    const store = createStoreServices({
+      userDataDir,
+      seedDbPath: seed.seedDbPath,
+      sealing: platform.sealing,
+      notify,
+      logger: createLogger('store'),
+      stack,
     });
-    const db = database.db;
-    const noticeRepo = new NoticeRepository(db);
-    const reminderRepo = new ReminderRepository(db);
-    const chatRepo = new ChatRepository(db);
-    const backupService = new BackupService(db, noticeRepo, chatRepo, { logger: areaLogger('store').child('backup') });
+    const { db, noticeRepo, reminderRepo, settingsRepo, reminderScheduler } = store;
+    const currentProxy = () => getEffectiveSettingsProxy(settingsRepo.getSettings());
 
-    // Secrets sealed by the platform, then the settings.
-    const protector = createSafeStorageProtector(osSecretStorageFromBackend(platform.sealing));
-    const settingsRepo = new SettingsRepository(db, protector, { logger: areaLogger('store').child('settings') });
-
-    // The one routed client, with the stored proxy.
-    const netRouter = new NetRouter(getEffectiveSettingsProxy(settingsRepo.getSettings()), {
-      logger: areaLogger('net').child('router'),
-      ...options.netRouterOptions,
-    });
-    stack.defer('routed client', () => {
-      // Closing the pools finishes in the background; the database closes right after.
-      void netRouter.dispose().catch((error: unknown) => logger.warn('关闭网络连接池失败', error));
-    });
-
-    // Pushes, the page document and the development page address.
-    const getMainWindow = (): PlatformWindow | null => this.mainWindow;
-    const pushes = stack.use('page pushes', new PagePushes({ getMainWindow, logger: logger.child('pushes') }));
-    const emitUpdateProgress = (event: unknown) => pushes.sendIfAlive(IPC_CHANNELS.UPDATE_PROGRESS_EVENT, event);
+    // The page document and the development page address; the routed client, the guard and the network status.
     const pageDocumentPath = resolvePageDocumentPath(options.currentDir);
     const devPageUrl = resolveDevPageUrl(app.isPackaged, this.env);
-    const requestQuit = () => {
-      this.isQuitting = true;
-      app.quit();
-    };
-
-    // Request guard and cloud services.
-    const cloud = createCloudSecurityServices({
-      db,
-      netRouter,
-      noticeRepo,
-      secretProtector: protector,
-      rendererHtmlPath: pageDocumentPath,
-      devRendererUrl: devPageUrl ?? null,
-      onUpdateProgress: emitUpdateProgress,
-      requestQuitForUpgrade: requestQuit,
-      launcher: platform.shell,
-      windows: platform,
-      dialogs: platform.dialogs,
-      logger: areaLogger('cloud'),
-      ...(options.releasePublicKeyPem ? { releasePublicKeyPem: options.releasePublicKeyPem } : {}),
+    const net = createNetServices({
+      currentProxy,
+      routerOptions: options.netRouterOptions ?? {},
+      pageDocumentPath,
+      devPageUrl: devPageUrl ?? null,
+      logger: createLogger('net'),
+      stack,
     });
-    stack.use('update service', cloud.appUpdateService);
-    stack.use('portal reader', cloud.portalConnector);
-    stack.use('VPN bridge', cloud.vpnBridge);
-
-    // CAS login (reports the self-check user without a login in self-check mode).
-    const bypassForSmokeTest = this.smokeConfig !== null;
-    const casAuthService = new CasAuthService(db, protector, {
-      platform,
-      logger: areaLogger('campus').child('cas'),
-      bypassForSmokeTest,
-      securityGuard: cloud.securityGuard,
-      argv: app.argv,
-      userDataPath: userDataDir,
-      tempPath: app.getPath('temp'),
-    });
-    stack.use('CAS login', casAuthService);
+    const { netRouter, securityGuard, campusProbe, networkStatus } = net;
 
     // The local files the page may have read: those the user chose in this run, and the archive.
     const chosenFiles = new ChosenFileRegistry({ archiveDir: path.join(userDataDir, MANUAL_ATTACHMENTS_DIR_NAME) });
 
-    // Main window operations.
+    // The main window's one owner and its pushes.
+    const getMainWindow = (): PlatformWindow | null => this.mainWindow;
+    const pushes = stack.use('page pushes', new PagePushes({ getMainWindow, logger: logger.child('pushes') }));
+    const requestQuit = () => {
+      this.isQuitting = true;
+      app.quit();
+    };
+    const bypassForSmokeTest = this.smokeConfig !== null;
     const shouldMinimizeToTray = (): boolean => {
       try {
         return settingsRepo.getSettings().closeToTray;
@@ -346,138 +363,108 @@ export class MainProcess {
         return DEFAULT_SETTINGS.closeToTray;
       }
     };
-    const windowFactory = new MainWindowFactory({
-      createWindow: (windowOptions) => platform.createWindow(windowOptions),
-      currentDir: options.currentDir,
-      isPackaged: app.isPackaged,
-      env: this.env,
+    const windowHost: MainWindowHost = new MainWindowHost({
+      factory: new MainWindowFactory({
+        createWindow: (windowOptions) => platform.createWindow(windowOptions),
+        currentDir: options.currentDir,
+        isPackaged: app.isPackaged,
+        env: this.env,
+        isQuitting: () => this.isQuitting,
+        isSmokeMode: bypassForSmokeTest,
+        attachSmokeWindowDiagnostics: options.smoke ? (win) => options.smoke!.attachWindowDiagnostics(win) : undefined,
+        hasTray: () => this.systemTray !== null,
+        chosenFiles,
+        onClosed: (win) => windowHost.forget(win),
+        isAllowedAppNavigation,
+        tryParseSafeExternalHttpUrl,
+        openExternal: (url) => platform.shell.openExternal(url),
+        logger: logger.child('navigation'),
+        errorConsole: (line) => logger.error(line),
+      }),
+      pushes,
+      shouldMinimizeToTray,
+      ...(iconPath ? { iconPath } : {}),
       isQuitting: () => this.isQuitting,
-      isSmokeMode: bypassForSmokeTest,
-      attachSmokeWindowDiagnostics: options.smoke ? (win) => options.smoke!.attachWindowDiagnostics(win) : undefined,
-      hasTray: () => this.systemTray !== null,
-      chosenFiles,
-      onClosed: (win) => {
-        if (this.mainWindow === win) this.mainWindow = null;
-      },
-      isAllowedAppNavigation,
-      tryParseSafeExternalHttpUrl,
-      openExternal: (url) => platform.shell.openExternal(url),
-      logger: logger.child('navigation'),
-      errorConsole: (line) => logger.error(line),
-    });
-    const createMainWindow = (): PlatformWindow => {
-      const win = windowFactory.createMainWindow(shouldMinimizeToTray, iconPath);
-      win.on('did-fail-load', (code, description) => logger.error(`工作台页面加载失败（${code}）：${description}`));
       // A page that keeps crashing cannot be worked with: the failure box, then a clean quit.
-      win.on('page-crashed', (reloading) => {
-        if (!reloading) void this.failStartup(new ZelvoError('internal', PAGE_CRASHED_MESSAGE));
-      });
-      pushes.track(win);
-      return win;
-    };
-    this.ensureAndFocusMainWindow = () => {
-      if ((!this.mainWindow || this.mainWindow.isDestroyed()) && !this.isQuitting) {
-        this.mainWindow = createMainWindow();
-      }
-      showAndFocusWindow(this.mainWindow);
-    };
+      onPageGaveUp: () => void this.failStartup(new ZelvoError('internal', PAGE_CRASHED_MESSAGE)),
+      logger,
+    });
+    this.windowHost = windowHost;
 
-    // Network diagnosis, crawler, manual importer.
-    const campusUnlocked = () => this.latestDiagnosis?.mode === 'CAMPUS_UNLOCKED';
-    const campusProbe = new CampusProbe(netRouter, { logger: areaLogger('net').child('campus-probe') });
-    const sudyCrawler = createSiteCrawler(netRouter, noticeRepo, seed.sources, {
+    // Cloud control (version gate, hot feed, update) behind the one guard.
+    const cloud = createCloudSecurityServices({
+      db,
+      netRouter,
+      noticeRepo,
+      secretProtector: store.protector,
+      securityGuard,
+      onUpdateProgress: (event: unknown) => pushes.sendIfAlive(IPC_CHANNELS.UPDATE_PROGRESS_EVENT, event),
+      requestQuitForUpgrade: requestQuit,
+      launcher: platform.shell,
+      logger: createLogger('cloud'),
+      stack,
+      ...(options.releasePublicKeyPem ? { releasePublicKeyPem: options.releasePublicKeyPem } : {}),
+    });
+
+    // Campus services: the CAS login (the self-check user without a login in self-check mode), campus life, VPN, portal.
+    const campus = createCampusServices({
+      db,
+      protector: store.protector,
+      windows: platform,
+      dialogs: platform.dialogs,
+      launcher: platform.shell,
+      securityGuard,
+      bypassForSmokeTest,
+      argv: app.argv,
+      userDataDir,
+      tempDir: app.getPath('temp'),
+      logger: createLogger('campus'),
+      stack,
+    });
+    const { casAuthService } = campus;
+
+    // Feeds, the manual importer and the one notice reader.
+    const campusUnlocked = () => networkStatus.campusUnlocked();
+    const ingest = createIngestServices({
+      netRouter,
+      noticeRepo,
+      reminderRepo,
+      sources: seed.sources,
       campusUnlocked,
-      logger: areaLogger('ingest').child('crawler'),
+      userDataDir,
+      chosenFiles,
+      logger: createLogger('ingest'),
+      stack,
     });
-    const manualImporter = new ManualImporter(noticeRepo, reminderRepo, userDataDir, chosenFiles);
 
-    // Reminder pushes and the scheduler.
-    const pushReminderFired = (noticeId: string, focusNotice: boolean): void => {
-      const build = () => {
-        const reminder = reminderRepo.getByNoticeId(noticeId);
-        return reminder ? Object.freeze({ ...reminder, focusNotice }) : null;
-      };
-      if (focusNotice) {
-        pushes.sendWhenSubscribed(IPC_CHANNELS.REMINDER_FIRED_EVENT, build);
-        return;
-      }
-      const win = this.mainWindow;
-      if (!win || win.isDestroyed() || !win.isPageAlive()) return;
-      const payload = build();
-      if (payload) pushes.sendIfAlive(IPC_CHANNELS.REMINDER_FIRED_EVENT, payload);
-    };
-    const emitAgentStream = (event: unknown) => pushes.sendIfAlive(IPC_CHANNELS.AGENT_STREAM_EVENT, event);
-    const notify = (notification: ReminderNotification): void => {
-      pushReminderFired(notification.noticeId, false);
-      if (!platform.notifications.isSupported()) return;
-      platform.notifications.show({
-        title: notification.title,
-        body: notification.body,
-        ...(iconPath ? { iconPath } : {}),
-        onClick: () => {
-          this.ensureAndFocusMainWindow();
-          pushReminderFired(notification.noticeId, true);
-        },
-      });
-    };
-    const reminderScheduler = new ReminderScheduler(reminderRepo, notify, {
-      logger: areaLogger('store').child('reminders'),
-      skipTickWhile: () => backupService.writeGate.isHeld,
-    });
-    stack.use('reminder scheduler', reminderScheduler);
-
-    // The assistant.
-    const gateway = new ModelGateway(netRouter, settingsRepo);
-    const toolExecutor = new AgentToolExecutor({
+    // The assistant and the research tools (external plugins are read once, now).
+    const agent = createAgentServices({
+      netRouter,
       noticeRepo,
       reminderRepo,
       settingsRepo,
-      router: netRouter,
+      noticeReader: ingest.noticeReader,
       campusProbe,
-      feedProvider: sudyCrawler,
+      feedProvider: ingest.sudyCrawler,
       guides: seed.guides,
       libraryDbs: seed.libraryDbs,
-      logger: areaLogger('agent').child('tools'),
-    });
-    const getNetworkMode = async (): Promise<string> => {
-      if (this.latestDiagnosis) return this.latestDiagnosis.mode;
-      const diagnosis = await campusProbe.diagnose(getEffectiveSettingsProxy(settingsRepo.getSettings()));
-      this.latestDiagnosis = diagnosis;
-      return diagnosis.mode;
-    };
-    const orchestrator = new AgentOrchestrator({
-      gateway,
-      toolExecutor,
-      noticeRepo,
-      settingsRepo,
-      guides: seed.guides,
       sources: seed.sources,
-      getNetworkMode,
+      getNetworkMode: () => networkStatus.currentMode(),
       attachedFileGate: chosenFiles,
-      sslVpnPortalUrl: ASSISTANT_DEPLOYMENT.sslVpnPortalUrl,
-      logger: areaLogger('agent').child('orchestrator'),
+      logger: createLogger('agent'),
     });
-
-    // Research tools; external plugins are read once, now.
-    const hasApiKey = (): boolean => {
-      try {
-        return settingsRepo.getApiKey().trim() !== '';
-      } catch (error) {
-        logger.warn('读取模型密钥失败，按未配置处理', error);
-        return false;
-      }
-    };
-    const pluginHost = new PluginHost({
+    const research = createResearchServices({
       noticeRepo,
-      gateway,
-      hasApiKey,
-      externalPluginsDir: path.join(userDataDir, PLUGINS_DIR_NAME),
+      gateway: agent.gateway,
+      settingsRepo,
+      userDataDir,
       journals: seed.journals,
       fileGate: chosenFiles,
-      logger: areaLogger('research').child('plugins'),
+      logger: createLogger('research'),
     });
 
     // The shell operations the request handlers call.
+    const emitAgentStream = (event: unknown) => pushes.sendIfAlive(IPC_CHANNELS.AGENT_STREAM_EVENT, event);
     const shellOps: ShellOperations = Object.freeze({
       getMainWindow,
       getLatestCampusReachable: campusUnlocked,
@@ -489,50 +476,27 @@ export class MainProcess {
       pickScheduleFile: () => showPickScheduleFileDialog(platform.dialogs, getMainWindow),
       emitAgentStream,
       openCasLoginWindow: (studentIdHint?: string | null) => casAuthService.openOfficialCasLoginWindow(this.mainWindow, studentIdHint),
-      createOfficialProvider: (endpoint: string, token: string) =>
-        new OfficialApiFeedProvider(endpoint, token, { router: netRouter, noticeRepo, logger: areaLogger('ingest').child('official-feed') }),
-      onNetworkDiagnosed: (diagnosis: NetworkDiagnosis) => {
-        this.latestDiagnosis = diagnosis;
-      },
+      createOfficialProvider: ingest.createOfficialProvider,
+      onNetworkDiagnosed: (diagnosis: NetworkDiagnosis) => networkStatus.record(diagnosis),
     });
 
-    // Everything the request handlers use, every entry present.
     // Long work started from the page (a question, a restore) stops waiting when the application quits.
     const shutdown = new AbortController();
     stack.defer('work in progress', () => shutdown.abort(new ZelvoError('aborted', 'application quitting')));
-    const handlerDeps: IpcHandlerDeps = Object.freeze({
-      shutdownSignal: shutdown.signal,
-      whenStoreFree: () => backupService.writeGate.whenFree(),
+    const handlerDeps = buildHandlerDeps({
+      seed,
       userDataDir,
-      sources: seed.sources,
-      guides: seed.guides,
-      libraryDbs: seed.libraryDbs,
-      calendarEntries: seed.calendarEntries,
-      journals: seed.journals,
-      noticeRepo,
-      reminderRepo,
-      settingsRepo,
-      chatRepo,
-      backupService,
-      casAuthService,
-      versionGateService: cloud.versionGateService,
-      cloudHotFeedService: cloud.cloudHotFeedService,
-      wechatFeedService: cloud.wechatFeedService,
-      appUpdateService: cloud.appUpdateService,
-      campusLifeRepo: cloud.campusLifeRepo,
-      vpnBridge: cloud.vpnBridge,
-      portalConnector: cloud.portalConnector,
-      securityGuard: cloud.securityGuard,
-      netRouter,
-      campusProbe,
-      sudyCrawler,
-      chosenFiles,
-      manualImporter,
-      reminderScheduler,
-      orchestrator,
-      pluginHost,
-      ...shellOps,
-      logger: areaLogger('app'),
+      store,
+      net,
+      ingest,
+      cloud,
+      campus,
+      agent,
+      research,
+      shellOps,
+      shutdownSignal: shutdown.signal,
+      logger: createLogger('app'),
+      gatewayCheckLogger: createLogger('agent').child('connection-check'),
     });
     registerIpcHandlers(platform.ipc, handlerDeps);
 
@@ -540,25 +504,29 @@ export class MainProcess {
       seed,
       iconPath,
       userDataDir,
-      database,
+      store,
+      net,
+      ingest,
+      cloud,
+      campus,
+      agent,
+      research,
+      windows: windowHost,
+      database: store.database,
       noticeRepo,
       reminderRepo,
-      chatRepo,
-      backupService,
+      chatRepo: store.chatRepo,
+      backupService: store.backupService,
       settingsRepo,
-      netRouter,
-      cloud,
-      bypassForSmokeTest,
-      casAuthService,
-      campusProbe,
-      sudyCrawler,
-      chosenFiles,
-      manualImporter,
       reminderScheduler,
-      gateway,
-      toolExecutor,
-      orchestrator,
-      pluginHost,
+      netRouter,
+      campusProbe,
+      networkStatus,
+      sudyCrawler: ingest.sudyCrawler,
+      chosenFiles,
+      manualImporter: ingest.manualImporter,
+      pluginHost: research.pluginHost,
+      bypassForSmokeTest,
       pushes,
       shellOps,
       handlerDeps,
@@ -569,7 +537,7 @@ export class MainProcess {
     reminderScheduler.start(options.reminderTickMs ?? REMINDER_TICK_INTERVAL_MS);
 
     // The main window and the tray.
-    this.mainWindow = createMainWindow();
+    const mainWindow = windowHost.create();
     this.systemTray = createAppSystemTray(platform, {
       ...(iconPath ? { iconPath } : {}),
       onShowWindow: () => this.ensureAndFocusMainWindow(),
@@ -588,27 +556,8 @@ export class MainProcess {
     });
 
     // The background probe: once now, then on a timer that does not keep the process alive.
-    const runProbe = () => {
-      let proxy: string | undefined;
-      try {
-        proxy = getEffectiveSettingsProxy(settingsRepo.getSettings());
-      } catch (error) {
-        // Without the settings the proxy is unknown: this run is skipped and the last diagnosis stays.
-        logger.warn('读取代理设置失败，本次后台网络诊断跳过', error);
-        return;
-      }
-      campusProbe.diagnose(proxy).then(
-        (diagnosis) => {
-          this.latestDiagnosis = diagnosis;
-        },
-        (error: unknown) => logger.warn('后台网络诊断失败', error),
-      );
-    };
-    runProbe();
-    const probeTimer = setInterval(runProbe, options.probeIntervalMs ?? PROBE_INTERVAL_MS);
-    probeTimer.unref();
-    this.probeTimer = probeTimer;
-    stack.defer('probe timer', () => clearInterval(probeTimer));
+    networkStatus.startBackgroundProbe(options.probeIntervalMs ?? PROBE_INTERVAL_MS);
+    stack.defer('probe timer', () => networkStatus.stopBackgroundProbe());
 
     // The platform's request to re-open the application.
     app.on('activate', () => this.ensureAndFocusMainWindow());
@@ -619,14 +568,14 @@ export class MainProcess {
         .run({
           isPackaged: app.isPackaged,
           userDataDir,
-          win: this.mainWindow,
+          win: mainWindow,
           noticeRepo,
           reminderRepo,
           // The sample document is the one the self-check configuration names: chosen by the harness.
           manualImporter: {
             importNotice: (input) => {
               chosenFiles.recordChosen(input.filePaths ?? []);
-              return manualImporter.importNotice(input);
+              return ingest.manualImporter.importNotice(input);
             },
           },
           requestQuit,
@@ -636,6 +585,33 @@ export class MainProcess {
 
     // The clean-up, once, on every quit.
     app.on('before-quit', () => this.cleanUp());
+  }
+
+  /** The reminder push: the notice's reminder with `focusNotice`, to a live page only (a focusing push waits for it). */
+  private pushReminderFired(noticeId: string, focusNotice: boolean): void {
+    const services = this.services;
+    if (!services) return;
+    const build = () => {
+      const reminder = services.reminderRepo.getByNoticeId(noticeId);
+      return reminder ? Object.freeze({ ...reminder, focusNotice }) : null;
+    };
+    services.windows.sendReminderFired(build, focusNotice);
+  }
+
+  /** The scheduler's notify: the push, then a desktop notification whose click brings the window and the notice. */
+  private notifyReminder(notification: ReminderNotification, iconPath: string | undefined): void {
+    this.pushReminderFired(notification.noticeId, false);
+    const notifications = this.platform.notifications;
+    if (!notifications.isSupported()) return;
+    notifications.show({
+      title: notification.title,
+      body: notification.body,
+      ...(iconPath ? { iconPath } : {}),
+      onClick: () => {
+        this.ensureAndFocusMainWindow();
+        this.pushReminderFired(notification.noticeId, true);
+      },
+    });
   }
 
   /** Runs on every before-quit: marks the quit, and the first time releases everything in reverse order. */
@@ -649,7 +625,7 @@ export class MainProcess {
 
   /** The probe timer, for the checks of the start-up. */
   get backgroundProbeTimer(): ReturnType<typeof setInterval> | null {
-    return this.probeTimer;
+    return this.services?.networkStatus.probeTimer ?? null;
   }
 }
 

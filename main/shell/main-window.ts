@@ -4,10 +4,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { APP_DISPLAY_NAME } from '../config/deployment';
 import { createLogger, type Logger } from '../base/logger';
 import type { PlatformWindow, WindowOptions } from '../platform/platform-types';
 import { createMainWindowNavigationGuards, type MainWindowNavigationDeps } from './nav-guards';
+import type { PagePushes } from './page-pushes';
 
 export const MAIN_WINDOW_SETTINGS = Object.freeze({
   width: 1380,
@@ -161,5 +163,77 @@ export class MainWindowFactory {
 
     void (devPageUrl ? win.loadURL(devPageUrl) : win.loadFile(pageDocumentPath));
     return win;
+  }
+}
+
+export interface MainWindowHostDeps {
+  readonly factory: MainWindowFactory;
+  readonly pushes: PagePushes;
+  readonly shouldMinimizeToTray: () => boolean;
+  readonly iconPath?: string;
+  readonly isQuitting: () => boolean;
+  /** The page crashed again and again and is no longer reloaded. */
+  readonly onPageGaveUp: () => void;
+  readonly logger: Logger;
+}
+
+/**
+ * The one owner of the main window: it makes it (never a second one while one
+ * is alive, none once quitting), forgets it when it closes for good, and
+ * carries the pushes to its page.
+ */
+export class MainWindowHost {
+  private win: PlatformWindow | null = null;
+
+  constructor(private readonly deps: MainWindowHostDeps) {}
+
+  /** The main window, while one is alive. */
+  get current(): PlatformWindow | null {
+    return this.win;
+  }
+
+  get pushes(): PagePushes {
+    return this.deps.pushes;
+  }
+
+  /** Makes the main window, already loading its page, and follows its page for pushes. */
+  create(): PlatformWindow {
+    const { deps } = this;
+    const win = deps.factory.createMainWindow(deps.shouldMinimizeToTray, deps.iconPath);
+    win.on('did-fail-load', (code, description) => deps.logger.error(`工作台页面加载失败（${code}）：${description}`));
+    win.on('page-crashed', (reloading) => {
+      if (!reloading) deps.onPageGaveUp();
+    });
+    deps.pushes.track(win);
+    this.win = win;
+    return win;
+  }
+
+  /** The window closed for good. */
+  forget(win: PlatformWindow): void {
+    if (this.win === win) this.win = null;
+  }
+
+  /**
+   * "reminders:fired": to a live page only; a push that opens the notice
+   * (after a notification click) waits for the page to subscribe instead.
+   * `build` answers the payload, or null to send nothing.
+   */
+  sendReminderFired(build: () => unknown, focusNotice: boolean): void {
+    const { pushes } = this.deps;
+    if (focusNotice) {
+      pushes.sendWhenSubscribed(IPC_CHANNELS.REMINDER_FIRED_EVENT, build);
+      return;
+    }
+    const win = this.win;
+    if (!win || win.isDestroyed() || !win.isPageAlive()) return;
+    const payload = build();
+    if (payload) pushes.sendIfAlive(IPC_CHANNELS.REMINDER_FIRED_EVENT, payload);
+  }
+
+  /** Makes a window when none is alive (unless quitting), then restores, shows and focuses it. */
+  ensureAndFocus(): void {
+    if ((!this.win || this.win.isDestroyed()) && !this.deps.isQuitting()) this.create();
+    showAndFocusWindow(this.win);
   }
 }

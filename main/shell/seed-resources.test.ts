@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sanitizeDefaultFilename } from '../base/safe-file-name';
 import {
   ALLOWED_PICKER_EXTENSIONS,
   loadOptionalJsonArray,
   loadStaticSeedResources,
   resolveAppIconPath,
   resolveSeedDir,
-  sanitizeDefaultFilename,
   type SeedLocation,
 } from './seed-resources';
 

@@ -56,7 +56,6 @@ export const SEED_FILES = Object.freeze({
 export const ALLOWED_PICKER_EXTENSIONS = Object.freeze(['docx', 'doc', 'pdf', 'xlsx', 'xls', 'txt', 'md', 'csv'] as const);
 
 const DEV_RESOURCES_DIR = 'resources';
-const FALLBACK_EXPORT_NAME = 'zelvo-export';
 
 function isFile(filePath: string): boolean {
   try {
@@ -137,12 +136,4 @@ export function loadStaticSeedResources(location: SeedLocation): StaticSeedResou
     calendarEntries,
     journals,
   });
-}
-
-/** A proposed save name cleaned of reserved characters, ending in "." and the extension. */
-export function sanitizeDefaultFilename(raw: string, ext: string): string {
-  let name = String(raw ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '_').trim();
-  if (!name) name = FALLBACK_EXPORT_NAME;
-  const suffix = `.${ext}`.toLowerCase();
-  return name.toLowerCase().endsWith(suffix) ? name : `${name}.${ext}`;
 }

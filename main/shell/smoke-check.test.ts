@@ -23,6 +23,7 @@ import {
   attachSmokeWindowDiagnostics,
   type SmokeProbeResult,
 } from './smoke-page-probe';
+import { tempWorkFolder } from '../../test/support/temp-work-folder';
 
 /** The sample document is named by the self-check configuration; the start-up records it as chosen. */
 const HARNESS_SAMPLE = Object.freeze({ assertMayRead: (): void => undefined });
@@ -30,20 +31,8 @@ const HARNESS_SAMPLE = Object.freeze({ assertMayRead: (): void => undefined });
 // 2026-12-01 10:00 in Shanghai, before the sample's deadline.
 const NOW = Date.parse('2026-12-01T02:00:00Z');
 
-let work: string;
-beforeEach(() => {
-  work = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-smoke-')));
-});
-afterEach(() => {
-  fs.rmSync(work, { recursive: true, force: true });
-});
-
-function put(rel: string, content: string | Buffer): string {
-  const file = path.join(work, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-  return file;
-}
+const temp = tempWorkFolder('zelvo-smoke-');
+const put = temp.put;
 
 describe('smokeImportText', () => {
   it.each([
@@ -75,11 +64,11 @@ describe('runSmokeSelfCheck', () => {
   let steps: string[];
 
   beforeEach(async () => {
-    profile = path.join(work, 'profile');
+    profile = path.join(temp.path, 'profile');
     fs.mkdirSync(profile);
-    fs.mkdirSync(path.join(work, 'out'));
+    fs.mkdirSync(path.join(temp.path, 'out'));
     const fixture = put('fixture.docx', makeDocx(['申请材料：导师签字推荐意见表一份。']));
-    config = Object.freeze({ fixtureDocxPath: fixture, reportPath: path.join(work, 'out', 'report.json') });
+    config = Object.freeze({ fixtureDocxPath: fixture, reportPath: path.join(temp.path, 'out', 'report.json') });
     appDb = new AppDatabase(':memory:');
     notices = new NoticeRepository(appDb.db);
     reminders = new ReminderRepository(appDb.db);
@@ -287,7 +276,7 @@ describe('runSmokeSelfCheck', () => {
   });
 
   it('writes nothing to a target that became a link, and then exits 1 although every check passed', async () => {
-    const elsewhere = path.join(work, 'elsewhere.json');
+    const elsewhere = path.join(temp.path, 'elsewhere.json');
     fs.writeFileSync(elsewhere, 'keep');
     fs.symlinkSync(elsewhere, config.reportPath);
     const { exits } = await run();
@@ -298,8 +287,8 @@ describe('runSmokeSelfCheck', () => {
 
 describe('the start-up hooks', () => {
   it('write the failure report of a failed start-up and set status 1', () => {
-    fs.mkdirSync(path.join(work, 'out'));
-    const config = { fixtureDocxPath: put('f.docx', 'x'), reportPath: path.join(work, 'out', 'r.json') };
+    fs.mkdirSync(path.join(temp.path, 'out'));
+    const config = { fixtureDocxPath: put('f.docx', 'x'), reportPath: path.join(temp.path, 'out', 'r.json') };
     const codes: number[] = [];
     const exits: number[] = [];
     const hooks = createSmokeCheckHooks(config, { exit: (code) => exits.push(code), setExitCode: (code) => codes.push(code) });

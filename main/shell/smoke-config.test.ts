@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorKindOf } from '../base/errors';
 import {
   MAX_SMOKE_CONFIG_BYTES,
@@ -17,21 +17,10 @@ import {
   validateTmpRegularFile,
   validateTmpReportTarget,
 } from './smoke-config';
+import { tempWorkFolder } from '../../test/support/temp-work-folder';
 
-let work: string;
-beforeEach(() => {
-  work = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-smoke-')));
-});
-afterEach(() => {
-  fs.rmSync(work, { recursive: true, force: true });
-});
-
-function put(rel: string, content: string | Buffer): string {
-  const file = path.join(work, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-  return file;
-}
+const temp = tempWorkFolder('zelvo-smoke-');
+const put = temp.put;
 
 describe('validateTmpRegularFile', () => {
   it.each([
@@ -40,23 +29,23 @@ describe('validateTmpRegularFile', () => {
     ['a stream name after a colon', () => put('in/c.json', '{}') + ':stream', false],
     ['another extension', () => put('in/c.txt', '{}'), false],
     ['an upper-case extension', () => put('in/C.JSON', '{}'), true],
-    ['a missing file', () => path.join(work, 'in/none.json'), false],
-    ['a folder', () => (fs.mkdirSync(path.join(work, 'in/d.json'), { recursive: true }), path.join(work, 'in/d.json')), false],
+    ['a missing file', () => path.join(temp.path, 'in/none.json'), false],
+    ['a folder', () => (fs.mkdirSync(path.join(temp.path, 'in/d.json'), { recursive: true }), path.join(temp.path, 'in/d.json')), false],
     ['a link to a file inside', () => {
       const target = put('in/real.json', '{}');
-      fs.symlinkSync(target, path.join(work, 'in/link.json'));
-      return path.join(work, 'in/link.json');
+      fs.symlinkSync(target, path.join(temp.path, 'in/link.json'));
+      return path.join(temp.path, 'in/link.json');
     }, false],
     ['a file outside the root', () => put('out/c.json', '{}'), false],
     ['a file reached through a linked folder that leaves the root', () => {
       put('out/c.json', '{}');
-      fs.mkdirSync(path.join(work, 'in'), { recursive: true });
-      fs.symlinkSync(path.join(work, 'out'), path.join(work, 'in/via'));
-      return path.join(work, 'in/via/c.json');
+      fs.mkdirSync(path.join(temp.path, 'in'), { recursive: true });
+      fs.symlinkSync(path.join(temp.path, 'out'), path.join(temp.path, 'in/via'));
+      return path.join(temp.path, 'in/via/c.json');
     }, false],
     ['a blank path', () => '   ', false],
   ])('%s', (_label, make, accepted) => {
-    const root = path.join(work, 'in');
+    const root = path.join(temp.path, 'in');
     fs.mkdirSync(root, { recursive: true });
     const file = make();
     const answer = validateTmpRegularFile(file, '.json', root, MAX_SMOKE_CONFIG_BYTES);
@@ -67,33 +56,33 @@ describe('validateTmpRegularFile', () => {
 
 describe('validateTmpReportTarget', () => {
   it.each([
-    ['a new file in a folder below the root', () => path.join(work, 'in/r/report.json'), 'same'],
+    ['a new file in a folder below the root', () => path.join(temp.path, 'in/r/report.json'), 'same'],
     ['an existing regular file', () => put('in/r/report.json', 'old'), 'same'],
-    ['a name ending with a dot', () => path.join(work, 'in/r/report.json.'), null],
-    ['a name ending with a blank', () => path.join(work, 'in/r/report.json '), null],
-    ['a stream name', () => path.join(work, 'in/r/report.json:s'), null],
-    ['another extension', () => path.join(work, 'in/r/report.txt'), null],
-    ['a missing parent folder', () => path.join(work, 'in/gone/report.json'), null],
-    ['a parent that is the root itself', () => path.join(work, 'in/report.json'), null],
-    ['a parent outside the root', () => path.join(work, 'out/report.json'), null],
+    ['a name ending with a dot', () => path.join(temp.path, 'in/r/report.json.'), null],
+    ['a name ending with a blank', () => path.join(temp.path, 'in/r/report.json '), null],
+    ['a stream name', () => path.join(temp.path, 'in/r/report.json:s'), null],
+    ['another extension', () => path.join(temp.path, 'in/r/report.txt'), null],
+    ['a missing parent folder', () => path.join(temp.path, 'in/gone/report.json'), null],
+    ['a parent that is the root itself', () => path.join(temp.path, 'in/report.json'), null],
+    ['a parent outside the root', () => path.join(temp.path, 'out/report.json'), null],
     ['a parent that is a link into the root', () => {
-      fs.symlinkSync(path.join(work, 'in/r'), path.join(work, 'in/linked'));
-      return path.join(work, 'in/linked/report.json');
+      fs.symlinkSync(path.join(temp.path, 'in/r'), path.join(temp.path, 'in/linked'));
+      return path.join(temp.path, 'in/linked/report.json');
     }, null],
     ['an existing link at the target', () => {
       const other = put('in/r/other.json', '{}');
-      fs.symlinkSync(other, path.join(work, 'in/r/report.json'));
-      return path.join(work, 'in/r/report.json');
+      fs.symlinkSync(other, path.join(temp.path, 'in/r/report.json'));
+      return path.join(temp.path, 'in/r/report.json');
     }, null],
     ['an existing folder at the target', () => {
-      fs.mkdirSync(path.join(work, 'in/r/report.json'));
-      return path.join(work, 'in/r/report.json');
+      fs.mkdirSync(path.join(temp.path, 'in/r/report.json'));
+      return path.join(temp.path, 'in/r/report.json');
     }, null],
   ])('%s', (_label, make, expected) => {
-    fs.mkdirSync(path.join(work, 'in/r'), { recursive: true });
-    fs.mkdirSync(path.join(work, 'out'), { recursive: true });
+    fs.mkdirSync(path.join(temp.path, 'in/r'), { recursive: true });
+    fs.mkdirSync(path.join(temp.path, 'out'), { recursive: true });
     const target = make();
-    const answer = validateTmpReportTarget(target, path.join(work, 'in'));
+    const answer = validateTmpReportTarget(target, path.join(temp.path, 'in'));
     expect(answer).toBe(expected === 'same' ? target : null);
   });
 });
@@ -101,14 +90,14 @@ describe('validateTmpReportTarget', () => {
 describe('assertIsolatedTmpDirectory', () => {
   it.each([
     ['a blank path', () => '  ', MSG_SMOKE_DIR_SYNTAX],
-    ['a NUL character', () => `${work}/a\0b`, MSG_SMOKE_DIR_SYNTAX],
-    ['a colon', () => `${work}/a:b`, MSG_SMOKE_DIR_SYNTAX],
-    ['a missing folder', () => path.join(work, 'none'), MSG_SMOKE_DIR_NOT_PLAIN],
+    ['a NUL character', () => `${temp.path}/a\0b`, MSG_SMOKE_DIR_SYNTAX],
+    ['a colon', () => `${temp.path}/a:b`, MSG_SMOKE_DIR_SYNTAX],
+    ['a missing folder', () => path.join(temp.path, 'none'), MSG_SMOKE_DIR_NOT_PLAIN],
     ['a file', () => put('f', 'x'), MSG_SMOKE_DIR_NOT_PLAIN],
     ['a link to a folder', () => {
-      fs.mkdirSync(path.join(work, 'real'));
-      fs.symlinkSync(path.join(work, 'real'), path.join(work, 'link'));
-      return path.join(work, 'link');
+      fs.mkdirSync(path.join(temp.path, 'real'));
+      fs.symlinkSync(path.join(temp.path, 'real'), path.join(temp.path, 'link'));
+      return path.join(temp.path, 'link');
     }, MSG_SMOKE_DIR_NOT_PLAIN],
     ['the temporary directory itself', () => os.tmpdir(), MSG_SMOKE_DIR_OUTSIDE_TMP],
     ['a folder outside it', () => os.homedir(), MSG_SMOKE_DIR_OUTSIDE_TMP],
@@ -126,7 +115,7 @@ describe('assertIsolatedTmpDirectory', () => {
   });
 
   it('answers the real path of a folder below the temporary directory', () => {
-    const dir = path.join(work, 'profile');
+    const dir = path.join(temp.path, 'profile');
     fs.mkdirSync(dir);
     expect(assertIsolatedTmpDirectory(dir)).toBe(dir);
     expect(MSG_SMOKE_DIR_OUTSIDE_TMP.startsWith('安全拦截：冒烟自检 userDataDir')).toBe(true);
@@ -136,7 +125,7 @@ describe('assertIsolatedTmpDirectory', () => {
 describe('loadSmokeCheckConfig and the self-check mode', () => {
   // A temporary root of the test's own, so that "outside it" is a place the test may write.
   function setup(configText?: string) {
-    const root = path.join(work, 'root');
+    const root = path.join(temp.path, 'root');
     const fixture = put('root/fixture.docx', 'docx');
     fs.mkdirSync(path.join(root, 'out'));
     const report = path.join(root, 'out', 'report.json');
@@ -201,19 +190,19 @@ describe('loadSmokeCheckConfig and the self-check mode', () => {
   });
 
   it.each([
-    ['an existing folder outside it', () => (fs.mkdirSync(path.join(work, 'real-home', 'zelvo'), { recursive: true }), path.join(work, 'real-home', 'zelvo')), MSG_SMOKE_DIR_OUTSIDE_TMP],
-    ['a missing folder outside it', () => path.join(work, 'real-home', 'zelvo'), MSG_SMOKE_DIR_OUTSIDE_TMP],
+    ['an existing folder outside it', () => (fs.mkdirSync(path.join(temp.path, 'real-home', 'zelvo'), { recursive: true }), path.join(temp.path, 'real-home', 'zelvo')), MSG_SMOKE_DIR_OUTSIDE_TMP],
+    ['a missing folder outside it', () => path.join(temp.path, 'real-home', 'zelvo'), MSG_SMOKE_DIR_OUTSIDE_TMP],
     ['a missing folder behind a link that leaves it', () => {
-      fs.mkdirSync(path.join(work, 'real-home'));
-      fs.symlinkSync(path.join(work, 'real-home'), path.join(work, 'root', 'via'));
-      return path.join(work, 'root', 'via', 'share', 'zelvo');
+      fs.mkdirSync(path.join(temp.path, 'real-home'));
+      fs.symlinkSync(path.join(temp.path, 'real-home'), path.join(temp.path, 'root', 'via'));
+      return path.join(temp.path, 'root', 'via', 'share', 'zelvo');
     }, MSG_SMOKE_DIR_OUTSIDE_TMP],
-    ['the temporary directory itself', () => path.join(work, 'root'), MSG_SMOKE_DIR_OUTSIDE_TMP],
+    ['the temporary directory itself', () => path.join(temp.path, 'root'), MSG_SMOKE_DIR_OUTSIDE_TMP],
     ['a file where the folder belongs', () => put('root/file-profile', 'x'), MSG_SMOKE_DIR_NOT_PLAIN],
   ])('refuses the run, with the isolation refusal, for %s, and creates nothing outside', (_label, make, message) => {
     const s = setup();
     const userDataDir = make();
-    const outside = path.join(work, 'real-home');
+    const outside = path.join(temp.path, 'real-home');
     const listing = () => (fs.existsSync(outside) ? fs.readdirSync(outside, { recursive: true }).map(String).sort() : null);
     const before = listing();
     const config = loadSmokeCheckConfig([SMOKE_CLI_FLAG], { [SMOKE_ENV_KEY]: s.config }, { realTmpRoot: s.root });

@@ -47,6 +47,12 @@ describe('display and picker forms', () => {
     expect(toDatetimeLocalInput(text)).toBe(picker);
   });
 
+  it('writes a year read as written with its four digits', () => {
+    // Before 1992 the zone database's wall clock may differ from +08:00 by minutes; the date and the year form hold.
+    expect(formatShanghaiDateTimeDisplay('0099-03-10')).toMatch(/^0099-03-1[01] \d{2}:\d{2}$/);
+    expect(toDatetimeLocalInput('0050-03-01')).toMatch(/^0050-03-0[12]T\d{2}:\d{2}$/);
+  });
+
   it.each([
     ['2025-03-10T08:30', '2025-03-10T08:30:00'],
     [' 2025-03-10T08:30:15 ', '2025-03-10T08:30:15'],

@@ -48,7 +48,8 @@ export interface ShanghaiParts {
 export function formatMsPartsShanghai(ms: number): ShanghaiParts {
   const parts: Record<string, string> = {};
   for (const part of SHANGHAI_DT_FMT.formatToParts(new Date(ms))) parts[part.type] = part.value;
-  return Object.freeze({ y: parts.year, m: parts.month, d: parts.day, hh: parts.hour, mm: parts.minute });
+  // The formatter writes a year below 1000 with fewer digits; the forms always carry four.
+  return Object.freeze({ y: parts.year.padStart(4, '0'), m: parts.month, d: parts.day, hh: parts.hour, mm: parts.minute });
 }
 
 export function formatShanghaiDateTimeDisplay(text?: string | null): string {

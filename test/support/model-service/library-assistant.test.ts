@@ -15,6 +15,7 @@ import { createTestNetRouter } from '../test-network';
 import { createTestProtector } from '../test-protector';
 import { ScriptedModelService } from './index';
 import { SCRIPTED_ASSISTANT_PREFIX, libraryAssistantReply, searchTermOf } from './library-assistant';
+import { NoticeReader } from '../../../main/ingest/notice-reader';
 
 const NOW_MS = Date.parse('2026-11-20T02:00:00.000Z');
 
@@ -46,7 +47,7 @@ describe('the scripted library assistant', () => {
       noticeRepo: notices,
       reminderRepo: reminders,
       settingsRepo: settings,
-      router,
+      noticeReader: new NoticeReader({ noticeRepo: notices, router }),
       campusProbe: { diagnose: async () => Promise.reject(new Error('not used')) },
       feedProvider: { backfillHistory: async () => ({ syncedCount: 0 }) },
       guides: [],
