@@ -13,25 +13,20 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { NetworkDiagnosis } from '../../shared/network-types';
 import type { ReminderNotification } from '../../shared/reminder-types';
 import type { CasAuthStatus } from '../../shared/cloud-types';
-import type { AgentServices } from '../agent/agent-services';
 import { ZelvoError, messageOf } from '../base/errors';
 import type { ChosenFileRegistry } from '../base/chosen-files';
 import { DisposableStack } from '../base/lifetime';
 import { RotatingLogFile, createLogger, setLogDestination, type LogSink, type Logger } from '../base/logger';
-import type { CampusServices } from '../campus/campus-services';
-import type { CloudSecurityServices } from '../cloud/cloud-services';
 import { APP_USER_MODEL_ID } from '../config/deployment';
-import type { IngestServices } from '../ingest/ingest-services';
 import type { ManualImporter } from '../ingest/manual-importer';
 import type { OfficialApiFeedProvider } from '../ingest/official-feed';
 import type { SudyDirectCrawler } from '../ingest/site-crawler';
 import type { IpcHandlerDeps } from '../ipc/register-ipc-handlers';
+import type { AreaServices } from './handler-records';
 import type { CampusProbe } from '../net/campus-probe';
-import type { NetServices } from '../net/net-services';
 import type { NetRouter, NetRouterOptions } from '../net/net-router';
 import type { NetworkStatus } from '../net/network-status';
 import type { DesktopPlatform, PlatformTrayHandle, PlatformWindow } from '../platform/platform-types';
-import type { ResearchServices } from '../research/research-services';
 import type { PluginHost } from '../research/plugin-host';
 import type { BackupService } from '../store/backup-service';
 import type { ChatRepository } from '../store/chat-repository';
@@ -40,11 +35,10 @@ import type { NoticeRepository } from '../store/notice-repository';
 import type { ReminderRepository } from '../store/reminder-repository';
 import type { ReminderScheduler } from '../store/reminder-scheduler';
 import type { SettingsRepository } from '../store/settings-repository';
-import type { StoreServices } from '../store/store-services';
 import { MainWindowFactory, MainWindowHost, resolveDevPageUrl, resolvePageDocumentPath, showAndFocusWindow } from './main-window';
 import type { SaveTextFileOptions } from './native-dialogs';
 import { PagePushes } from './page-pushes';
-import type { SeedLocation, StaticSeedResources } from './seed-resources';
+import type { SeedLocation } from './seed-resources';
 
 /** The builders of every area, loaded while the desktop layer gets ready. */
 type AreaBuilders = typeof import('./area-builders');
@@ -99,17 +93,8 @@ export interface MainProcessOptions {
 }
 
 /** Everything `bootstrapMainProcess` built, once, by area. */
-export interface MainProcessServices {
-  readonly seed: StaticSeedResources;
+export interface MainProcessServices extends AreaServices {
   readonly iconPath: string | undefined;
-  readonly userDataDir: string;
-  readonly store: StoreServices;
-  readonly net: NetServices;
-  readonly ingest: IngestServices;
-  readonly cloud: CloudSecurityServices;
-  readonly campus: CampusServices;
-  readonly agent: AgentServices;
-  readonly research: ResearchServices;
   readonly windows: MainWindowHost;
   // The services the checks of the start-up reach most, by name.
   readonly database: AppDatabase;
@@ -483,16 +468,9 @@ export class MainProcess {
     // Long work started from the page (a question, a restore) stops waiting when the application quits.
     const shutdown = new AbortController();
     stack.defer('work in progress', () => shutdown.abort(new ZelvoError('aborted', 'application quitting')));
+    const built: AreaServices = { seed, userDataDir, store, net, ingest, cloud, campus, agent, research };
     const handlerDeps = buildHandlerDeps({
-      seed,
-      userDataDir,
-      store,
-      net,
-      ingest,
-      cloud,
-      campus,
-      agent,
-      research,
+      ...built,
       shellOps,
       shutdownSignal: shutdown.signal,
       logger: createLogger('app'),
@@ -501,16 +479,8 @@ export class MainProcess {
     registerIpcHandlers(platform.ipc, handlerDeps);
 
     this.services = Object.freeze({
-      seed,
+      ...built,
       iconPath,
-      userDataDir,
-      store,
-      net,
-      ingest,
-      cloud,
-      campus,
-      agent,
-      research,
       windows: windowHost,
       database: store.database,
       noticeRepo,

@@ -14,7 +14,8 @@ import type { StoreServices } from '../store/store-services';
 import type { ShellOperations } from './bootstrap';
 import type { StaticSeedResources } from './seed-resources';
 
-export interface HandlerSources {
+/** What the composition root built, area by area. */
+export interface AreaServices {
   readonly seed: StaticSeedResources;
   /** The per-user data folder: the attachment archive lives below it. */
   readonly userDataDir: string;
@@ -25,6 +26,9 @@ export interface HandlerSources {
   readonly campus: CampusServices;
   readonly agent: AgentServices;
   readonly research: ResearchServices;
+}
+
+export interface HandlerSources extends AreaServices {
   readonly shellOps: ShellOperations;
   /** Aborted when the application quits: long work started from the page stops waiting. */
   readonly shutdownSignal: AbortSignal;
