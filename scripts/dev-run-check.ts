@@ -83,6 +83,10 @@ const steps: readonly Step[] = [
     })) as Record<string, unknown>;
     return check(result.ok === true, JSON.stringify(result).slice(0, 200));
   }],
+  ['一卡通与图书借阅同步（门户）', async (dev) => {
+    const result = (await invoke(dev, C.CAMPUS_PORTAL_SYNC)) as { ok: boolean; authenticated: boolean; message: string; snapshot: unknown };
+    return check(result.ok && result.authenticated, `${result.message} ${JSON.stringify(result.snapshot).slice(0, 160)}`);
+  }],
   ['网络诊断（主站可达）', async (dev) => {
     const diagnosis = (await invoke(dev, C.NET_DIAGNOSE)) as Record<string, unknown>;
     return check(diagnosis.publicReachable === true && diagnosis.faultCode === 'NONE', JSON.stringify(diagnosis).slice(0, 200));
