@@ -10,13 +10,11 @@ import { sanitizeSafeFileName } from './safe-file-name';
 /** The largest local document the program reads or archives: 15 MiB. */
 export const MAX_ATTACHMENT_BYTES = 15 * 1024 * 1024;
 
-const IS_WINDOWS = process.platform === 'win32';
 const LEADING_DRIVE_RE = /^[A-Za-z]:/;
 
-/** The absolute path, lower-cased on Windows. */
+/** The form in which two paths are compared: absolute and resolved. */
 export function normalizeComparePath(rawPath: string): string {
-  const resolved = path.resolve(rawPath);
-  return IS_WINDOWS ? resolved.toLowerCase() : resolved;
+  return path.resolve(rawPath);
 }
 
 /** The file's name as a safe label: last path segment, cleaned for any file system. */

@@ -7,6 +7,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { refused } from '../base/errors';
+import { normalizeComparePath } from '../base/local-file-check';
 import { createLogger } from '../base/logger';
 
 const log = createLogger('net/link-checks');
@@ -24,7 +25,6 @@ export const ALLOWED_OPEN_ATTACHMENT_EXTS: ReadonlySet<string> = Object.freeze(
 /** Folder inside the per-user data folder that holds the archived copies of imported documents. */
 export const MANUAL_ATTACHMENTS_DIR_NAME = 'manual-attachments';
 
-const IS_WINDOWS = process.platform === 'win32';
 
 /** Normalises an external http(s) link for the default browser, or throws a refusal. */
 export function parseSafeExternalHttpUrl(rawUrl: string): string {
@@ -90,7 +90,7 @@ export function isAllowedAppNavigation(
     bare.hash = '';
     const targetPath = fileURLToPath(bare);
     const pagePath = fileURLToPath(page);
-    return normalizePathForCompare(targetPath) === normalizePathForCompare(pagePath);
+    return normalizeComparePath(targetPath) === normalizeComparePath(pagePath);
   } catch (error) {
     log.debug('address is not the application page', error);
     return false;
@@ -101,15 +101,9 @@ function isHttpProtocol(protocol: string): boolean {
   return protocol === 'http:' || protocol === 'https:';
 }
 
-/** The absolute, resolved path; lower-cased on Windows. */
-export function normalizePathForCompare(p: string): string {
-  const resolved = path.resolve(p);
-  return IS_WINDOWS ? resolved.toLowerCase() : resolved;
-}
-
 /** True when `candidatePath` lies strictly inside `parentDir` (the folder itself is not inside). */
 export function isNormalizedStrictSubpath(parentDir: string, candidatePath: string): boolean {
-  const rel = path.relative(normalizePathForCompare(parentDir), normalizePathForCompare(candidatePath));
+  const rel = path.relative(normalizeComparePath(parentDir), normalizeComparePath(candidatePath));
   if (!rel || rel === '..') return false;
   if (rel.startsWith(`..${path.sep}`)) return false;
   return !path.isAbsolute(rel);
@@ -163,9 +157,9 @@ export async function resolveVerifiedArchivedAttachment(
     throw refused('安全拦截：归档根目录状态异常或为符号链接');
   }
 
-  const rootCompare = normalizePathForCompare(root);
+  const rootCompare = normalizeComparePath(root);
   let dir = path.dirname(candidate);
-  while (normalizePathForCompare(dir) !== rootCompare) {
+  while (normalizeComparePath(dir) !== rootCompare) {
     const st = await lstat(dir);
     if (!st.isDirectory() || st.isSymbolicLink()) {
       throw refused('安全拦截：检测到附件父目录存在符号链接或重解析点');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf, refused } from '../base/errors';
+import { normalizeComparePath } from '../base/local-file-check';
 
 export const SMOKE_CLI_FLAG = '--zelvo-smoke-check';
 export const SMOKE_ENV_KEY = 'ZELVO_SMOKE_CONFIG';
@@ -26,7 +27,6 @@ export interface SmokeCheckConfig {
 
 // ---- path helpers -----------------------------------------------------------
 
-const IS_WINDOWS = process.platform === 'win32';
 const LEADING_DRIVE_RE = /^[A-Za-z]:/;
 
 /** Blank, a NUL character, or a colon anywhere but right after a leading drive letter. */
@@ -36,15 +36,10 @@ export function hasInvalidPathSyntax(rawPath: string): boolean {
   return rawPath.replace(LEADING_DRIVE_RE, '').includes(':');
 }
 
-/** The absolute, resolved path, lower-cased on Windows. */
-export function normalizeCompare(p: string): string {
-  const resolved = path.resolve(p);
-  return IS_WINDOWS ? resolved.toLowerCase() : resolved;
-}
 
 /** True when the candidate lies strictly inside the root (never the root itself). */
 export function isStrictTmpSubpath(realTmpRoot: string, realCandidate: string): boolean {
-  const rel = path.relative(normalizeCompare(realTmpRoot), normalizeCompare(realCandidate));
+  const rel = path.relative(normalizeComparePath(realTmpRoot), normalizeComparePath(realCandidate));
   if (rel === '' || rel === '..') return false;
   if (rel.startsWith('..' + path.sep)) return false;
   return !path.isAbsolute(rel);
