@@ -544,4 +544,29 @@ describe('the workbench page in the log', () => {
     await expect(win.executeJavaScript('1')).rejects.toThrow('窗口已关闭');
     win.destroy();
   }, 60_000);
+
+  it('brings a crashed page back in an application window like the one it crashed in, its bridge answering', async () => {
+    // A partition's windows are application windows also without a display, as the workbench window is with one.
+    const win = own.windows.createWindow({ width: 800, height: 600, title: '应用窗口', show: true, partition: 'persist:zelvo-crash', bridgeScriptPath: own.bridgePath }) as ChromiumWindow;
+    await loadAndWait(win, PROBE_PAGE);
+    const isAppWindow = () => win.executeJavaScript(`matchMedia('(display-mode: standalone)').matches`);
+    expect(await isAppWindow()).toBe(true);
+    const crashed = new Promise<boolean>((resolve) => win.once('page-crashed', resolve));
+    const target = win.debugPage()!;
+    const session = await target.context().newCDPSession(target);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await crashed).toBe(true);
+    await waitFor(
+      async () =>
+        (await win.whenReady()) &&
+        win.isPageAlive() &&
+        win.getURL() === pathToFileURL(PROBE_PAGE).href &&
+        (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again',
+      15_000,
+    );
+    expect(await isAppWindow()).toBe(true);
+    expect(win.debugPage()).not.toBe(target);
+    await waitFor(() => target.isClosed());
+    win.destroy();
+  }, 30_000);
 });

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { BROWSER_LANGUAGE, buildChromiumArgs, buildChromiumEnv, type TestNetworkSettings } from './chromium-executable';
+import { errorKindOf } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
 
 /** Permission names refused for every origin, besides Chromium's own prompt refusal. */
@@ -276,8 +277,22 @@ export class ChromiumProfile {
     );
   }
 
-  /** A page for a new window: the app-mode window when it is still unclaimed, else a new one. */
-  async openPage(): Promise<Page> {
+  /**
+   * A page for a new window: the app-mode window when it is still unclaimed,
+   * else a new one. `crashed`, a page of ours whose renderer died, is the
+   * window the new page opens from: a new tab would be a browser window with
+   * tabs and an address bar where the crashed one was an application window.
+   */
+  async openPage(crashed?: Page): Promise<Page> {
+    if (crashed && !crashed.isClosed()) {
+      try {
+        const page = await this.openFromCrashedPage(crashed);
+        await this.applyPageLanguage(page.context(), page);
+        return page;
+      } catch (error) {
+        this.logger.warn('no window could be opened from the crashed page', { kind: errorKindOf(error) });
+      }
+    }
     if (this.options.appWindows) {
       const page = await this.queueAppWindowPage();
       await this.applyPageLanguage(page.context(), page);
@@ -353,6 +368,38 @@ export class ChromiumProfile {
     const fresh = await this.takeLaunchWindow(context);
     if (!fresh) throw new Error('Chromium started without an application window');
     return fresh;
+  }
+
+  /**
+   * A popup of a crashed page's window, one opening at a time. Its target
+   * still stands: navigating it gives the window a new renderer, and a popup
+   * of it is the same kind of window as the crashed one.
+   */
+  private openFromCrashedPage(crashed: Page): Promise<Page> {
+    const run = this.appWindowQueue.then(async () => {
+      const context = crashed.context();
+      const cdp = await context.newCDPSession(crashed);
+      try {
+        await cdp.send('Page.navigate', { url: APP_PLACEHOLDER_URL });
+      } finally {
+        await cdp.detach().catch((error: unknown) => this.logger.debug('the revival session was already gone', error));
+      }
+      // The new renderer may not take a script at once.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          const opened = await this.openAppPopup(context, crashed);
+          this.handedOutPages.add(opened);
+          opened.once('close', () => this.handedOutPages.delete(opened));
+          return opened;
+        } catch (error) {
+          if (attempt >= 3 || crashed.isClosed()) throw error;
+          this.logger.debug('a window could not be opened from the crashed page yet', error);
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
+    });
+    this.appWindowQueue = run.catch(() => undefined);
+    return run;
   }
 
   /** A popup of `source` opened from a world of our own, without an opener. */

@@ -166,9 +166,10 @@ export class ChromiumWindow implements PlatformWindow {
     return this.ready;
   }
 
-  private startPage(): Promise<boolean> {
+  /** `crashed`: the page whose renderer died, the window the new page opens from. */
+  private startPage(crashed?: Page): Promise<boolean> {
     this.initialising = true;
-    return this.initPage()
+    return this.initPage(crashed)
       .catch((error: unknown) => {
         if (!this.destroyed) {
           // Only the failure's name goes on: the driver's message carries its call log.
@@ -184,8 +185,8 @@ export class ChromiumWindow implements PlatformWindow {
       });
   }
 
-  private async initPage(): Promise<boolean> {
-    const page = await this.env.profile.openPage();
+  private async initPage(crashed?: Page): Promise<boolean> {
+    const page = await this.env.profile.openPage(crashed);
     if (this.destroyed) {
       await page.close().catch(this.quiet('closing a page nobody needs'));
       return false;
@@ -340,8 +341,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   /**
    * The renderer under the page is gone: every call into it would wait for
-   * nothing. The crashed page is closed and the last allowed address opens
-   * in a new one, unless the page keeps crashing.
+   * nothing. The last allowed address opens in a new page from the crashed
+   * page's window, which is closed then, unless the page keeps crashing.
    */
   private onPageCrashed(page: Page): void {
     if (page !== this.page || this.destroyed) return;
@@ -349,15 +350,18 @@ export class ChromiumWindow implements PlatformWindow {
     this.crashTimes = [...this.crashTimes.filter((at) => now - at < PAGE_CRASH_SPAN_MS), now];
     const reloading = this.crashTimes.length < PAGE_CRASH_LIMIT;
     const url = this.lastAllowedUrl || this.lastUrl;
+    const crashedSession = this.cdp;
     this.log.error(reloading ? 'the page crashed; loading it again' : `the page crashed ${this.crashTimes.length} times within ${PAGE_CRASH_SPAN_MS / 1000} s; not loading it again`, {
       url: url.slice(0, 200),
       title: this.title,
     });
     this.dropPage();
     this.loading = false;
+    // Its target lives on, and its events are no longer this window's.
+    void crashedSession?.detach().catch(this.quiet('detaching from a crashed page'));
     if (reloading) {
       // The new page first, so the browser never stands without a page of ours.
-      const ready = this.startPage();
+      const ready = this.startPage(page);
       this.ready = ready;
       void ready.finally(() => page.close().catch(this.quiet('closing a crashed page')));
       if (url) void this.loadURL(url);
