@@ -2,6 +2,7 @@
 // copied: no alternate data streams, no links anywhere on the path, no escape
 // of the real path, a regular file of at most 15 MiB.
 
+import fs from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf, ZelvoError } from './errors';
@@ -11,6 +12,25 @@ import { sanitizeSafeFileName } from './safe-file-name';
 export const MAX_ATTACHMENT_BYTES = 15 * 1024 * 1024;
 
 const LEADING_DRIVE_RE = /^[A-Za-z]:/;
+
+/**
+ * The real path of `rawPath` as far as it exists: links resolved up to its
+ * nearest existing folder, the missing rest appended as written.
+ */
+export function realPathAsFarAsItExists(rawPath: string): string {
+  const missing: string[] = [];
+  let existing = path.resolve(rawPath);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(existing), ...missing);
+    } catch (error) {
+      const parent = path.dirname(existing);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === existing) throw error;
+      missing.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
 
 /** The form in which two paths are compared: absolute and resolved. */
 export function normalizeComparePath(rawPath: string): string {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -136,6 +137,11 @@ describe('starting state', () => {
     expect(service({ ...base, userDataPath: path.join(tmp, 'zelvo-qa') }).getStatus().studentId).toBe('QA000001');
     expect(service({ ...base, userDataPath: '/home/someone/.config/zelvo' }).getStatus().studentId).toBe('LEASE001');
     expect(service({ ...base, userDataPath: tmp + '-sibling' }).getStatus().studentId).toBe('LEASE001');
+    // Real paths decide: a folder differing only in case, or reached through a link that leads out, is outside.
+    expect(service({ ...base, userDataPath: path.join(tmp.toUpperCase(), 'zelvo-qa') }).getStatus().studentId).toBe('LEASE001');
+    const link = path.join(fs.mkdtempSync(path.join(tmp, 'zelvo-qa-link-')), 'out');
+    fs.symlinkSync(os.homedir(), link);
+    expect(service({ ...base, userDataPath: path.join(link, 'zelvo') }).getStatus().studentId).toBe('LEASE001');
     expect(service({ ...base, argv: ['--zelvo-qa-ticket=bad'], userDataPath: path.join(tmp, 'x') }).getStatus().studentId).toBe('LEASE001');
     // A verifier that does not say the ticket is valid has not vouched for it.
     expect(service({ ...base, argv: ['--zelvo-qa-ticket=unsaid'], userDataPath: path.join(tmp, 'x') }).getStatus().studentId).toBe('LEASE001');

@@ -6,6 +6,7 @@
 
 import path from 'node:path';
 import { ZelvoError, invalidInput } from '../base/errors';
+import { realPathAsFarAsItExists } from '../base/local-file-check';
 import type { Disposable } from '../base/lifetime';
 import type { Logger } from '../base/logger';
 import type { PlatformCookie, PlatformWindow } from '../platform/platform-types';
@@ -138,9 +139,9 @@ export class CasAuthService implements Disposable {
     try {
       const arg = (this.opts.argv ?? []).find((a) => typeof a === 'string' && a.startsWith(QA_TICKET_SWITCH));
       if (!arg || !this.opts.verifyQaTicket || !this.opts.userDataPath || !this.opts.tempPath) return false;
-      const userData = path.resolve(this.opts.userDataPath).toLowerCase();
-      const temp = path.resolve(this.opts.tempPath).toLowerCase();
-      if (!userData.startsWith(temp + path.sep)) {
+      // Judged on real paths, as the file system has them: no link leads out, no case folds in.
+      const inside = path.relative(realPathAsFarAsItExists(this.opts.tempPath), realPathAsFarAsItExists(this.opts.userDataPath));
+      if (!inside || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
         this.logger.warn('QA ticket ignored: the user-data folder lies outside the temporary folder');
         return false;
       }
