@@ -48,7 +48,18 @@ describe('ExtractionPool', () => {
     expect(Date.now() - started).toBeLessThan(9000);
     const after = await pool.extract(none, '.pid');
     expect(after).not.toBe(before);
-    expect(() => process.kill(Number(before), 0)).toThrow();
+    // The ended worker is gone once the system has reaped it, a moment after its kill.
+    const alive = () => {
+      try {
+        process.kill(Number(before), 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 3000;
+    while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(alive()).toBe(false);
   });
 
   it('shows our own refusals as they stand and a library failure in Chinese, its detail only in the log', async () => {
