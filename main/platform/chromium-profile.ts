@@ -304,13 +304,7 @@ export class ChromiumProfile {
     if (launchWindow) {
       page = launchWindow;
     } else {
-      this.openingPages += 1;
-      try {
-        page = await context.newPage();
-      } finally {
-        this.openingPages -= 1;
-        this.lastPageOpenedAt = Date.now();
-      }
+      page = await this.newOwnPage(context);
     }
     await this.applyPageLanguage(context, page);
     return page;
@@ -463,6 +457,17 @@ export class ChromiumProfile {
    * ours, shown in no window of ours (minimised where there is a display),
    * and never the window a refused page's address is handed to.
    */
+  /** A new page of ours, counted while it opens so the stray-page screen lets it through. */
+  private async newOwnPage(context: BrowserContext): Promise<Page> {
+    this.openingPages += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.openingPages -= 1;
+      this.lastPageOpenedAt = Date.now();
+    }
+  }
+
   async openRequestPage(): Promise<{ page: Page; cdp: CDPSession }> {
     let context = await this.start();
     let page: Page;
@@ -471,13 +476,7 @@ export class ChromiumProfile {
       // window the next window of the partition can be opened from.
       page = await this.queueAppWindowPage();
     } else {
-      this.openingPages += 1;
-      try {
-        page = await context.newPage();
-      } finally {
-        this.openingPages -= 1;
-        this.lastPageOpenedAt = Date.now();
-      }
+      page = await this.newOwnPage(context);
     }
     // Opening an application window may have started the browser again.
     context = page.context();
