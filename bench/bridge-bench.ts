@@ -363,7 +363,7 @@ async function main(): Promise<void> {
     out(`ratio: getSettings ${(f.bridgeSmall / f.rawSmall).toFixed(2)}× (aim ≤1.2), search ${(f.bridgeSearch / searchAnchor).toFixed(2)}× (aim ≤1.1)`);
   } finally {
     if (windows) await windows.dispose();
-    for (const close of closers) await close().catch(() => undefined);
+    for (const close of closers) await close().catch((error: unknown) => process.stderr.write(`clean-up step failed: ${String(error)}\n`));
     database.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }

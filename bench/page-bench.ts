@@ -73,7 +73,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i += 1) {
         await bare.page.goto('about:blank');
         const started = performance.now();
+        // Timed by the labels appearing; a load that fails shows as labels that never do.
         void bare.page.goto(url).catch(() => undefined);
+        // While the document is still loading the check cannot run yet: not shown.
         await labelsShown(() => bare.page.evaluate(LABELS_SHOWN).catch(() => false));
         staticView.push(performance.now() - started);
       }

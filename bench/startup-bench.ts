@@ -113,6 +113,7 @@ async function bareRun(executablePath: string): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   } finally {
+    // The browser may close its pipe before it answers; its exit is awaited next.
     await send('Browser.close').catch(() => undefined);
     await new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)));
     fs.rmSync(dir, { recursive: true, force: true });

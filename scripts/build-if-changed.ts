@@ -54,6 +54,7 @@ function listFiles(base: string, relative: string, skip: (relative: string) => b
   try {
     stat = fs.statSync(absolute);
   } catch {
+    // A source that is not there adds nothing to the fingerprint.
     return;
   }
   if (stat.isDirectory()) {
@@ -79,6 +80,7 @@ export function isUpToDate(target: Target, fingerprint: string, base: string = r
   try {
     return fs.readFileSync(stampPath(target, base), 'utf8').trim() === fingerprint;
   } catch {
+    // No stamp yet: build.
     return false;
   }
 }

@@ -129,6 +129,7 @@ function decodeGbk(bytes: Uint8Array): string | null {
   try {
     return new TextDecoder('gbk', { fatal: true }).decode(bytes);
   } catch {
+    // Not GBK: the text stays as the text layer gave it.
     return null;
   }
 }

@@ -470,6 +470,7 @@ describe('window lifecycle', () => {
     );
     const target = win.debugPage()!;
     const session = await target.context().newCDPSession(target);
+    // The renderer dies before it can answer, so the command is not awaited.
     void session.send('Page.crash').catch(() => undefined);
     const error = (await waiting) as Error;
     expect(error).toMatchObject({ kind: 'aborted', message: PAGE_SCRIPT_GONE_MESSAGE });
@@ -527,6 +528,7 @@ describe('the workbench page in the log', () => {
       (await win.whenReady()) &&
       win.isPageAlive() &&
       win.getURL() === pathToFileURL(PROBE_PAGE).href &&
+      // Until the reloaded page has its bridge the script fails; the poll asks again.
       (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again';
 
     await crash();
@@ -554,6 +556,7 @@ describe('the workbench page in the log', () => {
     const crashed = new Promise<boolean>((resolve) => win.once('page-crashed', resolve));
     const target = win.debugPage()!;
     const session = await target.context().newCDPSession(target);
+    // The renderer dies before it can answer, so the command is not awaited.
     void session.send('Page.crash').catch(() => undefined);
     expect(await crashed).toBe(true);
     await waitFor(
@@ -561,7 +564,8 @@ describe('the workbench page in the log', () => {
         (await win.whenReady()) &&
         win.isPageAlive() &&
         win.getURL() === pathToFileURL(PROBE_PAGE).href &&
-        (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again',
+        // Until the reloaded page has its bridge the script fails; the poll asks again.
+      (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again',
       15_000,
     );
     expect(await isAppWindow()).toBe(true);

@@ -46,6 +46,7 @@ async function shownFieldText(win: ChromiumWindow, id: string): Promise<string> 
     expect(input, id).not.toBeNull();
     return texts(input!);
   } finally {
+    // The window may already have ended the session with its target.
     await cdp.detach().catch(() => undefined);
   }
 }

@@ -319,6 +319,7 @@ export class ChromiumProfile {
       opened.once('close', () => this.handedOutPages.delete(opened));
       return opened;
     });
+    // The caller hears of a failure through `run`; the queue only moves on.
     this.appWindowQueue = run.catch(() => undefined);
     return run;
   }
@@ -392,6 +393,7 @@ export class ChromiumProfile {
         }
       }
     });
+    // The caller hears of a failure through `run`; the queue only moves on.
     this.appWindowQueue = run.catch(() => undefined);
     return run;
   }
@@ -409,6 +411,7 @@ export class ChromiumProfile {
         }, 2_000);
         this.ownPopupClaim = { sourceTarget, claim: (targetId) => (clearTimeout(timer), resolve(targetId)) };
       });
+      // Awaited below; a claim that never comes rejects there, not as an unhandled rejection meanwhile.
       created.catch(() => undefined);
       const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: sourceTarget, worldName: 'zelvo-window-opener' });
       const { width, height } = this.options.windowSize;

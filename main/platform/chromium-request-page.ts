@@ -72,6 +72,7 @@ export class PartitionRequestPage {
   /** Runs one request after the ones before it. */
   request(hop: RequestHop): Promise<HopAnswer> {
     const run = this.queue.then(() => this.runHop(hop));
+    // The caller hears of a failure through `run`; the queue only moves on.
     this.queue = run.catch(() => undefined);
     return run;
   }

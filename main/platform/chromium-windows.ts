@@ -157,6 +157,7 @@ export function partitionFailureOf(error: unknown, url: string, logger: Logger =
   try {
     host = new URL(url).hostname;
   } catch {
+    // Not an address: the cause is told without a host.
     host = '';
   }
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);

@@ -218,6 +218,7 @@ export class MainProcess {
     try {
       // The area builders load while the desktop layer gets ready and its browser starts.
       const building = loadAreaBuilders();
+      // Awaited once the desktop layer is ready, which reports a failure; until then it must not count as unhandled.
       building.catch(() => undefined);
       await this.app.whenReady();
       this.bootstrapMainProcess(await building);

@@ -62,6 +62,7 @@ export function isLoopbackDevPageUrl(value: string): boolean {
   try {
     url = new URL(value);
   } catch {
+    // Not an address at all: the caller logs the value as ignored.
     return false;
   }
   if (url.protocol !== 'http:' || url.username || url.password) return false;

@@ -69,6 +69,7 @@ export function validateTmpRegularFile(
     if (path.extname(real).toLowerCase() !== wanted) return null;
     return real;
   } catch {
+    // A file that cannot be inspected does not qualify; the caller refuses it.
     return null;
   }
 }
@@ -96,6 +97,7 @@ export function validateTmpReportTarget(rawReportPath: string, realTmpRoot: stri
     if (existing && (existing.isSymbolicLink() || !existing.isFile())) return null;
     return target;
   } catch {
+    // A target that cannot be inspected does not qualify; the caller refuses it.
     return null;
   }
 }
@@ -187,6 +189,7 @@ export function loadSmokeCheckConfig(
     if (!realFixture || !target) return null;
     return Object.freeze({ fixtureDocxPath: realFixture, reportPath: target });
   } catch {
+    // An unreadable or malformed configuration means a normal start, as above.
     return null;
   }
 }

@@ -82,6 +82,7 @@ export async function writeBundleInWorker(bundle: RestorableBundle, options: Wor
     return await verdict;
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
+    // Answered above, or given up with an abort or failure reported there: ending the worker must not raise it again.
     verdict.catch(() => undefined);
     await worker.terminate();
   }

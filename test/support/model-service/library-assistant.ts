@@ -50,6 +50,7 @@ function parseArguments(raw: unknown): Record<string, unknown> {
     const value: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   } catch {
+    // Arguments that are not JSON read as none, as a lenient model service would.
     return {};
   }
 }
@@ -59,6 +60,7 @@ function foundNotices(toolContent: unknown): FoundNotice[] | null {
   try {
     value = JSON.parse(String(toolContent ?? ''));
   } catch {
+    // A tool answer that is not JSON found nothing to cite.
     return null;
   }
   if (!Array.isArray(value)) return null;
