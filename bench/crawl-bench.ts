@@ -8,8 +8,6 @@
 // process of its own with none of our code), on the same site in the same run.
 //
 //   npm run bench:crawl
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +17,7 @@ import { NoticeRepository } from '../main/store/notice-repository';
 import { SudyDirectCrawler, type CrawlerTextFetcher } from '../main/ingest/site-crawler';
 import { createTestLookup, createTestNetRouter } from '../test/support';
 import { buildGeneratedCmsSite, generatedHosts, startCmsSite } from '../test/support/cms-site';
+import { runRawRequestAnchor } from './raw-request-client';
 
 const SHAPE = { sources: 15, pages: 2, articlesPerPage: 20 } as const;
 const WORKERS = 3;
@@ -87,14 +86,8 @@ async function run(label: string, delayMs: number): Promise<RunReport> {
     if (result.syncedCount !== site.facts.articleCount) {
       throw new Error(`expected ${site.facts.articleCount} articles, stored ${result.syncedCount}`);
     }
-    const plan = hosts.map((host) => [host, site.pathsRequested(host)]);
-    // The site answers from this process: the anchor runs beside it, not blocking it.
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', path.join('bench', 'crawl-raw-anchor.ts'), site.server.origin, path.join(dir, 'anchor.sqlite'), JSON.stringify(plan)],
-      { encoding: 'utf8' },
-    );
-    const anchor = JSON.parse(stdout) as { wallMs: number; pages: number };
+    const origin = site.server.origin;
+    const anchor = await runRawRequestAnchor([{ workers: WORKERS, sources: hosts.map((host) => ({ origin, host, steps: site.pathsRequested(host) })) }], dir);
     if (anchor.pages !== requests) throw new Error(`the anchor made ${anchor.pages} requests, the crawler ${requests}`);
     return {
       label,

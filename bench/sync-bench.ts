@@ -8,10 +8,15 @@
 //   - the crawler works on at most three sources at once, one request per
 //     source at a time, with the pause between the two list pages of a list.
 // The floor is the larger of (all crawl work / 3) and the longest single
-// source, plus the feeds' requests, each counted as one latency.
+// source, plus the feeds' requests, each counted as one latency. Last, the
+// sync against an anchor that makes the same requests in the same order with
+// the same pauses and workers, and stores every answer, the plainest way
+// (bench/crawl-raw-anchor.ts, in a process of its own with none of our code).
 //
 //   npm run bench:sync
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SourceRegistryEntry } from '../shared/seed-types';
 import { DEFAULT_SETTINGS } from '../main/store/settings-repository';
@@ -27,6 +32,9 @@ import { ZelvoWechatPublicFeedService } from '../main/ingest/wechat-feed';
 import { createTestLookup, createTestNetRouter, startNewsPlatform, startWechatSite } from '../test/support';
 import { CmsSite, renderArticlePage, renderListPage, startCmsSite } from '../test/support/cms-site';
 import { campusDiagnosis } from '../test/support/network-fixtures';
+import type { RecordedRequest } from '../test/support/test-network';
+import { testCa } from '../test/support/test-ca';
+import { runRawRequestAnchor, type RawStep } from './raw-request-client';
 
 const LATENCY_MS = 25;
 const ARTICLES_PER_PAGE = 3;
@@ -112,6 +120,31 @@ try {
   console.log(`wall time               ${wallMs.toFixed(0)} ms`);
   console.log(`politeness floor        ${floorMs.toFixed(0)} ms (feeds ${(feedRequests * LATENCY_MS).toFixed(0)} ms + crawl ${crawlFloor.toFixed(0)} ms)`);
   console.log(`ratio wall / floor      ${(wallMs / floorMs).toFixed(3)}`);
+
+  // The same requests, the plainest way: the feeds one after another, then the crawl.
+  const hostOf = (r: RecordedRequest) => r.host.toLowerCase().replace(/:\d+$/, '');
+  const feeds = [
+    ...wechat.server.requests.map((r) => ({ origin: wechat.server.origin, host: hostOf(r), steps: [r.path] })),
+    ...platform.server.requests.map((r) => ({ origin: platform.server.origin, host: hostOf(r), steps: [r.path] })),
+  ];
+  const crawl = hosts.map((host) => ({
+    origin: cms.server.origin,
+    host,
+    steps: cms.server.requests
+      .filter((r) => hostOf(r) === host)
+      .flatMap((r): RawStep[] => (/list\d+\.htm$/.test(r.path) ? [{ pauseMs: DEFAULT_LIST_PAGE_DELAY_MS }, r.path] : [r.path])),
+  }));
+  // Counted now: the anchor's own requests reach the same servers.
+  const syncRequests = feedRequests + cms.server.requests.length;
+  const work = mkdtempSync(path.join(os.tmpdir(), 'zelvo-sync-bench-'));
+  try {
+    const anchor = await runRawRequestAnchor([{ workers: 1, sources: feeds }, { workers: CRAWL_CONCURRENCY, sources: crawl }], work, testCa().certPem);
+    if (anchor.pages !== syncRequests) throw new Error(`the anchor made ${anchor.pages} requests, the sync ${syncRequests}`);
+    console.log(`anchor                  ${anchor.wallMs.toFixed(0)} ms (the same requests, pauses and workers; raw HTTPS, answers stored by raw SQL)`);
+    console.log(`ratio of the sync to the anchor: ${(wallMs / anchor.wallMs).toFixed(2)}×`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 } finally {
   app.dispose();
   await router.dispose();

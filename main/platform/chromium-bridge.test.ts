@@ -565,7 +565,7 @@ describe('the workbench page in the log', () => {
         win.isPageAlive() &&
         win.getURL() === pathToFileURL(PROBE_PAGE).href &&
         // Until the reloaded page has its bridge the script fails; the poll asks again.
-      (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again',
+        (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again',
       15_000,
     );
     expect(await isAppWindow()).toBe(true);
