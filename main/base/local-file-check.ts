@@ -15,14 +15,16 @@ const LEADING_DRIVE_RE = /^[A-Za-z]:/;
 
 /**
  * The real path of `rawPath` as far as it exists: links resolved up to its
- * nearest existing folder, the missing rest appended as written.
+ * nearest existing entry (a link that leads nowhere throws), the missing rest
+ * appended as written.
  */
 export function realPathAsFarAsItExists(rawPath: string): string {
   const missing: string[] = [];
   let existing = path.resolve(rawPath);
   for (;;) {
     try {
-      return path.join(fs.realpathSync.native(existing), ...missing);
+      fs.lstatSync(existing);
+      break;
     } catch (error) {
       const parent = path.dirname(existing);
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === existing) throw error;
@@ -30,6 +32,7 @@ export function realPathAsFarAsItExists(rawPath: string): string {
       existing = parent;
     }
   }
+  return path.join(fs.realpathSync.native(existing), ...missing);
 }
 
 /** The form in which two paths are compared: absolute and resolved. */

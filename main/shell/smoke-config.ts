@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf, refused } from '../base/errors';
-import { normalizeComparePath } from '../base/local-file-check';
+import { normalizeComparePath, realPathAsFarAsItExists } from '../base/local-file-check';
 
 export const SMOKE_CLI_FLAG = '--zelvo-smoke-check';
 export const SMOKE_ENV_KEY = 'ZELVO_SMOKE_CONFIG';
@@ -128,28 +128,13 @@ export function assertIsolatedTmpDirectory(rawDirPath: string, realTmpRoot: stri
 export function prepareSmokeProfileDirectory(rawDirPath: string, realTmpRoot: string = resolveRealTmpRoot()): string {
   if (hasInvalidPathSyntax(rawDirPath)) throw refused(MSG_SMOKE_DIR_SYNTAX);
   const wanted = path.resolve(rawDirPath);
-  let existing = wanted;
-  const missing: string[] = [];
-  for (;;) {
-    try {
-      fs.lstatSync(existing);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw refused(MSG_SMOKE_DIR_NOT_PLAIN, error);
-      const parent = path.dirname(existing);
-      if (parent === existing) throw refused(MSG_SMOKE_DIR_NOT_PLAIN, error);
-      missing.unshift(path.basename(existing));
-      existing = parent;
-    }
+  let target: string;
+  try {
+    target = realPathAsFarAsItExists(wanted);
+  } catch (error) {
+    throw refused(MSG_SMOKE_DIR_NOT_PLAIN, error);
   }
-  if (missing.length > 0) {
-    let realParent: string;
-    try {
-      realParent = fs.realpathSync.native(existing);
-    } catch (error) {
-      throw refused(MSG_SMOKE_DIR_NOT_PLAIN, error);
-    }
-    const target = path.join(realParent, ...missing);
+  if (!fs.existsSync(target)) {
     if (!isStrictTmpSubpath(realTmpRoot, target)) throw refused(MSG_SMOKE_DIR_OUTSIDE_TMP);
     try {
       fs.mkdirSync(target, { recursive: true, mode: 0o700 });
