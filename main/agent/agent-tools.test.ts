@@ -5,7 +5,6 @@ import {
   AGENT_TOOL_DEFINITIONS,
   AGENT_TOOL_NAMES,
   buildSearchTokens,
-  isRemoteHttpUrl,
   mapDisciplineGroup,
   matchCampusGuides,
   matchLibraryDatabases,
@@ -229,14 +228,4 @@ describe('matchLibraryDatabases', () => {
     expect(matchLibraryDatabases(dbs, '法学', '案例')).toEqual([]);
     expect(matchLibraryDatabases(dbs, '经济', undefined, true)).toEqual([]);
   });
-});
-
-describe('isRemoteHttpUrl', () => {
-  it.each([
-    ['https://a.example/x.pdf', true],
-    ['http://a.example', true],
-    ['file:///C:/x.pdf', false],
-    ['zelvo-manual://abc', false],
-    ['not a url', false],
-  ])('%s → %s', (url, expected) => expect(isRemoteHttpUrl(url)).toBe(expected));
 });

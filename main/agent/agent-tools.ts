@@ -385,11 +385,3 @@ export function matchLibraryDatabases(
     }),
   );
 }
-
-/** True when the text is an absolute http(s) URL. */
-export function isRemoteHttpUrl(rawUrl: string): boolean {
-  const text = String(rawUrl ?? '');
-  if (!URL.canParse(text)) return false;
-  const url = new URL(text);
-  return url.protocol === 'http:' || url.protocol === 'https:';
-}

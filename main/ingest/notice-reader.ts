@@ -3,7 +3,7 @@
 // with the notice, and the notice is read back with that text.
 
 import type { AttachmentParseStatus, NoticeRecord } from '../../shared/notice-types';
-import { isRemoteHttpUrl } from '../agent/agent-tools';
+import { isRemoteHttpUrl } from '../net/link-checks';
 import { downloadAndParseRemoteAttachment, type AttachmentFetcher } from './attachment-text';
 
 export interface NoticeReaderStore {

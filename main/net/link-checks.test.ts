@@ -10,6 +10,7 @@ import {
   parseSafeExternalHttpUrl,
   resolveVerifiedArchivedAttachment,
   tryParseSafeExternalHttpUrl,
+  isRemoteHttpUrl,
 } from './link-checks';
 
 describe('parseSafeExternalHttpUrl', () => {
@@ -185,4 +186,14 @@ describe('resolveVerifiedArchivedAttachment', () => {
       await rm(fresh, { recursive: true, force: true });
     }
   });
+});
+
+describe('isRemoteHttpUrl', () => {
+  it.each([
+    ['https://a.example/x.pdf', true],
+    ['http://a.example', true],
+    ['file:///C:/x.pdf', false],
+    ['zelvo-manual://abc', false],
+    ['not a url', false],
+  ])('%s → %s', (url, expected) => expect(isRemoteHttpUrl(url)).toBe(expected));
 });

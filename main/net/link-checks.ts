@@ -101,6 +101,12 @@ function isHttpProtocol(protocol: string): boolean {
   return protocol === 'http:' || protocol === 'https:';
 }
 
+/** True when the text is an absolute http(s) URL. */
+export function isRemoteHttpUrl(rawUrl: string): boolean {
+  const text = String(rawUrl ?? '');
+  return URL.canParse(text) && isHttpProtocol(new URL(text).protocol);
+}
+
 /** True when `candidatePath` lies strictly inside `parentDir` (the folder itself is not inside). */
 export function isNormalizedStrictSubpath(parentDir: string, candidatePath: string): boolean {
   const rel = path.relative(normalizeComparePath(parentDir), normalizeComparePath(candidatePath));
