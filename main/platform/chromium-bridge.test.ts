@@ -11,6 +11,7 @@ import {
   PROBE_PAGE,
   createBrowserFixture,
   waitFor,
+  waitForPage,
   type BrowserFixture,
 } from '../../test/support/chromium-test-support';
 import type { IpcRequestEvent, WindowOptions } from './platform-types';
@@ -431,7 +432,7 @@ describe('window lifecycle', () => {
     expect(() => win.send(IPC_CHANNELS.REMINDER_FIRED_EVENT, { id: 'dropped' })).not.toThrow();
     win.show();
     await waitFor(async () => (await win.whenReady()) && !win.isLoading() && win.getURL() === pathToFileURL(PROBE_PAGE).href);
-    await waitFor(() => win.executeJavaScript('document.readyState === "complete" && typeof window.zelvoAPI === "object"'));
+    await waitForPage(win, 'document.readyState === "complete" && typeof window.zelvoAPI === "object"');
     expect(win.isVisible()).toBe(true);
     win.destroy();
   });

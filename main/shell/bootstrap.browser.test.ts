@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildBridgeScript } from '../../bridge/build-bridge';
-import { PROBE_DIR, requireChromium, waitFor } from '../../test/support/chromium-test-support';
+import { PROBE_DIR, requireChromium, waitFor, waitForPage } from '../../test/support/chromium-test-support';
 import { startFakeDesktopSession, type FakeDesktopSession } from '../../test/support/desktop-session-fakes';
 import { shiftedDirectoryDocx } from '../../test/support/hostile-docs';
 import { noticeInput } from '../../test/support/reminder-fixtures';
@@ -161,7 +161,7 @@ describe('the application on the real desktop layer', () => {
       if (!win.isVisible()) session.notifications.click(1);
       return win.isVisible() && win.isPageAlive();
     }, 10_000);
-    await waitFor(async () => ((await win.executeJavaScript('window.heard ? window.heard.length : 0')) as number) > 0, 10_000);
+    await waitForPage(win, '!!window.heard && window.heard.length > 0', 10_000);
     expect(await win.executeJavaScript('window.heard')).toEqual(['n_tray|true']);
 
     // The push came once; a later subscription of the same page does not repeat it.

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAllowedAppNavigation, tryParseSafeExternalHttpUrl } from '../net/link-checks';
 import { ZELVO_API_CHANNELS } from '../../shared/ipc-channels';
 import type { ChromiumWindow } from '../platform/chromium-window';
-import { PROBE_DIR, createBrowserFixture, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
+import { PROBE_DIR, createBrowserFixture, waitFor, waitForPage, type BrowserFixture } from '../../test/support/chromium-test-support';
 import { MainWindowFactory } from './main-window';
 import { ChosenFileRegistry } from '../base/chosen-files';
 
@@ -14,6 +14,7 @@ let win: ChromiumWindow;
 let pageUrl: string;
 const opened: string[] = [];
 let chosen: ChosenFileRegistry;
+const PAGE_READY = 'document.readyState === "complete" && !!window.zelvoProbe';
 
 beforeAll(async () => {
   fixture = await createBrowserFixture('zelvo-main-window-');
@@ -47,7 +48,7 @@ beforeAll(async () => {
   });
   win = factory.createMainWindow(() => true) as ChromiumWindow;
   await waitFor(async () => (await win.whenReady()) && win.getURL() === pageUrl && !win.isLoading());
-  await waitFor(() => win.executeJavaScript('document.readyState === "complete" && !!window.zelvoProbe'));
+  await waitForPage(win, PAGE_READY);
 });
 
 afterAll(async () => {
@@ -55,6 +56,7 @@ afterAll(async () => {
 });
 
 async function mark(): Promise<void> {
+  await waitForPage(win, PAGE_READY);
   await win.executeJavaScript('window.zelvoProbe.marker = "still here"');
 }
 
@@ -87,14 +89,14 @@ describe('main window in Chromium', () => {
   it('undoes a navigation that no request announced by loading the page document again', async () => {
     await mark();
     await win.executeJavaScript('location.href = "about:blank"');
-    await waitFor(() => win.executeJavaScript('document.readyState === "complete" && !!window.zelvoProbe'));
+    await waitForPage(win, PAGE_READY);
     expect(win.getURL()).toBe(pageUrl);
     expect(await win.executeJavaScript('typeof window.zelvoAPI')).toBe('object');
     await win.executeJavaScript(
       'location.href = URL.createObjectURL(new Blob(["<title>blob</title>"], { type: "text/html" }))',
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await waitFor(() => win.executeJavaScript('document.readyState === "complete" && !!window.zelvoProbe'));
+    await waitForPage(win, PAGE_READY);
     expect(win.getURL()).toBe(pageUrl);
   });
 
@@ -102,7 +104,7 @@ describe('main window in Chromium', () => {
     await mark();
     await win.executeJavaScript('location.search = "?tab=board"');
     await waitFor(() => win.getURL() === `${pageUrl}?tab=board`);
-    await waitFor(() => win.executeJavaScript('!!window.zelvoProbe && document.readyState === "complete"'));
+    await waitForPage(win, PAGE_READY);
     expect(await win.executeJavaScript('window.zelvoProbe.marker')).toBeUndefined();
     expect(await win.executeJavaScript('typeof window.zelvoAPI')).toBe('object');
     await win.executeJavaScript('location.href = location.pathname + "#notices"');
@@ -113,7 +115,6 @@ describe('main window in Chromium', () => {
 
   it('refuses new windows, and only a link that passes the link check opens outside', async () => {
     opened.length = 0;
-    await waitFor(() => win.executeJavaScript('!!window.zelvoProbe'));
     await mark();
     await win.executeJavaScript('document.getElementById("outside-link").click()', true);
     await win.executeJavaScript('void window.open("https://www.zelvo.edu.cn/tzgg/LIST.htm", "_blank")', true);

@@ -10,6 +10,7 @@ import { chromiumSandboxAllowed, findChromiumExecutable, type TestNetworkSetting
 import { ChromiumWindows } from '../../main/platform/chromium-windows';
 import { IpcRegistry } from '../../main/platform/platform-ipc';
 import type { Logger } from '../../main/base/logger';
+import { isErrorKind } from '../../main/base/errors';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -61,6 +62,26 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-', options: 
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Resolves once the page, loaded afresh, answers `expression` truthily. A
+ * script cut off by the page going away (a reload under way) counts as not
+ * yet; any other failure rejects.
+ */
+export async function waitForPage(
+  win: { executeJavaScript(code: string): Promise<unknown> },
+  expression: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  await waitFor(async () => {
+    try {
+      return Boolean(await win.executeJavaScript(expression));
+    } catch (error) {
+      if (isErrorKind(error, 'aborted')) return false;
+      throw error;
+    }
+  }, timeoutMs);
 }
 
 /** Resolves once `check` holds, polling every 20 ms; rejects after `timeoutMs`. */
