@@ -118,21 +118,26 @@ describe('pages and files a hostile page or the browser starts on its own', () =
           }
         });
     const before = written();
-    await win.executeJavaScript(
-      `(() => {
-        for (const href of ['data:text/plain,hello', URL.createObjectURL(new Blob(['secret'], { type: 'text/plain' }))]) {
+    // One link per user gesture: two downloads under one gesture meet the
+    // browser's limit on automatic downloads, which may hold the second
+    // without announcing it. Each refusal is logged as the browser reports
+    // that download; a cold browser may take a while to get there.
+    for (const [href, scheme] of [
+      ['"data:text/plain,hello"', 'data:'],
+      ['URL.createObjectURL(new Blob(["secret"], { type: "text/plain" }))', 'blob:'],
+    ] as const) {
+      await win.executeJavaScript(
+        `(() => {
           const a = document.createElement('a');
-          a.href = href;
+          a.href = ${href};
           a.download = 'x.txt';
           document.body.appendChild(a);
           a.click();
-        }
-      })()`,
-      true,
-    );
-    // Both refusals are logged as the browser reports each download; a cold
-    // browser may take a while to get there.
-    await waitFor(() => logLines.filter((l) => l.includes('download refused')).length >= 2, 20_000);
+        })()`,
+        true,
+      );
+      await waitFor(() => logLines.some((l) => l.includes('download refused') && l.includes(`"url":"${scheme}`)), 20_000);
+    }
     await new Promise((r) => setTimeout(r, 300));
     expect(written().filter((f) => !before.includes(f))).toEqual([]);
     win.destroy();
