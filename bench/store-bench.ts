@@ -4,7 +4,13 @@
 // 100, against an anchor that runs the same searches as raw SQL in a process
 // of its own (bench/store-raw-anchor.ts, none of our code loaded).
 // Run: npm run bench:store [-- --sizes=1000,10000,50000,200000] [--keep=<file>]
-// (--keep leaves the generated database at <file> for inspection)
+//      [--db=<file>] [--rounds=<n>]
+// (--keep leaves the generated database at <file> for inspection; --db
+// measures the searches on such a kept database as it stands, without
+// generating or upserting; --rounds sets how often each query runs per side)
+// The two sides take turns query by query, the one going first alternating,
+// so both meet the machine in the same state; both warm their statements and
+// page caches with one pass first.
 // Prints a table and, last, the worst ratio of our search to the anchor at
 // the largest size; it is not a test and asserts nothing.
 
@@ -48,7 +54,7 @@ interface Figures {
   readonly p95: number;
 }
 
-/** Our search and (for unfiltered kinds) the anchor's, taking turns round by round. */
+/** Our search and (for unfiltered kinds) the anchor's, taking turns query by query. */
 async function measureSearch(
   repo: NoticeRepository,
   anchor: RawSearchAnchor,
@@ -65,13 +71,22 @@ async function measureSearch(
   const matches = queries.map((q) => toFtsQuery(q));
   for (const q of queries) repo.searchNotices({ ...filter, query: q, limit }); // warm statements and cache
   if (!filtered) await anchor.run(matches, limit);
+  const runOurs = (q: string) => {
+    const t0 = performance.now();
+    hits += repo.searchNotices({ ...filter, query: q, limit }).length;
+    ours.push(performance.now() - t0);
+  };
   for (let r = 0; r < rounds; r += 1) {
-    for (const q of queries) {
-      const t0 = performance.now();
-      hits += repo.searchNotices({ ...filter, query: q, limit }).length;
-      ours.push(performance.now() - t0);
+    for (let i = 0; i < queries.length; i += 1) {
+      if (filtered) {
+        runOurs(queries[i]);
+        continue;
+      }
+      const oursFirst = (r + i) % 2 === 0;
+      if (oursFirst) runOurs(queries[i]);
+      raw.push(...(await anchor.run([matches[i]], limit)));
+      if (!oursFirst) runOurs(queries[i]);
     }
-    if (!filtered) raw.push(...(await anchor.run(matches, limit)));
   }
   const figures = (times: number[]): Figures => {
     times.sort((a, b) => a - b);
@@ -82,19 +97,28 @@ async function measureSearch(
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const sizesArg = args.find((a) => a.startsWith('--sizes='));
-  const sizes = sizesArg ? sizesArg.slice(8).split(',').map(Number) : [1000, 10000, 50000];
-  const keepArg = args.find((a) => a.startsWith('--keep='));
+  const option = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const sizesArg = option('sizes');
+  const keepArg = option('keep');
+  const dbArg = option('db');
+  const roundsArg = option('rounds');
+  if (dbArg && (keepArg || sizesArg)) throw new Error('--db measures a kept database as it stands: no --sizes or --keep with it');
+  if (dbArg && !fs.existsSync(dbArg)) throw new Error(`no database at ${dbArg}`);
+  const rounds = roundsArg ? Number(roundsArg) : undefined;
+  if (rounds !== undefined && !(Number.isInteger(rounds) && rounds >= 1)) throw new Error('--rounds takes a whole number of at least 1');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-store-bench-'));
-  const dbFile = keepArg ? path.resolve(keepArg.slice(7)) : path.join(dir, 'bench.sqlite');
+  const dbFile = dbArg ? path.resolve(dbArg) : keepArg ? path.resolve(keepArg) : path.join(dir, 'bench.sqlite');
   if (keepArg && fs.existsSync(dbFile)) throw new Error(`refusing to overwrite ${dbFile}`);
   const app = new AppDatabase(dbFile);
   const repo = new NoticeRepository(app.db);
+  const kept = dbArg ? (app.db.prepare('SELECT count(*) FROM notices').pluck().get() as number) : 0;
+  const sizes = dbArg ? [kept] : sizesArg ? sizesArg.split(',').map(Number) : [1000, 10000, 50000];
   console.log('notice store benchmark (file database, WAL; one transaction per upsert); raw = the anchor, same searches as raw SQL');
+  if (dbArg) console.log(`searches only, on ${dbFile} as it stands`);
   console.log('');
   console.log('notices | upserts/s | upsert avg ms | upsert p95 ms | query kind       | limit | p50 ms | p95 ms | raw p50 | raw p95 | ×p50 | ×p95 | avg hits');
   console.log('--------|-----------|---------------|---------------|------------------|-------|--------|--------|---------|---------|------|------|---------');
-  let stored = 0;
+  let stored = kept;
   let worst = { p50: 0, p95: 0, size: 0 };
   try {
     for (const size of sizes) {
@@ -112,7 +136,7 @@ async function main(): Promise<void> {
       const avg = upsertTimes.reduce((a, b) => a + b, 0) / Math.max(1, upsertTimes.length);
       // A rewrite of an existing notice (same url) costs what a sync's update costs.
       const rewrite: number[] = [];
-      for (let i = 0; i < 200; i += 1) {
+      for (let i = 0; i < (dbArg ? 0 : 200); i += 1) {
         const again = makeNotice(Math.floor(rand() * stored));
         const existing = repo.getById(again.id);
         if (!existing) continue;
@@ -121,18 +145,19 @@ async function main(): Promise<void> {
         rewrite.push(performance.now() - s);
       }
       rewrite.sort((a, b) => a - b);
-      const rounds = size >= 50000 ? 6 : 10;
+      const sizeRounds = rounds ?? (size >= 50000 ? 20 : 10);
       app.db.pragma('wal_checkpoint(TRUNCATE)');
       const anchor = new RawSearchAnchor(dbFile);
       worst = { p50: 0, p95: 0, size };
       let first = true;
       for (const limit of LIMITS) {
         for (const [kind, queries] of Object.entries(QUERIES)) {
-          const m = await measureSearch(repo, anchor, kind, queries, rounds, limit);
+          const m = await measureSearch(repo, anchor, kind, queries, sizeRounds, limit);
           const r = { ...m.ours, hits: m.hits };
           const a = m.raw ?? undefined;
+          const upserted = upsertTimes.length > 0;
           const lead = first
-            ? `${String(size).padStart(7)} | ${String(Math.round(upsertTimes.length / elapsed)).padStart(9)} | ${avg.toFixed(3).padStart(13)} | ${percentile(upsertTimes, 95).toFixed(3).padStart(13)}`
+            ? `${String(size).padStart(7)} | ${(upserted ? String(Math.round(upsertTimes.length / elapsed)) : '—').padStart(9)} | ${(upserted ? avg.toFixed(3) : '—').padStart(13)} | ${(upserted ? percentile(upsertTimes, 95).toFixed(3) : '—').padStart(13)}`
             : `${' '.repeat(7)} | ${' '.repeat(9)} | ${' '.repeat(13)} | ${' '.repeat(13)}`;
           const x50 = a ? r.p50 / a.p50 : NaN;
           const x95 = a ? r.p95 / a.p95 : NaN;
@@ -145,7 +170,9 @@ async function main(): Promise<void> {
         }
       }
       anchor.close();
-      console.log(`${' '.repeat(7)} | rewrite of a stored notice: p50 ${percentile(rewrite, 50).toFixed(3)} ms, p95 ${percentile(rewrite, 95).toFixed(3)} ms`);
+      if (rewrite.length > 0) {
+        console.log(`${' '.repeat(7)} | rewrite of a stored notice: p50 ${percentile(rewrite, 50).toFixed(3)} ms, p95 ${percentile(rewrite, 95).toFixed(3)} ms`);
+      }
     }
   } finally {
     app.dispose();

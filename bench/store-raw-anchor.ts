@@ -11,6 +11,9 @@ import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 
 const db = new Database(process.argv[2], { readonly: true });
+// The page cache the application's connection has (main/store/database.ts),
+// so neither side reads the index through a smaller cache than the other.
+db.pragma('cache_size = -65536');
 const rank = db.prepare(
   'SELECT rowid AS rid, bm25(notices_fts) AS score FROM notices_fts WHERE notices_fts MATCH ? ORDER BY score ASC LIMIT ?',
 );
