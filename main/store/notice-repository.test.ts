@@ -214,6 +214,7 @@ describe('searchNotices', () => {
 
   it.each([
     ['fewer ties than the limit', 5],
+    ['ties just past the limit', 40],
     ['ties past the limit, among the candidates', 60],
     ['ties past every candidate', 320],
   ])('orders rows tied at the cut-off as the joined query does: %s', (_label, tiedCount) => {

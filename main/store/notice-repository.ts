@@ -37,7 +37,9 @@ const NOT_SEARCHABLE_RUN_RE = /[^\u4e00-\u9fffA-Za-z0-9_]+/g;
 
 const DEFAULT_SEARCH_LIMIT = 30;
 const DEFAULT_RELATED_LIMIT = 10;
-/** Candidates the index hands over past the limit, to break rank ties at the cut-off. */
+/** Candidates the index hands over past the limit at first, to see a short rank tie at the cut-off end. */
+const SHORT_TIE_CANDIDATES = 16;
+/** Candidates past the limit when that tie runs longer. */
 const TIE_CANDIDATES = 200;
 
 function comparePublishedDesc(a: string | undefined, b: string | undefined): number {
@@ -178,6 +180,12 @@ const NOTICE_COLUMNS = `n.id, n.source_id, n.source_name, n.tier, n.title, n.top
   ${HAS_REMINDER_SQL} AS has_reminder`;
 
 type Params = Record<string, string | number | null>;
+
+/** A row the index ranked: its rowid and bm25 score (lower is better). */
+interface RankedHit {
+  rid: number;
+  score: number;
+}
 
 export class NoticeRepository {
   private readonly stmt: (sql: string) => BetterSqlite3.Statement;
@@ -434,43 +442,51 @@ export class NoticeRepository {
    * A full-text search without other conditions, ranked inside the index so
    * that only the chosen rows are read from the notices table. Rows tied in
    * rank at the cut-off are ordered by the newest publication (then by
-   * rowid): the index hands over a few hundred candidates past the limit, and
-   * only those tied rows have their date read. Answers null when the tie runs
-   * past the candidates; the caller then runs the joined query.
+   * rowid), and only those tied rows have their date read. The index first
+   * hands over a few rows past the limit, enough to see where a short tie at
+   * the cut-off ends; a longer tie asks it again for a few hundred. Answers
+   * null when the tie runs past those too; the caller then runs the joined
+   * query.
    */
   private rankMatchOnly(match: string, limit: number): NoticeRecord[] | null {
-    const want = limit + TIE_CANDIDATES;
-    const hits = this.stmt(
-      `SELECT rowid AS rid, bm25(notices_fts) AS score FROM notices_fts WHERE notices_fts MATCH ?
-       ORDER BY score ASC LIMIT ?`,
-    ).all(match, want + 1) as { rid: number; score: number }[];
-    if (hits.length === 0) return [];
-    let chosen = hits;
-    if (hits.length > limit) {
-      const cutScore = hits[limit - 1].score;
-      if (hits[limit].score !== cutScore) {
-        chosen = hits.slice(0, limit);
-      } else {
-        // Every row with the cut-off score must be among the candidates.
-        if (hits.length > want && hits[want].score === cutScore) return null;
-        const better = hits.filter((h) => h.score < cutScore);
-        const tied = hits.filter((h) => h.score === cutScore);
-        const pubs = this.publicationDates(tied.map((h) => h.rid));
-        tied.sort((a, b) => comparePublishedDesc(pubs.get(a.rid), pubs.get(b.rid)) || a.rid - b.rid);
-        chosen = [...better, ...tied.slice(0, limit - better.length)];
-      }
-    }
+    let chosen = this.rankedWithin(match, limit, SHORT_TIE_CANDIDATES);
+    if (chosen === undefined) chosen = this.rankedWithin(match, limit, TIE_CANDIDATES);
+    if (chosen === undefined) return null;
+    if (chosen.length === 0) return [];
     const score = new Map(chosen.map((h) => [h.rid, h.score]));
     const rows = this.stmt(
       `SELECT n.rowid AS rid, ${NOTICE_COLUMNS} FROM notices n
        WHERE n.rowid IN (SELECT value FROM json_each(?))
          AND n.id = (SELECT f.notice_id FROM notices_fts f WHERE f.rowid = n.rowid)`,
     ).all(JSON.stringify(chosen.map((h) => h.rid))) as (NoticeRow & { rid: number })[];
+    // Equal scores among the chosen rows, not only at the cut-off, go newest first.
     rows.sort((a, b) => {
       const byScore = (score.get(a.rid) ?? 0) - (score.get(b.rid) ?? 0);
       return byScore || comparePublishedDesc(a.published_at, b.published_at) || a.rid - b.rid;
     });
     return rows.map((row) => this.mapRow(row));
+  }
+
+  /**
+   * The best `limit` matches, from the best `limit + extra` the index ranks;
+   * undefined when the rows tied at the cut-off may run past them.
+   */
+  private rankedWithin(match: string, limit: number, extra: number): RankedHit[] | undefined {
+    const want = limit + extra;
+    const hits = this.stmt(
+      `SELECT rowid AS rid, bm25(notices_fts) AS score FROM notices_fts WHERE notices_fts MATCH ?
+       ORDER BY score ASC LIMIT ?`,
+    ).all(match, want + 1) as RankedHit[];
+    if (hits.length <= limit) return hits;
+    const cutScore = hits[limit - 1].score;
+    if (hits[limit].score !== cutScore) return hits.slice(0, limit);
+    // Every row with the cut-off score must be among the candidates.
+    if (hits.length > want && hits[want].score === cutScore) return undefined;
+    const better = hits.filter((h) => h.score < cutScore);
+    const tied = hits.filter((h) => h.score === cutScore);
+    const pubs = this.publicationDates(tied.map((h) => h.rid));
+    tied.sort((a, b) => comparePublishedDesc(pubs.get(a.rid), pubs.get(b.rid)) || a.rid - b.rid);
+    return [...better, ...tied.slice(0, limit - better.length)];
   }
 
   /** Publication dates of the given rows (the date sits before the body, so the body is not read). */
