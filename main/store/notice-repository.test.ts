@@ -235,6 +235,20 @@ describe('searchNotices', () => {
     }
   });
 
+  it('takes no hit from a full-text row written for another notice', () => {
+    const owner = repo.upsertNotice(notice({ title: '星辰计划报名' }));
+    const other = repo.upsertNotice(notice({ title: '普通事项' }));
+    const rowid = (id: string) => app.db.prepare('SELECT rowid FROM notices WHERE id = ?').pluck().get(id) as number;
+    app.db.prepare('DELETE FROM notices_fts WHERE rowid = ?').run(rowid(other.id));
+    app.db
+      .prepare('INSERT INTO notices_fts (rowid, notice_id, title, source_name, body_text, attachments_text) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(rowid(other.id), 'n_elsewhere', toCjkSegmented('星辰计划补录'), '', '', '');
+    for (const filter of [{}, { sourceIds: ['gs'] }]) {
+      expect(ids(repo.searchNotices({ query: '星辰计划', ...filter }))).toEqual([owner.id]);
+      expect(repo.searchNotices({ query: '补录', ...filter })).toEqual([]);
+    }
+  });
+
   it('filters by deadline, source, category and year', () => {
     const l = library();
     expect(ids(repo.searchNotices({ nowIso: now }))).toContain(l.oldOne.id);

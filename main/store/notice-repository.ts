@@ -179,6 +179,17 @@ const NOTICE_COLUMNS = `n.id, n.source_id, n.source_name, n.tier, n.title, n.top
   n.deadline_at, n.category, n.audience_json, n.summary, n.body_text, n.fetched_at, n.is_read, n.is_starred,
   ${HAS_REMINDER_SQL} AS has_reminder`;
 
+/**
+ * The notice id stored in the full-text row at the given rowid. FTS5 keeps a
+ * table's stored values in its content table (`notices_fts_content`: rowid
+ * `id`, the columns as `c0`, `c1`, … in declaration order, so `c0` is
+ * `notice_id`); read there, only that value is decoded, where a lookup
+ * through the virtual table loads every stored text of the row.
+ */
+function ftsRowOwnerSql(rowid: string): string {
+  return `(SELECT f.c0 FROM notices_fts_content f WHERE f.id = ${rowid})`;
+}
+
 type Params = Record<string, string | number | null>;
 
 /** A row the index ranked: its rowid and bm25 score (lower is better). */
@@ -431,7 +442,7 @@ export class NoticeRepository {
     const sql = `SELECT ${NOTICE_COLUMNS}
       FROM (SELECT n.rowid AS rid, ${sortKey} AS sort_key, n.published_at AS pub
             FROM ${from} ${whereSql} ORDER BY ${innerOrder} LIMIT @limit) AS hit
-      JOIN notices n ON n.rowid = hit.rid${match ? ' AND n.id = (SELECT f.notice_id FROM notices_fts f WHERE f.rowid = hit.rid)' : ''}
+      JOIN notices n ON n.rowid = hit.rid${match ? ` AND n.id = ${ftsRowOwnerSql('hit.rid')}` : ''}
       ORDER BY ${outerOrder}`;
     if (!sql.includes('@now')) delete params.now;
     const rows = this.stmt(sql).all(params) as NoticeRow[];
@@ -457,7 +468,7 @@ export class NoticeRepository {
     const rows = this.stmt(
       `SELECT n.rowid AS rid, ${NOTICE_COLUMNS} FROM notices n
        WHERE n.rowid IN (SELECT value FROM json_each(?))
-         AND n.id = (SELECT f.notice_id FROM notices_fts f WHERE f.rowid = n.rowid)`,
+         AND n.id = ${ftsRowOwnerSql('n.rowid')}`,
     ).all(JSON.stringify(chosen.map((h) => h.rid))) as (NoticeRow & { rid: number })[];
     // Equal scores among the chosen rows, not only at the cut-off, go newest first.
     rows.sort((a, b) => {
