@@ -243,7 +243,6 @@ export class CdpConnection {
     return new Promise<CdpMessage>((resolve, reject) => {
       this.pending.set(id, { method, sessionId: session.id, resolve, reject });
       const message = session.id ? { id, method, params, sessionId: session.id } : { id, method, params };
-      if (process.env.CDP_TRACE) process.stderr.write(`>> ${JSON.stringify(message).slice(0, 300)}\n`);
       this.toBrowser.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -255,7 +254,6 @@ export class CdpConnection {
       const text = Buffer.concat(this.buffered).toString('utf8');
       this.buffered = [];
       start = end + 1;
-      if (process.env.CDP_TRACE) process.stderr.write(`<< ${text.slice(0, 300)}\n`);
       this.dispatch(text);
     }
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));

@@ -53,6 +53,19 @@ const REFUSED_PERMISSIONS: readonly string[] = Object.freeze([
 const APP_PLACEHOLDER_URL = `data:text/html,${encodeURIComponent('<!doctype html><title></title><body style="background:#F6F3EC"></body>')}`;
 const POPUP_CLOSE_GRACE_MS = 1500;
 
+/** Whether `url` is the plain-http form of the https address `upgraded` (the browser's fallback after an upgrade). */
+function isPlainTwinOf(url: string, upgraded: string | undefined): boolean {
+  if (!upgraded) return false;
+  try {
+    const plain = new URL(url);
+    const secure = new URL(upgraded);
+    return plain.protocol === 'http:' && secure.protocol === 'https:' && secure.port === '' && plain.host === secure.host && plain.pathname + plain.search === secure.pathname + secure.search;
+  } catch {
+    // Not addresses: no fallback.
+    return false;
+  }
+}
+
 function isPlaceholderUrl(url: string): boolean {
   return url === APP_PLACEHOLDER_URL;
 }
@@ -126,6 +139,8 @@ interface PausedRequest {
   readonly frameId: string;
   readonly resourceType: string;
   readonly request: { readonly url: string };
+  /** Set when the request follows a redirect of the one with this id. */
+  readonly redirectedRequestId?: string;
 }
 
 export class ChromiumProfile {
@@ -136,6 +151,8 @@ export class ChromiumProfile {
   /** Pages attached but not yet ready (their routing still being put in place). */
   private readonly pagesBeingReady = new Map<string, Promise<ChromiumPage | null>>();
   private readonly preparing = new Map<string, ChromiumPage>();
+  /** The last top-frame navigation request let through, by page. */
+  private readonly lastMainRequest = new Map<string, string>();
   private readonly pageWaiters = new Set<(page: ChromiumPage) => void>();
   private readonly hooksByTarget = new Map<string, ProfileWindowHooks>();
   private readonly pendingPopups: PendingPopup[] = [];
@@ -321,8 +338,9 @@ export class ChromiumProfile {
     const ready = (async () => {
       try {
         await this.prepareTargetSession(page, session);
-        await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Inspector.enable')]);
-        await run();
+        // The routing is in place; the rest needs the page's renderer, which
+        // a page that waits for us may not have yet: it is let run at once.
+        await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Inspector.enable'), run()]);
       } catch (error) {
         this.logger.debug('a page went away while it was being attached', error);
         return null;
@@ -331,6 +349,7 @@ export class ChromiumProfile {
       this.pages.set(page.targetId, page);
       page.once('close', () => {
         if (this.pages.get(page.targetId) === page) this.pages.delete(page.targetId);
+        this.lastMainRequest.delete(page.targetId);
       });
       for (const waiter of [...this.pageWaiters]) waiter(page);
       return page;
@@ -777,6 +796,12 @@ export class ChromiumProfile {
     const cont = () => session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(settled);
     const fail = (errorReason: string) => session.send('Fetch.failRequest', { requestId: event.requestId, errorReason }).catch(settled);
     const hooks = this.hooksByTarget.get(page.targetId);
+    if (hooks && event.redirectedRequestId !== undefined) {
+      // A redirect of a request already judged here: the window checks the
+      // server's redirects where the answer arrives.
+      await cont();
+      return;
+    }
     if (event.resourceType !== 'Document') {
       // A page none of our windows owns (a dropped local document) loads nothing
       // either: no image, script or fetch of it leaves.
@@ -799,8 +824,14 @@ export class ChromiumProfile {
       this.logger.error('navigation check failed; navigation refused', error);
       allowed = false;
     }
+    const upgradeFallback = isMainFrame && !allowed && isPlainTwinOf(event.request.url, this.lastMainRequest.get(page.targetId));
+    if (isMainFrame && allowed) this.lastMainRequest.set(page.targetId, event.request.url);
     // "Aborted" keeps the page as it was; other reasons commit an error page.
-    await (allowed ? cont() : fail('Aborted'));
+    // The browser's own retry over plain http of an https address it could
+    // not reach is refused with an error page instead: a page whose upgraded
+    // navigation was aborted takes no more input, and the window puts its
+    // last allowed page back over the error page.
+    await (allowed ? cont() : fail(upgradeFallback ? 'BlockedByClient' : 'Aborted'));
   }
 
   private async closeTarget(targetId: string): Promise<void> {
