@@ -142,9 +142,11 @@ export class CdpConnection {
   private readonly pending = new Map<number, PendingCall>();
   private readonly closeListeners = new Set<() => void>();
   private readonly exited: Promise<void>;
+  /** Resolves once the browser's output streams have ended. */
+  readonly outputDone: Promise<void>;
   private nextId = 1;
   private buffered: Buffer[] = [];
-  private stderrTail = '';
+  private stderrText = '';
   private closedFlag = false;
   private disposing: Promise<void> | null = null;
 
@@ -163,6 +165,7 @@ export class CdpConnection {
     toBrowser.on('error', (error) => this.logger.debug('the pipe to the browser failed', error));
     fromBrowser.on('error', (error) => this.logger.debug('the pipe from the browser failed', error));
     fromBrowser.on('close', () => this.handleGone());
+    this.outputDone = new Promise<void>((resolve) => child.once('close', () => resolve()));
     this.exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
@@ -170,7 +173,7 @@ export class CdpConnection {
     child.once('exit', () => this.handleGone());
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
-      this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+      this.stderrText = (this.stderrText + text).slice(-STDERR_TAIL_CHARS);
     });
   }
 
@@ -208,13 +211,24 @@ export class CdpConnection {
         }),
       ]);
     } catch (error) {
-      logger.warn('the browser did not start', { error, stderr: connection.stderrTail.slice(-500) });
       await connection.dispose();
-      throw error;
+      // What the browser wrote before it ended says why (a sandbox it cannot
+      // use, a display it cannot open); the caller shows it in its failure box.
+      await Promise.race([connection.outputDone, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
+      const said = connection.stderrTail.trim().split('\n').slice(-10).join('\n');
+      logger.warn('the browser did not start', { error, stderr: said.slice(-500) });
+      if (error instanceof ZelvoError && error.kind === 'timeout') throw error;
+      const code = child.exitCode ?? child.signalCode ?? '';
+      throw new ZelvoError('internal', `浏览器启动后即退出${code === '' ? '' : `（${code}）`}${said ? `：\n${said}` : ''}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
     return connection;
+  }
+
+  /** The end of what the browser wrote to its standard error. */
+  get stderrTail(): string {
+    return this.stderrText;
   }
 
   get closed(): boolean {
