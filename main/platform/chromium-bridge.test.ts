@@ -462,6 +462,11 @@ describe('window lifecycle', () => {
     expect(await bridged.executeJavaScript('Promise.resolve({ a: [1, "二"] })')).toEqual({ a: [1, '二'] });
   });
 
+  it('dismisses the dialogs a page opens, so nothing waits on a box nobody sees', async () => {
+    // Each dialog blocks its page until it is answered; a window shows none of them.
+    expect(await plain.executeJavaScript(`[alert('提示'), confirm('确定吗？'), prompt('输入', '默认')]`)).toEqual([null, false, null]);
+  });
+
   it('a script still waiting when the page crashes ends with a Chinese cause, none of the driver\'s text', async () => {
     // A window without the bridge, as the portal capture window is: its error box shows this message.
     const win = openWindow({ bridgeScriptPath: undefined });

@@ -329,6 +329,8 @@ export class ChromiumProfile {
     if (!session) return;
     const run = () => session.send('Runtime.runIfWaitingForDebugger');
     if (info.type !== 'page') {
+      // One a caller of ours attached to is the caller's; one that waits for us is only let run.
+      if (!event.waitingForDebuggerOnStart) return;
       await run().catch((error: unknown) => this.logger.debug('a target could not be let run', error));
       await session.detach().catch((error: unknown) => this.logger.debug('a target session was already gone', error));
       return;

@@ -202,3 +202,43 @@ describe('an application window opened while a page of ours opens a popup of its
     first.destroy();
   }, 30_000);
 });
+
+describe('frames of another site, which run in a process of their own', () => {
+  it('have their navigations judged by their window as frames, and a refused one never leaves', async () => {
+    const hits: string[] = [];
+    const sites = http.createServer((req, res) => {
+      hits.push(`${req.headers.host?.split(':')[0]}${req.url}`);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      if (req.url === '/top') res.end(`<iframe src="http://localhost:${port}/frame"></iframe>`);
+      // The frame moves itself on: first where its window refuses, then where it lets it go.
+      else if (req.url === '/frame') res.end(`<img src="/frame-image"><script>setTimeout(() => { location.href = '/frame-refused'; }, 100); setTimeout(() => { location.href = '/frame-next'; }, 700);</script>`);
+      else res.end('ok');
+    });
+    await new Promise<void>((resolve) => sites.listen(0, '127.0.0.1', resolve));
+    const port = (sites.address() as AddressInfo).port;
+    const judged: Array<[string, boolean]> = [];
+    const win = fixture.windows.createWindow({
+      width: 800,
+      height: 600,
+      title: 't',
+      show: true,
+      navigationGuard: (url, isMainFrame) => {
+        judged.push([new URL(url).pathname, isMainFrame]);
+        return !url.endsWith('/frame-refused');
+      },
+    }) as ChromiumWindow;
+    try {
+      await win.loadURL(`http://127.0.0.1:${port}/top`);
+      await waitFor(() => hits.includes('localhost/frame-next'), 8000);
+      const { targetInfos } = await profileOf(win).session!.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
+      // The frame did run in a process of its own.
+      expect(targetInfos.some((t) => t.type === 'iframe')).toBe(true);
+      expect(hits).toContain('localhost/frame-image');
+      expect(hits).not.toContain('localhost/frame-refused');
+      expect(judged).toEqual(expect.arrayContaining([['/top', true], ['/frame', false], ['/frame-refused', false], ['/frame-next', false]]));
+    } finally {
+      win.destroy();
+      sites.close();
+    }
+  });
+});
