@@ -159,7 +159,7 @@ export class ChromiumWindow implements PlatformWindow {
     return this.initPage(crashed)
       .catch((error: unknown) => {
         if (!this.destroyed) {
-          // Only the failure's name goes on: the driver's message carries its call log.
+          // Only the failure's name goes on: the protocol's own text names its methods.
           this.log.warn('the window page could not be opened', { kind: errorKindOf(error) });
           const [code, description] = netErrorOf(error);
           this.events.emit('did-fail-load', code, description);
@@ -611,7 +611,7 @@ export class ChromiumWindow implements PlatformWindow {
         returnByValue: true,
       });
     } catch {
-      // The driver's own text (its method names, its call log) stays here:
+      // The protocol's own text (its method names) stays here:
       // callers show this message to the user. The page went away under the
       // script (closed, crashed, navigated) or the answer could not be read.
       throw new ZelvoError('aborted', PAGE_SCRIPT_GONE_MESSAGE);
