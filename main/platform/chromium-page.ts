@@ -24,6 +24,9 @@ export interface PageBrowser {
   pages(): readonly ChromiumPage[];
 }
 
+/** How long a closed page's end may take to be reported. */
+const CLOSE_HEARD_MS = 5_000;
+
 type Events = {
   close: () => void;
   crash: () => void;
@@ -184,7 +187,11 @@ export class ChromiumPage {
     if (this.closedFlag) return;
     const closed = new Promise<void>((resolve) => this.once('close', resolve));
     await this.browser.closeTarget(this.targetId);
-    await closed;
+    // The browser took the close; a page whose end is not heard of in time counts as gone.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_HEARD_MS)))]);
+    clearTimeout(timer);
+    this.markClosed();
   }
 
   // ---- told by the profile ----------------------------------------------
