@@ -82,6 +82,53 @@ describe('grid cells and tables', () => {
   });
 
   it.each([
+    ['spans each with 周', '民法总论\n1-8周,10-16周\n某甲', [['民法总论', '1-8周,10-16周', 1, 2, '某甲']]],
+    ['odd mark after 周', '高等数学\n(3-4节)1-15周(单)\n张三', [['高等数学', '1-15周(单)', 3, 4, '张三']]],
+    ['odd mark after a bar', '高等数学\n周一第5,6节{第1-16周|单周}\n张三', [['高等数学', '1-16周|单周', 5, 6, '张三']]],
+    ['(周) after the teacher', '高等数学\n张三\n5-12(周)[03-04节]\nE301', [['高等数学', '5-12(周)', 3, 4, '张三']]],
+    [
+      'an odd-week and an even-week course stacked in one cell',
+      '高等数学\n1-15单周\n张三\n大学物理\n2-16双周\n李四',
+      [
+        ['高等数学', '1-15单周', 1, 2, '张三'],
+        ['大学物理', '2-16双周', 1, 2, '李四'],
+      ],
+    ],
+    ['a clock span in the cell', '宪法学\n第3节 10:05-10:50', [['宪法学', '1-16周', 3, 4, '']]],
+  ])('cell with %s: the week list stays whole and only class periods are read as periods', (_label, cell, expected) => {
+    expect(parseGridCellCourses(cell, 2, 1).map((c) => [c.courseName, c.weeksText, c.startPeriod, c.endPeriod, c.teacher])).toEqual(expected);
+  });
+
+  it('grid whose row labels give clock times: each row is the period that starts then', () => {
+    const rows = [
+      ['节次', '星期一', '星期二', '星期三', '星期四', '星期五'],
+      ['第一大节\n08:15-09:45', '高数\n1-16周', '', '', '', ''],
+      ['第二大节\n10:05-11:35', '', '物理\n1-16周', '', '', ''],
+      ['第五大节\n18:00-20:25', '', '', '化学\n1-16周', '', ''],
+    ];
+    expect(parseMatrixRowsToCourses(rows).map((c) => [c.courseName, c.startPeriod, c.endPeriod])).toEqual([
+      ['高数', 1, 2],
+      ['物理', 3, 4],
+      ['化学', 9, 10],
+    ]);
+  });
+
+  it('list layout: names come from the 课程名 column, and a week span in 上课时间 is no period', () => {
+    const coded = [
+      ['序号', '课程号', '课程名称', '教师', '星期', '节次', '教室', '周次'],
+      ['1', 'B0401', '民法总论', '某甲', '星期二', '3-4', 'E301', '1-16周'],
+    ];
+    expect(parseMatrixRowsToCourses(coded)).toEqual([
+      { courseName: '民法总论', teacher: '某甲', location: 'E301（启衡东楼）', dayOfWeek: 2, startPeriod: 3, endPeriod: 4, weeksText: '1-16周' },
+    ]);
+    const timed = [
+      ['课程名称', '教师', '上课时间', '教室'],
+      ['刑法', '某乙', '星期四 1-16周 第5-6节', 'W105'],
+    ];
+    expect(parseMatrixRowsToCourses(timed)[0]).toMatchObject({ courseName: '刑法', dayOfWeek: 4, startPeriod: 5, endPeriod: 6 });
+  });
+
+  it.each([
     ['无', 0],
     ['-', 0],
     ['甲', 0],

@@ -58,8 +58,10 @@ export function parseDayIndex(cellText: string): number | null {
   return null;
 }
 
-const SPAN_RE = /(?<!\d)(\d{1,2})\s*[-~至到,、]\s*(\d{1,2})(?!\d)/;
-const SINGLE_PERIOD_RE = /(?<!\d)(\d{1,2})\s*节/;
+// Clock times ("10:05-11:35" under a row label) are no class periods: a
+// number that belongs to one is never read as a period.
+const SPAN_RE = /(?<![\d:：])(\d{1,2})\s*[-~至到,、]\s*(\d{1,2})(?![\d:：])/;
+const SINGLE_PERIOD_RE = /(?<![\d:：])(\d{1,2})\s*节/;
 
 export function parsePeriodRange(text: string, fallback?: number): { start: number; end: number } | null {
   const t = String(text ?? '');
@@ -92,12 +94,25 @@ export function formatQihengLocationHint(location: string): string {
 
 // ---- grid cells -------------------------------------------------------------
 
-const WEEK_START_LINE_RE = /^\s*[[【(（]?\s*(?:\d{1,2}(?:-\d{1,2})?\s*[,，、]\s*)*\d{1,2}-\d{1,2}周/;
-// A week list such as "1-16周", "3周", "2-16双周" or "1-8,10-16周": the spans
-// before the last one belong to the same list, never to the class periods.
-const WEEK_LIST_SOURCE = String.raw`(?:\d{1,2}(?:\s*[-~至]\s*\d{1,2})?\s*[,，、]\s*)*(?:\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}\s*周)`;
+// A week list such as "1-16周", "3周", "2-16双周", "1-8,10-16周", "1-8周,10-16周",
+// "1-16(周)", "1-15周(单)" or "第1-16周|单周": the spans before the last one
+// belong to the same list, and an odd/even mark written after the "周" belongs
+// to it too; none of it is ever a class period.
+const WEEK_ITEM = String.raw`\d{1,2}(?:\s*[-~至]\s*\d{1,2})?`;
+const WEEK_UNIT = String.raw`\s*[(（]?\s*[单双]?\s*周\s*[)）]?`;
+const WEEK_PARITY_AFTER = String.raw`(?:\s*[(（|｜]\s*[单双]周?\s*[)）]?)?`;
+const WEEK_LIST_SOURCE = String.raw`(?:${WEEK_ITEM}(?:${WEEK_UNIT})?\s*[,，、]\s*第?)*${WEEK_ITEM}${WEEK_UNIT}${WEEK_PARITY_AFTER}`;
+// A line that opens the next course of a cell: a week span ending in "周",
+// with or without an odd/even mark, after an optional bracket and an optional
+// "(1-2节)". A "(周)" line comes after the teacher's line, so it opens nothing.
+const WEEK_START_LINE_RE = new RegExp(
+  String.raw`^\s*[[【(（]?\s*(?:[(（]\s*\d{1,2}\s*[-~]\s*\d{1,2}\s*节\s*[)）]\s*)?(?:${WEEK_ITEM}(?:\s*[单双]?\s*周)?\s*[,，、]\s*)*\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周`,
+);
 const WEEKS_RE = new RegExp(WEEK_LIST_SOURCE);
 const ALL_WEEKS_RE = new RegExp(WEEK_LIST_SOURCE, 'g');
+
+/** The text with its week lists blanked out, for reading the class periods. */
+const withoutWeekLists = (text: string): string => text.replace(ALL_WEEKS_RE, ' ');
 const ROOM_RE = /启衡[东西楼EW0-9A-Za-z-]+|(?:澈思|朴石|拓言|砚川|和衷)[楼0-9A-Za-z-]+|[东西]楼?[EW]?\d{3}|[A-HJ-Z]\d{3}/;
 const TEACHER_LINE_RE = /^[\u4e00-\u9fa5·]{2,8}(?:[,，、][\u4e00-\u9fa5·]{2,8})*$/;
 const HEADING_PREFIXES = ['节次', '时间', '上午', '下午', '晚上', '星期'];
@@ -139,7 +154,7 @@ export function parseGridCellCourses(cellText: string, dayOfWeek: number, rowPer
     const room = roomMatch ? roomMatch[0] : '';
 
     // Week spans and room numbers are no class periods: keep them out of the period reading.
-    let periodText = blockText.replace(ALL_WEEKS_RE, ' ');
+    let periodText = withoutWeekLists(blockText);
     if (room) periodText = periodText.split(room).join(' ');
     const periods = parsePeriodRange(periodText, rowPeriod) ?? { start: rowPeriod, end: Math.min(13, rowPeriod + 1) };
 
@@ -179,7 +194,9 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   if (headerIndex < 0) return [];
   const header = rows[headerIndex].map((c) => c.trim());
   const col = (...words: string[]) => header.findIndex((c) => words.some((w) => c.includes(w)));
-  const nameCol = col('课程');
+  // The header was found by its 课程名 cell: a 课程号 or 课程代码 column before it holds no names.
+  const namedCol = col('课程名');
+  const nameCol = namedCol >= 0 ? namedCol : col('课程');
   const teacherCol = col('教师', '授课', '老师');
   const dayCol = col('星期', '周几', '上课时间');
   const periodCol = col('节次', '小节', '时间');
@@ -194,7 +211,7 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     if (day === null) continue;
     const periods =
       (periodCol >= 0 && periodCol !== dayCol ? barePeriod(cell(row, periodCol)) : null) ??
-      parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
+      parsePeriodRange(withoutWeekLists(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol)), 1)!;
     const weeks = cell(row, weeksCol);
     out.push({
       courseName,
@@ -207,6 +224,15 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     });
   }
   return out;
+}
+
+/** A row label that gives only its clock ("第二大节 10:05-11:35"): the period that starts at that time. */
+function periodOfClockLabel(label: string): number | null {
+  const m = /(?<!\d)(\d{1,2})[:：](\d{2})(?!\d)/.exec(label);
+  if (!m) return null;
+  const hhmm = m[1].padStart(2, '0') + m[2];
+  for (const [period, clock] of Object.entries(ZELVO_PERIOD_CLOCK)) if (clock.start.startsWith(hhmm)) return Number(period);
+  return null;
 }
 
 function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
@@ -237,8 +263,8 @@ function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   // span or periods say nothing about the row.
   const labelCells = Math.min(2, ...dayColumns.map(([i]) => i));
   for (const row of rows.slice(headerIndex + 1)) {
-    const found = parsePeriodRange(row.slice(0, labelCells).join(' '));
-    const rowPeriod = found ? found.start : running;
+    const label = row.slice(0, labelCells).join(' ');
+    const rowPeriod = parsePeriodRange(label)?.start ?? periodOfClockLabel(label) ?? running;
     for (const [i, day] of dayColumns) {
       for (const c of parseGridCellCourses(String(row[i] ?? ''), day, rowPeriod)) {
         const key = `${c.dayOfWeek}|${c.startPeriod}|${c.courseName}`;
