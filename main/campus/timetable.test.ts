@@ -113,6 +113,19 @@ describe('grid cells and tables', () => {
     ]);
   });
 
+  it('grid: a cell repeated down its span is one course, the same course in other weeks is kept', () => {
+    const rows = [
+      ['节次', '星期一', '星期二', '星期三', '星期四', '星期五'],
+      ['1-2', '大学英语\n1-8周\nE301\n\n大学英语\n10-16周\nW405', '', '', '', ''],
+      ['3-4', '', '', '', '', ''],
+      ['1-2', '大学英语\n1-8周\nE301', '', '', '', ''],
+    ];
+    expect(parseMatrixRowsToCourses(rows).map((c) => [c.courseName, c.weeksText, c.location])).toEqual([
+      ['大学英语', '1-8周', 'E301（启衡东楼）'],
+      ['大学英语', '10-16周', 'W405（启衡西楼）'],
+    ]);
+  });
+
   it('list layout: names come from the 课程名 column, and a week span in 上课时间 is no period', () => {
     const coded = [
       ['序号', '课程号', '课程名称', '教师', '星期', '节次', '教室', '周次'],

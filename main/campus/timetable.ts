@@ -267,7 +267,9 @@ function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     const rowPeriod = parsePeriodRange(label)?.start ?? periodOfClockLabel(label) ?? running;
     for (const [i, day] of dayColumns) {
       for (const c of parseGridCellCourses(String(row[i] ?? ''), day, rowPeriod)) {
-        const key = `${c.dayOfWeek}|${c.startPeriod}|${c.courseName}`;
+        // A cell repeated in the rows of its span is one course; the same course
+        // in other weeks (a split term, often in another room) is another.
+        const key = `${c.dayOfWeek}|${c.startPeriod}|${c.courseName}|${c.weeksText}`;
         if (kept.has(key)) continue;
         kept.add(key);
         out.push(c);
