@@ -286,6 +286,19 @@ describe('iCalendar import', () => {
     expect(courses[0].teacher).toBeUndefined();
     expect(courses[1].courseName).toBe('很长的课程名称被折行了');
   });
+
+  it('a calendar that writes each week as its own event gives one course per weekly class', () => {
+    const week = (date: string, time: string, summary = '民法总论') => ev(`SUMMARY:${summary}`, 'LOCATION:E301', `DTSTART;TZID=Asia/Shanghai:${date}T${time}`);
+    const courses = parseScheduleIcsContent(
+      ics([week('20260907', '081500'), week('20260914', '081500'), week('20260921', '081500'), week('20260909', '081500'), week('20260914', '133000'), week('20260914', '081500', '刑法')]),
+    );
+    expect(courses.map((c) => [c.courseName, c.dayOfWeek, c.startPeriod])).toEqual([
+      ['民法总论', 1, 1],
+      ['民法总论', 3, 1],
+      ['民法总论', 1, 5],
+      ['刑法', 1, 1],
+    ]);
+  });
 });
 
 describe('files', () => {

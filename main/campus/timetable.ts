@@ -416,6 +416,7 @@ export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
   const text = String(icsText ?? '').replace(/\r\n?/g, '\n').replace(/\n[ \t]/g, '');
   const parts = text.split(/BEGIN:VEVENT/i).slice(1);
   const out: ParsedCourse[] = [];
+  const seen = new Set<string>();
   for (const part of parts) {
     const endAt = part.search(/END:VEVENT/i);
     // Alarms carry their own SUMMARY and DESCRIPTION; they say nothing about the course.
@@ -443,14 +444,20 @@ export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
       startPeriod = startPeriodOfClock(wall.getUTCHours() * 100 + wall.getUTCMinutes());
       break;
     }
-    out.push({
+    const course: ParsedCourse = {
       courseName: unescapeIcsText(summary),
       location: formatQihengLocationHint(unescapeIcsText(location)),
       dayOfWeek,
       startPeriod,
       endPeriod: Math.min(13, startPeriod + 1),
       weeksText: DEFAULT_WEEKS,
-    });
+    };
+    // Calendars that write every week's class as its own event describe one
+    // weekly course: it is kept once.
+    const key = JSON.stringify([course.courseName, course.location, dayOfWeek, startPeriod]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(course);
   }
   return out;
 }
