@@ -85,6 +85,7 @@ describe('grid cells and tables', () => {
     ['spans each with 周', '民法总论\n1-8周,10-16周\n某甲', [['民法总论', '1-8周,10-16周', 1, 2, '某甲']]],
     ['odd mark after 周', '高等数学\n(3-4节)1-15周(单)\n张三', [['高等数学', '1-15周(单)', 3, 4, '张三']]],
     ['odd mark after a bar', '高等数学\n周一第5,6节{第1-16周|单周}\n张三', [['高等数学', '1-16周|单周', 5, 6, '张三']]],
+    ['a bracketed week span', '民法\n(1-16周)\n某甲', [['民法', '1-16周', 1, 2, '某甲']]],
     ['(周) after the teacher', '高等数学\n张三\n5-12(周)[03-04节]\nE301', [['高等数学', '5-12(周)', 3, 4, '张三']]],
     [
       'an odd-week and an even-week course stacked in one cell',

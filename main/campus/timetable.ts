@@ -99,8 +99,8 @@ export function formatQihengLocationHint(location: string): string {
 // belong to the same list, and an odd/even mark written after the "周" belongs
 // to it too; none of it is ever a class period.
 const WEEK_ITEM = String.raw`\d{1,2}(?:\s*[-~至]\s*\d{1,2})?`;
-const WEEK_UNIT = String.raw`\s*[(（]?\s*[单双]?\s*周\s*[)）]?`;
-const WEEK_PARITY_AFTER = String.raw`(?:\s*[(（|｜]\s*[单双]周?\s*[)）]?)?`;
+const WEEK_UNIT = String.raw`\s*(?:[(（]\s*[单双]?\s*周\s*[)）]|[单双]?\s*周)`;
+const WEEK_PARITY_AFTER = String.raw`(?:\s*(?:[(（]\s*[单双]周?\s*[)）]|[|｜]\s*[单双]周?))?`;
 const WEEK_LIST_SOURCE = String.raw`(?:${WEEK_ITEM}(?:${WEEK_UNIT})?\s*[,，、]\s*第?)*${WEEK_ITEM}${WEEK_UNIT}${WEEK_PARITY_AFTER}`;
 // A line that opens the next course of a cell: a week span ending in "周",
 // with or without an odd/even mark, after an optional bracket and an optional
