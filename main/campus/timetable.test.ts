@@ -288,6 +288,17 @@ describe('iCalendar import', () => {
     expect(courses[1].courseName).toBe('很长的课程名称被折行了');
   });
 
+  it.each([
+    ['an evening class of three periods', 'DTSTART;TZID=Asia/Shanghai:20260909T180000', 'DTEND;TZID=Asia/Shanghai:20260909T202500', 9, 11],
+    ['a morning pair in UTC', 'DTSTART:20260907T001500Z', 'DTEND:20260907T014500Z', 1, 2],
+    ['one period', 'DTSTART:20260907T081500', 'DTEND:20260907T090000', 1, 1],
+    ['no end', 'DTSTART:20260907T133000', 'X-NONE:1', 5, 6],
+    ['an end before the first period is over', 'DTSTART:20260907T133000', 'DTEND:20260907T140000', 5, 6],
+    ['an end on another day', 'DTSTART:20260907T180000', 'DTEND:20260908T093000', 9, 10],
+  ])('%s: the end period follows the event end', (_label, start, end, startPeriod, endPeriod) => {
+    expect(parseScheduleIcsContent(ics([ev('SUMMARY:民法', start, end)]))[0]).toMatchObject({ startPeriod, endPeriod });
+  });
+
   it('a calendar that writes each week as its own event gives one course per weekly class', () => {
     const week = (date: string, time: string, summary = '民法总论') => ev(`SUMMARY:${summary}`, 'LOCATION:E301', `DTSTART;TZID=Asia/Shanghai:${date}T${time}`);
     const courses = parseScheduleIcsContent(

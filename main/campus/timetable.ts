@@ -411,6 +411,22 @@ function startPeriodOfClock(hhmm: number): number {
   return 1;
 }
 
+/**
+ * The last class period that has ended by the event's end on the same day, so
+ * that an evening class of three periods comes back as three; null when the
+ * event names no end that day or ends before its first period does.
+ */
+function endPeriodOfEvent(startWall: Date, endWall: Date | null, startPeriod: number): number | null {
+  if (!endWall || endWall.getTime() <= startWall.getTime()) return null;
+  if (endWall.toISOString().slice(0, 10) !== startWall.toISOString().slice(0, 10)) return null;
+  const endHhmm = endWall.getUTCHours() * 100 + endWall.getUTCMinutes();
+  let last: number | null = null;
+  for (let p = startPeriod; p <= 13; p += 1) {
+    if (Number(ZELVO_PERIOD_CLOCK[p].end.slice(0, 4)) <= endHhmm) last = p;
+  }
+  return last;
+}
+
 export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
   // Folded lines are joined back (a long Chinese summary is folded by most writers).
   const text = String(icsText ?? '').replace(/\r\n?/g, '\n').replace(/\n[ \t]/g, '');
@@ -433,23 +449,30 @@ export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
     const summary = prop('SUMMARY')?.value.trim();
     if (!summary) continue;
     const location = prop('LOCATION')?.value.trim() ?? '';
+    const wallOf = (name: string): Date | null => {
+      const re = new RegExp(`^${name}((?:;[^:]*)?):(\\d{8}T\\d{4}.*)$`, 'i');
+      for (const line of lines) {
+        const m = re.exec(line);
+        const wall = m ? shanghaiWallClock(m[1].replace(/^;/, ''), m[2]) : null;
+        if (wall) return wall;
+      }
+      return null;
+    };
     let dayOfWeek = 1;
     let startPeriod = 1;
-    for (const line of lines) {
-      const m = /^DTSTART((?:;[^:]*)?):(\d{8}T\d{4}.*)$/i.exec(line);
-      if (!m) continue;
-      const wall = shanghaiWallClock(m[1].replace(/^;/, ''), m[2]);
-      if (!wall) continue;
-      dayOfWeek = ((wall.getUTCDay() + 6) % 7) + 1;
-      startPeriod = startPeriodOfClock(wall.getUTCHours() * 100 + wall.getUTCMinutes());
-      break;
+    let endPeriod: number | null = null;
+    const startWall = wallOf('DTSTART');
+    if (startWall) {
+      dayOfWeek = ((startWall.getUTCDay() + 6) % 7) + 1;
+      startPeriod = startPeriodOfClock(startWall.getUTCHours() * 100 + startWall.getUTCMinutes());
+      endPeriod = endPeriodOfEvent(startWall, wallOf('DTEND'), startPeriod);
     }
     const course: ParsedCourse = {
       courseName: unescapeIcsText(summary),
       location: formatQihengLocationHint(unescapeIcsText(location)),
       dayOfWeek,
       startPeriod,
-      endPeriod: Math.min(13, startPeriod + 1),
+      endPeriod: endPeriod ?? Math.min(13, startPeriod + 1),
       weeksText: DEFAULT_WEEKS,
     };
     // Calendars that write every week's class as its own event describe one
