@@ -62,6 +62,25 @@ describe('deadline', () => {
     expect(meta(`请于3月5日${time}前提交`, '2025-03-01').deadlineAt).toBe(`2025-03-05T${hhmm}:00`);
   });
 
+  // Dates and clock times written in Chinese numerals are read like digits; a
+  // time the digits rule would miss must not fall back to the 17:00 default.
+  const numerals: [string, string, string | null][] = [
+    ['请于1月8日上午十点前提交', '2026-12-28', '2027-01-08T10:00:00'],
+    ['请于1月8日下午五点半前提交', '2026-12-28', '2027-01-08T17:30:00'],
+    ['请于1月8日两点前提交', '2026-12-28', '2027-01-08T02:00:00'],
+    ['请于1月8日十时二十分前交', '2026-12-28', '2027-01-08T10:20:00'],
+    ['请于12月31日十点一刻前提交', '2026-12-28', '2026-12-31T10:00:00'],
+    ['请于一月八日前提交', '2026-12-28', '2027-01-08T17:00:00'],
+    ['报名时间：十二月二十日至一月十日', '2026-12-18', '2027-01-10T17:00:00'],
+    ['截止时间：二〇二七年一月十五日下午三点三十分', '2026-12-28', '2027-01-15T15:30:00'],
+    ['截止时间：十二月三十一日晚上十二点', '2026-12-28', '2026-12-31T23:59:00'],
+    ['请于1月8日二十四时前提交', '2026-12-28', '2027-01-08T23:59:00'],
+    ['请于十二月三十二日前提交', '2026-12-28', null],
+  ];
+  it.each(numerals)('%s (published %s) -> %s', (body, published, expected) => {
+    expect(meta(body, published).deadlineAt).toBe(expected);
+  });
+
   it('evening word applies to numeric dates too', () => {
     expect(meta('截止：2025-03-05 晚上9:00', '2025-03-01').deadlineAt).toBe('2025-03-05T21:00:00');
   });
