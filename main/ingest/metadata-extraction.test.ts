@@ -54,6 +54,8 @@ describe('deadline', () => {
     ['中午12点', '12:00'],
     ['下午12点', '12:00'],
     ['晚上12点', '23:59'],
+    ['晚上12点半', '23:59'],
+    ['晚上12:30', '23:59'],
     ['晚上8点', '20:00'],
     ['上午9点', '09:00'],
     ['凌晨1点', '01:00'],
@@ -83,6 +85,7 @@ describe('deadline', () => {
 
   it('evening word applies to numeric dates too', () => {
     expect(meta('截止：2025-03-05 晚上9:00', '2025-03-01').deadlineAt).toBe('2025-03-05T21:00:00');
+    expect(meta('截止：2025-03-05 晚上12:30', '2025-03-01').deadlineAt).toBe('2025-03-05T23:59:00');
   });
 
   it('title takes part in the deadline search', () => {

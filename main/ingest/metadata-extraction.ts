@@ -181,6 +181,16 @@ function adjustHour(hour: number, dayPart: string | undefined): number {
   return hour;
 }
 
+/**
+ * Minutes of a written time. "晚上12点半" is past that day's midnight: it is
+ * read as the end of the written day (23:59) rather than dropped as 24:30, so
+ * the deadline is kept and never moves to a later day. A written 24:30 stays
+ * unreadable.
+ */
+function minutesOf(rawHour: number, hour: number, minute: number): number {
+  return hour === 24 && rawHour === 12 ? 0 : minute;
+}
+
 function candidateText(year: number, month: number, day: number, hour: number, minute: number): string {
   let h = hour;
   let m = minute;
@@ -207,12 +217,13 @@ export function buildCnCandidate(
   if (groups.hour === undefined) {
     return { iso: candidateText(year, month, day, 17, 0), priority, hasExplicitTime: false };
   }
-  const hour = adjustHour(readNumeral(groups.hour), groups.ampm);
+  const rawHour = readNumeral(groups.hour);
+  const hour = adjustHour(rawHour, groups.ampm);
   let minute = 0;
   if (groups.minute !== undefined) minute = Number(groups.minute);
   else if (groups.half !== undefined) minute = 30;
   else if (groups.pointMinute !== undefined) minute = readNumeral(groups.pointMinute);
-  return { iso: candidateText(year, month, day, hour, minute), priority, hasExplicitTime: true };
+  return { iso: candidateText(year, month, day, hour, minutesOf(rawHour, hour, minute)), priority, hasExplicitTime: true };
 }
 
 export function buildNumCandidate(groups: DateGroups, priority: 1 | 2): DeadlineCandidate {
@@ -220,9 +231,10 @@ export function buildNumCandidate(groups: DateGroups, priority: 1 | 2): Deadline
   const month = Number(groups.month);
   const day = Number(groups.day);
   const hasExplicitTime = groups.hour !== undefined;
-  const hour = hasExplicitTime ? adjustHour(Number(groups.hour), groups.ampm) : 17;
+  const rawHour = hasExplicitTime ? Number(groups.hour) : 17;
+  const hour = hasExplicitTime ? adjustHour(rawHour, groups.ampm) : 17;
   const minute = groups.minute !== undefined ? Number(groups.minute) : 0;
-  return { iso: candidateText(year, month, day, hour, minute), priority, hasExplicitTime };
+  return { iso: candidateText(year, month, day, hour, minutesOf(rawHour, hour, minute)), priority, hasExplicitTime };
 }
 
 export function upsertCandidate(map: Map<string, DeadlineCandidate>, candidate: DeadlineCandidate): void {
