@@ -4,8 +4,10 @@
 // for the signals of a finished login and then keeps a sealed 14-day lease in
 // kv_settings so later starts need no new login.
 
+import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { ZelvoError, invalidInput } from '../base/errors';
+import { verifySignedQaTicket } from '../cloud/signed-manifest';
 import { realPathAsFarAsItExists } from '../base/local-file-check';
 import type { Disposable } from '../base/lifetime';
 import type { Logger } from '../base/logger';
@@ -58,7 +60,10 @@ export interface CasAuthServiceOptions {
   readonly logger: Logger;
   readonly bypassForSmokeTest?: boolean;
   readonly securityGuard?: CasAuthAttemptGuard;
+  /** Checks a QA ticket; the signed-ticket check with the release key when absent. */
   readonly verifyQaTicket?: QaTicketVerifier;
+  /** The key QA tickets are signed with; this build's release key when absent. */
+  readonly releasePublicKey?: KeyObject;
   /** The process's command line, searched for the QA ticket switch. */
   readonly argv?: readonly string[];
   /** The per-user data folder and the system's temporary folder (a QA ticket is honoured only inside the latter). */
@@ -138,14 +143,16 @@ export class CasAuthService implements Disposable {
   tryVerifyDeveloperQaTicket(): boolean {
     try {
       const arg = (this.opts.argv ?? []).find((a) => typeof a === 'string' && a.startsWith(QA_TICKET_SWITCH));
-      if (!arg || !this.opts.verifyQaTicket || !this.opts.userDataPath || !this.opts.tempPath) return false;
+      if (!arg || !this.opts.userDataPath || !this.opts.tempPath) return false;
       // Judged on real paths, as the file system has them: no link leads out, no case folds in.
       const inside = path.relative(realPathAsFarAsItExists(this.opts.tempPath), realPathAsFarAsItExists(this.opts.userDataPath));
       if (!inside || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
         this.logger.warn('QA ticket ignored: the user-data folder lies outside the temporary folder');
         return false;
       }
-      const ticket = this.opts.verifyQaTicket(arg.slice(QA_TICKET_SWITCH.length));
+      const verify: QaTicketVerifier =
+        this.opts.verifyQaTicket ?? ((text) => verifySignedQaTicket(text, this.now(), this.opts.releasePublicKey));
+      const ticket = verify(arg.slice(QA_TICKET_SWITCH.length));
       const id = typeof ticket?.studentId === 'string' ? ticket.studentId.trim() : '';
       if (!ticket || ticket.valid !== true || !id) {
         this.logger.warn('QA ticket refused');
