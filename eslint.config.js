@@ -2,7 +2,8 @@
 // page, and the import boundaries of the code (a small rule of our own below):
 // the page and the bridge reach only themselves, `shared/` and packages; the
 // back end's areas stay in their layers, and only the desktop layer touches
-// the browser driver and the desktop bus.
+// the desktop bus. The desktop layer speaks to Chromium itself; no back-end
+// code loads a browser driver (the page tests' harness and benchmarks may).
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -11,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
-const DESKTOP_PACKAGES = ['playwright-core', 'dbus-next'];
+const BROWSER_DRIVERS = ['playwright-core', 'playwright'];
+const DESKTOP_PACKAGES = [...BROWSER_DRIVERS, 'dbus-next'];
 
 /** Where a relative import lands, from the root: 'page/state/bridge', 'main/net/net-router', … */
 function targetOf(file, specifier) {
@@ -113,7 +115,13 @@ export default tseslint.config(
   boundary(['main/platform/**/*.ts'], {
     allowed: ['main/base', 'main/config', 'shared'],
     allowedInTests: ['test', 'main', 'bridge'],
-    message: 'The desktop layer builds on base and config only',
+    packagesRefused: BROWSER_DRIVERS,
+    message: 'The desktop layer builds on base and config only, and speaks the DevTools protocol itself',
+  }),
+  boundary(['main/shell/**/*.ts', 'main/*.ts'], {
+    allowed: ['main', 'shared', 'bridge', 'page', 'test', 'scripts'],
+    packagesRefused: BROWSER_DRIVERS,
+    message: 'The back end loads no browser driver',
   }),
   boundary(SERVICES.map((s) => `${s}/**/*.ts`), {
     allowed: ['main/base', 'main/config', 'main/platform/platform-types', 'main/platform/secret-protector', 'shared', ...SERVICES],

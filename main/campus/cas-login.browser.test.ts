@@ -5,6 +5,7 @@ import type { ChromiumWindow } from '../platform/chromium-window';
 import type { WindowOptions } from '../platform/platform-types';
 import { AppDatabase } from '../store/database';
 import { createBrowserFixture, waitFor, type BrowserFixture } from '../../test/support/chromium-test-support';
+import { clickSelector, evaluateInFrame, setCookies, typeInto, waitForSelector } from '../../test/support/chromium-page-driver';
 import { CAS_TEST_USER, startCasTestServer, type CasTestServer } from '../../test/support/cas-server';
 import { createTestProtector } from '../../test/support/test-protector';
 import { DEFAULT_CAMPUS_ORIGINS, ZELVO_CAS_PARTITION, isUniversityCookieDomain, type CampusWindowPlatform } from './campus-addresses';
@@ -51,7 +52,7 @@ const settle = () => new Promise((r) => setTimeout(r, 600));
 async function loginPage(win: ChromiumWindow) {
   await waitFor(() => win.getURL().includes('/authserver/login') && win.debugPage(), 15_000);
   const page = win.debugPage()!;
-  await page.waitForSelector('#username', { timeout: 15_000 });
+  await waitForSelector(page, '#username', 15_000);
   return page;
 }
 
@@ -62,20 +63,19 @@ describe('CAS login in a real browser window', () => {
     const win = await waitFor(() => created.at(-1));
     let page = await loginPage(win);
 
-    await page.locator('#username').pressSequentially(CAS_TEST_USER.username);
-    await page.locator('#password').pressSequentially('wrong-password');
-    await page.locator('#login_submit').click();
-    await page.waitForSelector('#msg', { timeout: 15_000 });
+    await typeInto(page, '#username', CAS_TEST_USER.username);
+    await typeInto(page, '#password', 'wrong-password');
+    await clickSelector(page, '#login_submit');
+    await waitForSelector(page, '#msg', 15_000);
     await settle();
     expect(cas.refusedLogins).toBe(1);
     expect(auth.getStatus().authenticated).toBe(false);
     expect(win.isDestroyed()).toBe(false);
 
     page = await loginPage(win);
-    await page.locator('#username').fill('');
-    await page.locator('#username').pressSequentially(CAS_TEST_USER.username);
-    await page.locator('#password').pressSequentially(CAS_TEST_USER.password);
-    await page.locator('#login_submit').click();
+    await typeInto(page, '#username', CAS_TEST_USER.username, true);
+    await typeInto(page, '#password', CAS_TEST_USER.password);
+    await clickSelector(page, '#login_submit');
 
     const status = await done;
     expect(status).toMatchObject({ authenticated: true, studentId: CAS_TEST_USER.username, authMethod: 'zelvo_cas_sandbox' });
@@ -120,25 +120,23 @@ describe('CAS login in a real browser window', () => {
     // The login page's look-alike pixel sets its cookie only where the browser
     // keeps third-party cookies; put such cookies in the partition as one would.
     await waitFor(() => cas.server.requests.some((r) => r.host.startsWith('evilzelvo')), 15_000);
-    await page.context().addCookies([
+    await setCookies(page, [
       { name: 'CASTGC', value: 'TGT-lookalike', domain: 'evilzelvo.edu.cn', path: '/', secure: true },
       { name: 'iPlanetDirectoryPro', value: 'x', domain: '.zelvo.edu.cn.evil.example', path: '/', secure: true },
     ]);
     const names = (await fixture.windows.partition(ZELVO_CAS_PARTITION).getCookies()).map((c) => `${c.name}@${c.domain}`);
     expect(names).toEqual(expect.arrayContaining(['CASTGC@evilzelvo.edu.cn', 'iPlanetDirectoryPro@.zelvo.edu.cn.evil.example']));
 
-    await page.evaluate(() => {
-      window.location.href = 'http://cas.zelvo.edu.cn/authserver/login';
-    });
+    await evaluateInFrame(page, `window.location.href = 'http://cas.zelvo.edu.cn/authserver/login'; void 0`);
     // The refused navigation may pass through the browser's error document
     // before the window puts the login page back; it never lands on http.
     await waitFor(() => win.getURL().startsWith(`${cas.casOrigin}/authserver/login`) && !win.isLoading(), 15_000);
-    await page.waitForSelector('#home', { timeout: 15_000 });
+    await waitForSelector(page, '#home', 15_000);
     expect(logLines.some((line) => line.includes('navigation off the university https pages prevented'))).toBe(true);
 
     cas.entryMode = 'error-page';
     try {
-      await page.locator('#home').click();
+      await clickSelector(page, '#home');
       await waitFor(() => win.getURL().endsWith('/authserver/index.do') && !win.isLoading(), 15_000);
       await settle();
       expect(win.isDestroyed()).toBe(false);

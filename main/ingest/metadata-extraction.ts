@@ -40,6 +40,31 @@ export function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+const CN_DIGIT_VALUES: Readonly<Record<string, number>> = Object.freeze({
+  〇: 0, 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
+});
+
+const cnDigit = (text: string): number => CN_DIGIT_VALUES[text] ?? Number.NaN;
+
+/**
+ * The value of a number written with ASCII digits or Chinese numerals (一,
+ * 十二, 二十一, 二〇二七); NaN for anything else, which makes the candidate it
+ * belongs to unreadable.
+ */
+export function readNumeral(text: string | undefined): number {
+  if (text === undefined || text === '') return Number.NaN;
+  if (/^\d+$/.test(text)) return Number(text);
+  const ten = text.indexOf('十');
+  if (ten === -1) {
+    let value = 0;
+    for (const ch of text) value = value * 10 + cnDigit(ch);
+    return value;
+  }
+  const tens = ten === 0 ? 1 : cnDigit(text.slice(0, ten));
+  const units = ten === text.length - 1 ? 0 : cnDigit(text.slice(ten + 1));
+  return tens * 10 + units;
+}
+
 // ---------------------------------------------------------------------------
 // Patterns
 
@@ -48,13 +73,21 @@ const EVENING_WORDS = '下午|晚上|傍晚';
 const NOON_WORDS: ReadonlySet<string> = new Set(['中午', '正午', '午间']);
 const WEEKDAY = '[(（](?:周|星期)[一二三四五六日天][)）]';
 
+// Chinese numerals as notices write them in dates and clock times: 一 to 九
+// (两 for two), 十 alone or with tens and units (十二, 二十, 三十一), and
+// 〇/零; a year is four numeral digits (二〇二七). A numeral minute needs its
+// 分, so 十点一刻 reads as 10:00 and not 10:01.
+const CN_NUMERAL = '(?:[一二两三四五六七八九]?十[一二三四五六七八九]?|[〇零一二两三四五六七八九])';
+const CN_YEAR_NUMERAL = '[〇零一二三四五六七八九]{4}';
+const SMALL_NUMBER = `(?:\\d{1,2}|${CN_NUMERAL})`;
+
 const CN_DATE_BODY =
-  '(?:(?<nextYear>次年|明年|下一年)|(?<year>\\d{4})\\s*年)?' +
-  '\\s*(?<month>\\d{1,2})\\s*月\\s*(?<day>\\d{1,2})\\s*[日号]' +
+  `(?:(?<nextYear>次年|明年|下一年)|(?<year>\\d{4}|${CN_YEAR_NUMERAL})\\s*年)?` +
+  `\\s*(?<month>${SMALL_NUMBER})\\s*月\\s*(?<day>${SMALL_NUMBER})\\s*[日号]` +
   `(?:\\s*${WEEKDAY})?` +
-  `(?:\\s*(?<ampm>${MORNING_WORDS}|${EVENING_WORDS})?\\s*(?<hour>\\d{1,2})\\s*` +
+  `(?:\\s*(?<ampm>${MORNING_WORDS}|${EVENING_WORDS})?\\s*(?<hour>${SMALL_NUMBER})\\s*` +
   '(?:[:：]\\s*(?<minute>\\d{1,2})(?:\\s*[:：]\\s*\\d{1,2})?' +
-  '|[点时](?:\\s*(?:(?<half>半)|(?<pointMinute>\\d{1,2})分?))?))?';
+  `|[点时](?:\\s*(?:(?<half>半)|(?<pointMinute>\\d{1,2}|${CN_NUMERAL}(?=分))分?))?))?`;
 
 const NUM_DATE_BODY =
   '(?<year>\\d{4})\\s*[./-]\\s*(?<month>\\d{1,2})\\s*[./-]\\s*(?<day>\\d{1,2})' +
@@ -148,6 +181,16 @@ function adjustHour(hour: number, dayPart: string | undefined): number {
   return hour;
 }
 
+/**
+ * Minutes of a written time. "晚上12点半" is past that day's midnight: it is
+ * read as the end of the written day (23:59) rather than dropped as 24:30, so
+ * the deadline is kept and never moves to a later day. A written 24:30 stays
+ * unreadable.
+ */
+function minutesOf(rawHour: number, hour: number, minute: number): number {
+  return hour === 24 && rawHour === 12 ? 0 : minute;
+}
+
 function candidateText(year: number, month: number, day: number, hour: number, minute: number): string {
   let h = hour;
   let m = minute;
@@ -164,22 +207,23 @@ export function buildCnCandidate(
   pubMonth: number,
   priority: 1 | 2,
 ): DeadlineCandidate {
-  const month = Number(groups.month);
-  const day = Number(groups.day);
+  const month = readNumeral(groups.month);
+  const day = readNumeral(groups.day);
   let year: number;
-  if (groups.year !== undefined) year = Number(groups.year);
+  if (groups.year !== undefined) year = readNumeral(groups.year);
   else if (groups.nextYear !== undefined || month < pubMonth) year = pubYear + 1;
   else year = pubYear;
 
   if (groups.hour === undefined) {
     return { iso: candidateText(year, month, day, 17, 0), priority, hasExplicitTime: false };
   }
-  const hour = adjustHour(Number(groups.hour), groups.ampm);
+  const rawHour = readNumeral(groups.hour);
+  const hour = adjustHour(rawHour, groups.ampm);
   let minute = 0;
   if (groups.minute !== undefined) minute = Number(groups.minute);
   else if (groups.half !== undefined) minute = 30;
-  else if (groups.pointMinute !== undefined) minute = Number(groups.pointMinute);
-  return { iso: candidateText(year, month, day, hour, minute), priority, hasExplicitTime: true };
+  else if (groups.pointMinute !== undefined) minute = readNumeral(groups.pointMinute);
+  return { iso: candidateText(year, month, day, hour, minutesOf(rawHour, hour, minute)), priority, hasExplicitTime: true };
 }
 
 export function buildNumCandidate(groups: DateGroups, priority: 1 | 2): DeadlineCandidate {
@@ -187,9 +231,10 @@ export function buildNumCandidate(groups: DateGroups, priority: 1 | 2): Deadline
   const month = Number(groups.month);
   const day = Number(groups.day);
   const hasExplicitTime = groups.hour !== undefined;
-  const hour = hasExplicitTime ? adjustHour(Number(groups.hour), groups.ampm) : 17;
+  const rawHour = hasExplicitTime ? Number(groups.hour) : 17;
+  const hour = hasExplicitTime ? adjustHour(rawHour, groups.ampm) : 17;
   const minute = groups.minute !== undefined ? Number(groups.minute) : 0;
-  return { iso: candidateText(year, month, day, hour, minute), priority, hasExplicitTime };
+  return { iso: candidateText(year, month, day, hour, minutesOf(rawHour, hour, minute)), priority, hasExplicitTime };
 }
 
 export function upsertCandidate(map: Map<string, DeadlineCandidate>, candidate: DeadlineCandidate): void {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getShanghaiTodayDate } from '../base/shanghai-time';
 import { createMemoryLogger, officialRecord, startOfficialFeed, type OfficialFeed } from '../../test/support';
 import { useNoticeDatabase, useTestRouter } from '../../test/support/test-beds';
+import { noticeInput } from '../../test/support/notice-fixtures';
 import { OfficialApiFeedProvider, normalizeHttpItemUrl, normalizeOfficialEndpoint, sanitizeToken, type OfficialFeedNoticeStore } from './official-feed';
 
 const net = useTestRouter();
@@ -116,21 +117,17 @@ describe('answers', () => {
     expect(db.repo.getById('off-5')).toMatchObject({ summary: null, bodyText: '  ' });
   });
 
-  it('reports the notices stored before a store failure', () => {
-    let writes = 0;
-    const failingThird: OfficialFeedNoticeStore = {
-      hasUrl: (url) => db.repo.hasUrl(url),
-      upsertNotice: (input) => {
-        writes += 1;
-        if (writes === 3) throw new Error('UNIQUE constraint failed: notices.id');
-        return db.repo.upsertNotice(input);
-      },
-    };
-    const { p, lines } = provider('https://feed.example.com/x', '', failingThird);
-    const r = p.ingestRecords(JSON.stringify([officialRecord(1), officialRecord(1), officialRecord(2), officialRecord(3), officialRecord(4)]));
-    expect(r).toEqual({ syncedCount: 2, skippedCount: 1 });
-    expect(db.repo.searchNotices({ limit: 10 })).toHaveLength(2);
+  it('passes over a record the store refuses and stores the ones after it, at every sync', () => {
+    // A notice at another address holds the id the feed sends for record 2.
+    db.repo.upsertNotice(noticeInput('off-2', { url: 'https://jwc.zelvo.edu.cn/moved/1002.htm' }));
+    const { p, lines } = provider('https://feed.example.com/x', '');
+    const answer = JSON.stringify([officialRecord(1), officialRecord(1), officialRecord(2), officialRecord(3), officialRecord(4)]);
+    expect(p.ingestRecords(answer)).toEqual({ syncedCount: 3, skippedCount: 1 });
+    expect(db.repo.getById('off-4')?.url).toBe('https://jwc.zelvo.edu.cn/info/1004.htm');
+    expect(db.repo.getById('off-2')?.url).toBe('https://jwc.zelvo.edu.cn/moved/1002.htm');
     expect(lines.some((l) => l.includes('UNIQUE constraint failed'))).toBe(true);
+    // The next sync skips what it stored and again stores nothing over the held id.
+    expect(p.ingestRecords(answer)).toEqual({ syncedCount: 0, skippedCount: 4 });
   });
 
   it('normalises item addresses', () => {

@@ -147,7 +147,12 @@ export class OfficialApiFeedProvider implements FeedProvider {
     return Object.freeze({ Authorization: `Bearer ${this.token}` });
   }
 
-  /** Stores the accepted records of one answer. A store failure ends the pass; what was stored is reported. */
+  /**
+   * Stores the accepted records of one answer. A record the store refuses (an
+   * id that a notice at another address holds) is logged and passed over like
+   * a record that breaks the rules, so it cannot keep every record after it
+   * out of the library at each sync.
+   */
   ingestRecords(rawJson: string): SyncResult {
     let synced = 0;
     let skipped = 0;
@@ -165,8 +170,8 @@ export class OfficialApiFeedProvider implements FeedProvider {
       return Object.freeze({ syncedCount: 0, skippedCount: 0 });
     }
     const today = getShanghaiTodayDate(this.now());
-    try {
-      for (const element of records) {
+    for (const element of records) {
+      try {
         const notice = this.toNotice(element, today);
         if (notice === null) continue;
         if (repo.hasUrl(notice.url)) {
@@ -175,9 +180,9 @@ export class OfficialApiFeedProvider implements FeedProvider {
         }
         repo.upsertNotice(notice);
         synced += 1;
+      } catch (error) {
+        this.logger.error('Official feed record not stored', error);
       }
-    } catch (error) {
-      this.logger.error(`Official feed pass stopped after ${synced} stored notices`, error);
     }
     return Object.freeze({ syncedCount: synced, skippedCount: skipped });
   }

@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import vm from 'node:vm';
-import type { CDPSession } from 'playwright-core';
+import type { CdpMessage, CdpSession } from './cdp-connection';
 import { buildBridgeHostScript, buildBridgePageStub, type BridgeWorldConfig } from './bridge-world-scripts';
 import type { FrameTracker } from './chromium-frames';
 import type { IpcRegistry } from './platform-ipc';
@@ -42,7 +42,7 @@ export function toPageJson(value: unknown): string | undefined {
 
 /** The page of the moment: its DevTools session and the frames seen on it. */
 interface Attached {
-  readonly cdp: CDPSession;
+  readonly cdp: CdpSession;
   readonly frames: FrameTracker;
 }
 
@@ -75,7 +75,7 @@ export class ChromiumBridgeHost {
    * (after reporting the failure) when the bridge script cannot be used; the
    * page then runs without the bridge.
    */
-  async install(cdp: CDPSession, frames: FrameTracker): Promise<boolean> {
+  async install(cdp: CdpSession, frames: FrameTracker): Promise<boolean> {
     this.attached = { cdp, frames };
     let source: string;
     try {
@@ -180,7 +180,7 @@ export class ChromiumBridgeHost {
         objectGroup,
       });
       if (result.objectId) {
-        const { result: properties } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+        const { result: properties } = await cdp.send<{ result: CdpMessage[] }>('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
         const indexed = properties
           .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
           .sort((a, b) => Number(a.name) - Number(b.name));

@@ -14,6 +14,7 @@ import {
   waitForPage,
   type BrowserFixture,
 } from '../../test/support/chromium-test-support';
+import { evaluateInFrame, waitForFrame } from '../../test/support/chromium-page-driver';
 import type { IpcRequestEvent, WindowOptions } from './platform-types';
 
 const NONE = Symbol('no payload');
@@ -272,10 +273,10 @@ describe('sender frames', () => {
     const framed = openWindow();
     await loadAndWait(framed, FRAMES_PAGE);
     const page = framed.debugPage()!;
-    const child = await waitFor(() => page.frames().find((f) => f.url().endsWith('/child.html')));
+    await waitForFrame(page, '/child.html');
     received = [];
-    await page.mainFrame().evaluate(() => (window as unknown as { zelvoAPI: { getSettings(): Promise<unknown> } }).zelvoAPI.getSettings());
-    await child.evaluate(() => (window as unknown as { zelvoAPI: { getSettings(): Promise<unknown> } }).zelvoAPI.getSettings());
+    await evaluateInFrame(page, 'window.zelvoAPI.getSettings()');
+    await evaluateInFrame(page, 'window.zelvoAPI.getSettings()', '/child.html');
     expect(received.map((r) => r.event.senderFrame)).toEqual([
       { url: pathToFileURL(FRAMES_PAGE).href, isTopFrame: true },
       { url: pathToFileURL(path.join(PROBE_DIR, 'child.html')).href, isTopFrame: false },
@@ -357,8 +358,8 @@ describe('subscription notice', () => {
     framed.on('page-subscribed', (channel) => framedHeard.push(channel));
     await loadAndWait(framed, FRAMES_PAGE);
     const page = framed.debugPage()!;
-    const child = await waitFor(() => page.frames().find((f) => f.url().endsWith('/child.html')));
-    await child.evaluate(() => (window as unknown as { zelvoAPI: { onAgentStream(cb: () => void): void } }).zelvoAPI.onAgentStream(() => undefined));
+    await waitForFrame(page, '/child.html');
+    await evaluateInFrame(page, 'window.zelvoAPI.onAgentStream(() => undefined); void 0', '/child.html');
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(framedHeard).toEqual([]);
     framed.destroy();
@@ -369,7 +370,7 @@ describe('dropped files', () => {
   it('answers the local path of a file the user dropped, and "" for a file made in the page', async () => {
     const dropped = path.join(fixture.dir, '通知附件.txt');
     fs.writeFileSync(dropped, '导师签字推荐意见表');
-    const session = await bridged.debugPage()!.context().newCDPSession(bridged.debugPage()!);
+    const session = await bridged.debugPage()!.openSession();
     const data = { items: [], files: [dropped], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await session.send('Input.dispatchDragEvent', { type, x: 40, y: 40, data });
@@ -461,6 +462,11 @@ describe('window lifecycle', () => {
     expect(await bridged.executeJavaScript('Promise.resolve({ a: [1, "二"] })')).toEqual({ a: [1, '二'] });
   });
 
+  it('dismisses the dialogs a page opens, so nothing waits on a box nobody sees', async () => {
+    // Each dialog blocks its page until it is answered; a window shows none of them.
+    expect(await plain.executeJavaScript(`[alert('提示'), confirm('确定吗？'), prompt('输入', '默认')]`)).toEqual([null, false, null]);
+  });
+
   it('a script still waiting when the page crashes ends with a Chinese cause, none of the driver\'s text', async () => {
     // A window without the bridge, as the portal capture window is: its error box shows this message.
     const win = openWindow({ bridgeScriptPath: undefined });
@@ -469,8 +475,7 @@ describe('window lifecycle', () => {
       () => null,
       (error: unknown) => error,
     );
-    const target = win.debugPage()!;
-    const session = await target.context().newCDPSession(target);
+    const session = await win.debugPage()!.openSession();
     // The renderer dies before it can answer, so the command is not awaited.
     void session.send('Page.crash').catch(() => undefined);
     const error = (await waiting) as Error;
@@ -519,8 +524,7 @@ describe('the workbench page in the log', () => {
     win.on('page-crashed', (reloading) => crashes.push(reloading));
     const crash = async () => {
       const before = crashes.length;
-      const target = win.debugPage()!;
-      const session = await target.context().newCDPSession(target);
+      const session = await win.debugPage()!.openSession();
       // The renderer dies before it can answer, so the command is not awaited.
       void session.send('Page.crash').catch(() => undefined);
       await waitFor(() => crashes.length > before, 10_000);
@@ -556,7 +560,7 @@ describe('the workbench page in the log', () => {
     expect(await isAppWindow()).toBe(true);
     const crashed = new Promise<boolean>((resolve) => win.once('page-crashed', resolve));
     const target = win.debugPage()!;
-    const session = await target.context().newCDPSession(target);
+    const session = await target.openSession();
     // The renderer dies before it can answer, so the command is not awaited.
     void session.send('Page.crash').catch(() => undefined);
     expect(await crashed).toBe(true);

@@ -2,7 +2,7 @@
 // events, so that every bridge call can be traced to the frame that made it:
 // its current address and whether it is the top frame.
 
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp-connection';
 import type { SenderFrame } from './platform-types';
 
 interface FrameState {
@@ -35,7 +35,7 @@ export class FrameTracker {
   private readonly contextListeners = new Set<(contextId: number, frameId: string, name: string) => void>();
 
   /** Subscribes to the session's frame and context events; call before enabling the domains. */
-  attach(session: CDPSession): void {
+  attach(session: CdpSession): void {
     session.on('Page.frameAttached', (event) => {
       if (!this.frames.has(event.frameId)) {
         this.frames.set(event.frameId, { url: '', parentId: event.parentFrameId ?? null });
@@ -66,8 +66,8 @@ export class FrameTracker {
   }
 
   /** Seeds the frames from the current frame tree. */
-  async load(session: CDPSession): Promise<void> {
-    const { frameTree } = await session.send('Page.getFrameTree');
+  async load(session: CdpSession): Promise<void> {
+    const { frameTree } = await session.send<{ frameTree: CdpFrameTree }>('Page.getFrameTree');
     const walk = (tree: CdpFrameTree) => {
       this.recordFrame(tree.frame);
       for (const child of tree.childFrames ?? []) walk(child);

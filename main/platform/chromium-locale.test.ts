@@ -27,11 +27,10 @@ afterAll(async () => {
 
 /** The text a user sees in an element's own (user-agent) shadow tree. */
 async function shownFieldText(win: ChromiumWindow, id: string): Promise<string> {
-  const page = win.debugPage()!;
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await win.debugPage()!.openSession();
   try {
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-    type Node = (typeof root) & { children?: Node[]; shadowRoots?: Node[] };
+    type Node = { nodeType: number; nodeValue: string; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
+    const { root } = await cdp.send<{ root: Node }>('DOM.getDocument', { depth: -1, pierce: true });
     const find = (node: Node): Node | null => {
       const attrs = node.attributes ?? [];
       for (let i = 0; i < attrs.length; i += 2) if (attrs[i] === 'id' && attrs[i + 1] === id) return node;

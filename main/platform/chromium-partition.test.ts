@@ -9,6 +9,7 @@ import { createBrowserFixture, requireChromium, waitFor, type BrowserFixture } f
 import { IpcRegistry } from './platform-ipc';
 import type { WindowOptions } from './platform-types';
 import { createMemoryLogger } from '../../test/support/memory-logger';
+import { clickAt } from '../../test/support/chromium-page-driver';
 
 const PARTITION = 'persist:zelvo-cas';
 
@@ -216,12 +217,12 @@ describe('windows on a named partition', () => {
     expect(await win.executeJavaScript('document.querySelector("zelvo-window-menu").shadowRoot')).toBeNull();
     await win.executeJavaScript('document.querySelector("zelvo-window-menu").click()');
     const page = win.debugPage()!;
-    await page.mouse.click(16, 14);
+    await clickAt(page, 16, 14);
     await waitFor(() => clicks.length > 0);
     expect(clicks).toEqual(['home']);
     win.setMenu([{ label: '⚡ 一键提取当前页面课表并绑定', click: () => clicks.push('extract') }]);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await page.mouse.click(16, 14);
+    await clickAt(page, 16, 14);
     await waitFor(() => clicks.length > 1);
     expect(clicks).toEqual(['home', 'extract']);
     win.destroy();

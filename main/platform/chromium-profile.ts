@@ -11,9 +11,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { CdpConnection, CdpError, type CdpMessage, type CdpSession } from './cdp-connection';
+import { ChromiumPage, type PageBrowser } from './chromium-page';
 import { BROWSER_LANGUAGE, buildChromiumArgs, buildChromiumEnv, type TestNetworkSettings } from './chromium-executable';
-import { errorKindOf } from '../base/errors';
+import { ZelvoError, errorKindOf } from '../base/errors';
 import { createLogger, type Logger } from '../base/logger';
 
 /** Permission names refused for every origin, besides Chromium's own prompt refusal. */
@@ -49,9 +50,21 @@ const REFUSED_PERMISSIONS: readonly string[] = Object.freeze([
   'local-network-access',
 ]);
 
-const POPUP_MATCH_WAIT_MS = 500;
 const APP_PLACEHOLDER_URL = `data:text/html,${encodeURIComponent('<!doctype html><title></title><body style="background:#F6F3EC"></body>')}`;
 const POPUP_CLOSE_GRACE_MS = 1500;
+
+/** Whether `url` is the plain-http form of the https address `upgraded` (the browser's fallback after an upgrade). */
+function isPlainTwinOf(url: string, upgraded: string | undefined): boolean {
+  if (!upgraded) return false;
+  try {
+    const plain = new URL(url);
+    const secure = new URL(upgraded);
+    return plain.protocol === 'http:' && secure.protocol === 'https:' && secure.port === '' && plain.host === secure.host && plain.pathname + plain.search === secure.pathname + secure.search;
+  } catch {
+    // Not addresses: no fallback.
+    return false;
+  }
+}
 
 function isPlaceholderUrl(url: string): boolean {
   return url === APP_PLACEHOLDER_URL;
@@ -95,28 +108,61 @@ export interface ChromiumProfileOptions {
   readonly testNetwork?: TestNetworkSettings;
 }
 
+/** A cookie as the browser keeps it; `expires` is -1 for a session cookie. */
+export interface ProfileCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly path: string;
+  readonly expires: number;
+  readonly httpOnly: boolean;
+  readonly secure: boolean;
+}
+
 interface PendingPopup {
   readonly targetId: string;
   readonly opener: ProfileWindowHooks;
   readonly createdAt: number;
 }
 
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly openerId?: string;
+  readonly openerFrameId?: string;
+  readonly canAccessOpener?: boolean;
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly request: { readonly url: string };
+  /** Set when the request follows a redirect of the one with this id. */
+  readonly redirectedRequestId?: string;
+}
+
 export class ChromiumProfile {
-  private launching: Promise<BrowserContext> | null = null;
-  private context: BrowserContext | null = null;
-  private browserSession: CDPSession | null = null;
+  private launching: Promise<CdpConnection> | null = null;
+  private connection: CdpConnection | null = null;
   private appPageUnclaimed = false;
-  private readonly hooksByPage = new Map<Page, ProfileWindowHooks>();
+  private readonly pages = new Map<string, ChromiumPage>();
+  /** Pages attached but not yet ready (their routing still being put in place). */
+  private readonly pagesBeingReady = new Map<string, Promise<ChromiumPage | null>>();
+  private readonly preparing = new Map<string, ChromiumPage>();
+  /** The last top-frame navigation request let through, by page. */
+  private readonly lastMainRequest = new Map<string, string>();
+  private readonly pageWaiters = new Set<(page: ChromiumPage) => void>();
   private readonly hooksByTarget = new Map<string, ProfileWindowHooks>();
   private readonly pendingPopups: PendingPopup[] = [];
   private readonly closeListeners = new Set<() => void>();
   private readonly recentHandOffs = new Map<string, number>();
   /** Pages that only make the partition's requests. */
   private readonly requestTargets = new Set<string>();
-  private readonly targetByPage = new Map<Page, string>();
   private appWindowQueue: Promise<unknown> = Promise.resolve();
   /** Application window pages handed to windows. */
-  private readonly handedOutPages = new Set<Page>();
+  private readonly handedOutPages = new Set<ChromiumPage>();
   private restarting = false;
   /** While an application window is being opened from one of ours: who takes the new page. */
   private ownPopupClaim: { readonly sourceTarget: string; readonly claim: (targetId: string) => void } | null = null;
@@ -131,7 +177,7 @@ export class ChromiumProfile {
   }
 
   get isRunning(): boolean {
-    return this.context !== null;
+    return this.connection !== null;
   }
 
   /** Called when the browser process ends, by request or not. */
@@ -144,8 +190,8 @@ export class ChromiumProfile {
    * The running browser, launched on first use; `withAppWindow` launches it
    * with an application window waiting for the first window to claim it.
    */
-  start(withAppWindow = false): Promise<BrowserContext> {
-    if (this.context) return Promise.resolve(this.context);
+  start(withAppWindow = false): Promise<CdpConnection> {
+    if (this.connection) return Promise.resolve(this.connection);
     if (!this.launching) {
       this.closed = false;
       this.launching = this.launch(withAppWindow).finally(() => {
@@ -192,7 +238,7 @@ export class ChromiumProfile {
     fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
   }
 
-  private async launch(withAppWindow: boolean): Promise<BrowserContext> {
+  private async launch(withAppWindow: boolean): Promise<CdpConnection> {
     const { options } = this;
     const appWindowAtLaunch = (options.appMode && !options.headless) || (withAppWindow && options.appWindows === true);
     this.prepareProfilePreferences();
@@ -205,29 +251,29 @@ export class ChromiumProfile {
       // App mode refuses about:blank; an empty document holds the window until the page loads.
       appUrl: appWindowAtLaunch ? APP_PLACEHOLDER_URL : undefined,
     });
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const connection = await CdpConnection.launch({
       executablePath: options.executablePath,
-      ignoreDefaultArgs: true,
       args,
       env: buildChromiumEnv(),
-      headless: options.headless,
-      viewport: null,
-      timeout: options.launchTimeoutMs ?? 30_000,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      acceptDownloads: false,
+      timeoutMs: options.launchTimeoutMs ?? 30_000,
+      logger: this.logger,
     });
     try {
-      const browser = context.browser();
-      if (!browser) throw new Error('Chromium started without a browser connection');
-      const session = await browser.newBrowserCDPSession();
-      session.on('Target.targetCreated', (event) => this.onTargetCreated(event.targetInfo));
-      session.on('Browser.downloadWillBegin', (event) => this.logger.warn('download refused', { url: event.url.slice(0, 200) }));
+      const session = connection.browser;
+      session.on('Target.targetCreated', (event) => this.onTargetCreated(event.targetInfo as TargetInfo));
+      session.on('Target.targetInfoChanged', (event) => {
+        const info = event.targetInfo as TargetInfo;
+        (this.pages.get(info.targetId) ?? this.preparing.get(info.targetId))?.setUrl(info.url);
+      });
+      const known = (targetId: unknown) => this.pages.get(String(targetId)) ?? this.preparing.get(String(targetId));
+      session.on('Target.targetCrashed', (event) => known(event.targetId)?.markCrashed());
+      session.on('Target.targetDestroyed', (event) => known(event.targetId)?.markClosed());
+      session.on('Target.attachedToTarget', (event) => void this.onAttached(connection, event));
+      session.on('Browser.downloadWillBegin', (event) => this.logger.warn('download refused', { url: String(event.url).slice(0, 200) }));
       // Every document request of the whole browser stops here first, before
       // any page session exists: a page no window of ours opened (a dropped
       // link, a tab the browser opens by itself) never sends its request.
-      session.on('Fetch.requestPaused', (event) => void this.screenDocumentRequest(session, event));
+      session.on('Fetch.requestPaused', (event) => void this.screenDocumentRequest(session, event as PausedRequest));
       await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
       // The pages that exist at launch (the app-mode placeholder) are ours.
       this.discovering = true;
@@ -245,36 +291,140 @@ export class ChromiumProfile {
             .catch((error: unknown) => this.logger.debug(`permission ${name} not refusable here`, error)),
         ),
       );
-      await context.route('**/*', (route) => this.routeRequest(route));
+      // Every page is attached to before it runs, so its requests are routed
+      // from its first one; the pages there already are attached now.
+      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await Promise.all([...this.pagesBeingReady.values()]);
       if (options.persistSessionCookies) {
         // Pages a crashed run left behind come back with the session: close them.
         await Promise.all(
-          context
-            .pages()
+          [...this.pages.values()]
             .filter((page) => !isPlaceholderUrl(page.url()))
             .map((page) => page.close().catch((error: unknown) => this.logger.warn('could not close a restored page', error))),
         );
       }
-      context.on('close', () => this.handleBrowserGone());
-      this.browserSession = session;
+      connection.onClose(() => this.handleBrowserGone(connection));
+      if (connection.closed) throw new ZelvoError('aborted', 'Browser closed while starting');
       this.appPageUnclaimed = appWindowAtLaunch;
-      this.context = context;
-      return context;
+      this.connection = connection;
+      return connection;
     } catch (error) {
-      await context.close().catch((closeError: unknown) => this.logger.warn('could not close a browser that failed to start', closeError));
+      await connection.dispose().catch((closeError: unknown) => this.logger.warn('could not close a browser that failed to start', closeError));
+      this.pages.clear();
+      this.pagesBeingReady.clear();
       throw error;
     }
   }
 
+  /**
+   * A target attached to before it runs: a page gets the profile's session
+   * (its requests routed, its frames in other processes attached in turn);
+   * anything else (a worker) is only let run.
+   */
+  private async onAttached(connection: CdpConnection, event: CdpMessage): Promise<void> {
+    const info = event.targetInfo as TargetInfo;
+    // A session a caller of ours attached to a page already known (a window's own).
+    if (this.pages.has(info.targetId) || this.preparing.has(info.targetId)) return;
+    const session = connection.session(String(event.sessionId));
+    if (!session) return;
+    const run = () => session.send('Runtime.runIfWaitingForDebugger');
+    if (info.type !== 'page') {
+      // One a caller of ours attached to is the caller's; one that waits for us is only let run.
+      if (!event.waitingForDebuggerOnStart) return;
+      await run().catch((error: unknown) => this.logger.debug('a target could not be let run', error));
+      await session.detach().catch((error: unknown) => this.logger.debug('a target session was already gone', error));
+      return;
+    }
+    const page = new ChromiumPage(info.targetId, session, info.url, this.pageBrowser(connection), (what, error) => this.logger.error(`${what} failed`, error));
+    this.preparing.set(info.targetId, page);
+    const ready = (async () => {
+      try {
+        await this.prepareTargetSession(page, session);
+        // The routing is in place; the rest needs the page's renderer, which
+        // a page that waits for us may not have yet: it is let run at once.
+        await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Inspector.enable'), run()]);
+      } catch (error) {
+        this.logger.debug('a page went away while it was being attached', error);
+        return null;
+      }
+      if (page.isClosed()) return null;
+      this.pages.set(page.targetId, page);
+      page.once('close', () => {
+        if (this.pages.get(page.targetId) === page) this.pages.delete(page.targetId);
+        this.lastMainRequest.delete(page.targetId);
+      });
+      for (const waiter of [...this.pageWaiters]) waiter(page);
+      return page;
+    })().finally(() => {
+      this.pagesBeingReady.delete(info.targetId);
+      this.preparing.delete(info.targetId);
+    });
+    this.pagesBeingReady.set(info.targetId, ready);
+    await ready;
+  }
+
+  /** Routes every request of the session's target, and attaches to its frames in other processes the same way. */
+  private async prepareTargetSession(page: ChromiumPage, session: CdpSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event) => void this.routeRequest(page, session, event as PausedRequest));
+    session.on('Target.attachedToTarget', (event) => void this.onChildAttached(page, event));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** A frame of a page in a process of its own (routed as the page's), or a worker (let run). */
+  private async onChildAttached(page: ChromiumPage, event: CdpMessage): Promise<void> {
+    const info = event.targetInfo as TargetInfo;
+    const session = this.connection?.session(String(event.sessionId)) ?? null;
+    if (!session) return;
+    try {
+      if (info.type === 'iframe') await this.prepareTargetSession(page, session);
+      await session.send('Runtime.runIfWaitingForDebugger');
+      if (info.type !== 'iframe') await session.detach();
+    } catch (error) {
+      this.logger.debug('a frame or worker went away while it was being attached', error);
+    }
+  }
+
+  private pageBrowser(connection: CdpConnection): PageBrowser {
+    return {
+      attach: async (targetId) => {
+        const { sessionId } = await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+        const session = connection.session(sessionId);
+        if (!session) throw new CdpError('aborted', 'Target.attachToTarget: Target closed', 'Target.attachToTarget');
+        return session;
+      },
+      closeTarget: async (targetId) => {
+        await connection.browser.send('Target.closeTarget', { targetId });
+      },
+      pages: () => [...this.pages.values()],
+    };
+  }
+
+  /** The page of a target once it is attached and routed; rejects after `timeoutMs`. */
+  private waitForPage(targetId: string | null, timeoutMs: number): Promise<ChromiumPage> {
+    const known = targetId === null ? undefined : this.pages.get(targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise<ChromiumPage>((resolve, reject) => {
+      const waiter = (page: ChromiumPage) => {
+        if (targetId !== null && page.targetId !== targetId) return;
+        clearTimeout(timer);
+        this.pageWaiters.delete(waiter);
+        resolve(page);
+      };
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(waiter);
+        reject(new ZelvoError('timeout', 'the browser opened no page in time'));
+      }, timeoutMs);
+      this.pageWaiters.add(waiter);
+    });
+  }
+
   /** The application window the browser opened at launch, once. */
-  private async takeLaunchWindow(context: BrowserContext): Promise<Page | null> {
+  private async takeLaunchWindow(): Promise<ChromiumPage | null> {
     if (!this.appPageUnclaimed) return null;
     this.appPageUnclaimed = false;
-    return (
-      context.pages().find((page) => isPlaceholderUrl(page.url())) ??
-      context.pages()[0] ??
-      (await context.waitForEvent('page', { timeout: 10_000 }))
-    );
+    const pages = [...this.pages.values()];
+    return pages.find((page) => isPlaceholderUrl(page.url())) ?? pages[0] ?? (await this.waitForPage(null, 10_000));
   }
 
   /**
@@ -283,11 +433,11 @@ export class ChromiumProfile {
    * window the new page opens from: a new tab would be a browser window with
    * tabs and an address bar where the crashed one was an application window.
    */
-  async openPage(crashed?: Page): Promise<Page> {
+  async openPage(crashed?: ChromiumPage): Promise<ChromiumPage> {
     if (crashed && !crashed.isClosed()) {
       try {
         const page = await this.openFromCrashedPage(crashed);
-        await this.applyPageLanguage(page.context(), page);
+        await this.applyPageLanguage(page);
         return page;
       } catch (error) {
         this.logger.warn('no window could be opened from the crashed page', { kind: errorKindOf(error) });
@@ -295,23 +445,17 @@ export class ChromiumProfile {
     }
     if (this.options.appWindows) {
       const page = await this.queueAppWindowPage();
-      await this.applyPageLanguage(page.context(), page);
+      await this.applyPageLanguage(page);
       return page;
     }
-    const context = await this.start();
-    let page: Page;
-    const launchWindow = await this.takeLaunchWindow(context);
-    if (launchWindow) {
-      page = launchWindow;
-    } else {
-      page = await this.newOwnPage(context);
-    }
-    await this.applyPageLanguage(context, page);
+    await this.start();
+    const page = (await this.takeLaunchWindow()) ?? (await this.newOwnPage());
+    await this.applyPageLanguage(page);
     return page;
   }
 
   /** An application window's page, one opening at a time. */
-  private queueAppWindowPage(): Promise<Page> {
+  private queueAppWindowPage(): Promise<ChromiumPage> {
     const run = this.appWindowQueue.then(async () => {
       const opened = await this.openAppWindowPage();
       // A source for the next window from now on, before its window registers it.
@@ -331,20 +475,23 @@ export class ChromiumProfile {
    * application window is one too), else the browser is started again with
    * one (cookies, session ones included, stay in the profile).
    */
-  private async openAppWindowPage(): Promise<Page> {
-    let context = await this.start(true);
-    const launchWindow = await this.takeLaunchWindow(context);
+  private async openAppWindowPage(): Promise<ChromiumPage> {
+    await this.start(true);
+    const launchWindow = await this.takeLaunchWindow();
     if (launchWindow) return launchWindow;
     // Windows of ours (the request page among them), also those whose page was
     // handed out and is not yet registered.
-    const liveWindows = () => [...new Set([...this.handedOutPages, ...this.hooksByPage.keys()])].filter((page) => !page.isClosed());
+    const liveWindows = () =>
+      [...new Set([...this.handedOutPages, ...[...this.hooksByTarget.keys()].map((id) => this.pages.get(id))])].filter(
+        (page): page is ChromiumPage => page !== undefined && !page.isClosed(),
+      );
     // A window that is just changing its document cannot open one; another
     // attempt a moment later, or from another window, can.
     for (let attempt = 0; attempt < 4; attempt += 1) {
       const sources = liveWindows();
       if (sources.length === 0) break;
       try {
-        return await this.openAppPopup(context, sources[attempt % sources.length]);
+        return await this.openAppPopup(sources[attempt % sources.length]);
       } catch (error) {
         this.logger.debug('an application window could not be opened from a window', error);
         await new Promise((resolve) => setTimeout(resolve, 250));
@@ -359,8 +506,8 @@ export class ChromiumProfile {
     } finally {
       this.restarting = false;
     }
-    context = await this.start(true);
-    const fresh = await this.takeLaunchWindow(context);
+    await this.start(true);
+    const fresh = await this.takeLaunchWindow();
     if (!fresh) throw new Error('Chromium started without an application window');
     return fresh;
   }
@@ -370,10 +517,9 @@ export class ChromiumProfile {
    * still stands: navigating it gives the window a new renderer, and a popup
    * of it is the same kind of window as the crashed one.
    */
-  private openFromCrashedPage(crashed: Page): Promise<Page> {
+  private openFromCrashedPage(crashed: ChromiumPage): Promise<ChromiumPage> {
     const run = this.appWindowQueue.then(async () => {
-      const context = crashed.context();
-      const cdp = await context.newCDPSession(crashed);
+      const cdp = await crashed.openSession();
       try {
         await cdp.send('Page.navigate', { url: APP_PLACEHOLDER_URL });
       } finally {
@@ -382,7 +528,7 @@ export class ChromiumProfile {
       // The new renderer may not take a script at once.
       for (let attempt = 0; ; attempt += 1) {
         try {
-          const opened = await this.openAppPopup(context, crashed);
+          const opened = await this.openAppPopup(crashed);
           this.handedOutPages.add(opened);
           opened.once('close', () => this.handedOutPages.delete(opened));
           return opened;
@@ -399,9 +545,9 @@ export class ChromiumProfile {
   }
 
   /** A popup of `source` opened from a world of our own, without an opener. */
-  private async openAppPopup(context: BrowserContext, source: Page): Promise<Page> {
-    const cdp = await context.newCDPSession(source);
-    const sourceTarget = this.targetByPage.get(source) ?? (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+  private async openAppPopup(source: ChromiumPage): Promise<ChromiumPage> {
+    const cdp = await source.openSession();
+    const sourceTarget = source.targetId;
     this.openingPages += 1;
     try {
       const created = new Promise<string>((resolve, reject) => {
@@ -413,7 +559,7 @@ export class ChromiumProfile {
       });
       // Awaited below; a claim that never comes rejects there, not as an unhandled rejection meanwhile.
       created.catch(() => undefined);
-      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: sourceTarget, worldName: 'zelvo-window-opener' });
+      const { executionContextId } = await cdp.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: sourceTarget, worldName: 'zelvo-window-opener' });
       const { width, height } = this.options.windowSize;
       await cdp.send('Runtime.evaluate', {
         contextId: executionContextId,
@@ -421,21 +567,7 @@ export class ChromiumProfile {
         userGesture: true,
       });
       const targetId = await created;
-      const deadline = Date.now() + 5_000;
-      for (;;) {
-        for (const page of context.pages()) {
-          if (page === source || this.targetByPage.has(page) || page.isClosed()) continue;
-          const session = await context.newCDPSession(page);
-          try {
-            const { targetInfo } = await session.send('Target.getTargetInfo');
-            if (targetInfo.targetId === targetId) return page;
-          } finally {
-            await session.detach().catch((error: unknown) => this.logger.debug('a probe session was already gone', error));
-          }
-        }
-        if (Date.now() > deadline) throw new Error('the application window has no page');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      return await this.waitForPage(targetId, 5_000);
     } finally {
       this.ownPopupClaim = null;
       this.openingPages -= 1;
@@ -448,11 +580,24 @@ export class ChromiumProfile {
    * Dates, times, numbers and their input fields follow the renderer's
    * locale, which is the browser's interface language, and that falls back to
    * English where Chromium's Chinese resources are not installed. The page's
-   * own language is set on each page for as long as the page lives.
+   * own language is set on each page, on the profile's session, which lives
+   * as long as the page.
    */
-  private async applyPageLanguage(context: BrowserContext, page: Page): Promise<void> {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setLocaleOverride', { locale: BROWSER_LANGUAGE });
+  private async applyPageLanguage(page: ChromiumPage): Promise<void> {
+    await page.session.send('Emulation.setLocaleOverride', { locale: BROWSER_LANGUAGE });
+  }
+
+  /** A new page of ours, counted while it opens so the stray-page screen lets it through. */
+  private async newOwnPage(): Promise<ChromiumPage> {
+    this.openingPages += 1;
+    try {
+      const connection = await this.start();
+      const { targetId } = await connection.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+      return await this.waitForPage(targetId, 10_000);
+    } finally {
+      this.openingPages -= 1;
+      this.lastPageOpenedAt = Date.now();
+    }
   }
 
   /**
@@ -460,39 +605,22 @@ export class ChromiumProfile {
    * ours, shown in no window of ours (minimised where there is a display),
    * and never the window a refused page's address is handed to.
    */
-  /** A new page of ours, counted while it opens so the stray-page screen lets it through. */
-  private async newOwnPage(context: BrowserContext): Promise<Page> {
-    this.openingPages += 1;
-    try {
-      return await context.newPage();
-    } finally {
-      this.openingPages -= 1;
-      this.lastPageOpenedAt = Date.now();
-    }
-  }
-
-  async openRequestPage(): Promise<{ page: Page; cdp: CDPSession }> {
-    let context = await this.start();
-    let page: Page;
-    if (this.options.appWindows) {
-      // An application window too: no tab strip while it is there, and a
-      // window the next window of the partition can be opened from.
-      page = await this.queueAppWindowPage();
-    } else {
-      page = await this.newOwnPage(context);
-    }
-    // Opening an application window may have started the browser again.
-    context = page.context();
-    const cdp = await context.newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    this.requestTargets.add(targetInfo.targetId);
-    page.once('close', () => this.requestTargets.delete(targetInfo.targetId));
+  async openRequestPage(): Promise<{ page: ChromiumPage; cdp: CdpSession }> {
+    await this.start();
+    // An application window too, where the profile's windows are: no tab
+    // strip while it is there, and a window the next window of the partition
+    // can be opened from.
+    const page = this.options.appWindows ? await this.queueAppWindowPage() : await this.newOwnPage();
+    const cdp = await page.openSession();
+    this.requestTargets.add(page.targetId);
+    page.once('close', () => this.requestTargets.delete(page.targetId));
     // Its requests are checked hop by hop by the partition before they are made.
-    this.registerPage(page, targetInfo.targetId, { allowNavigation: () => true, handleWindowOpen: () => undefined });
-    if (!this.options.headless && this.browserSession) {
+    this.registerPage(page, { allowNavigation: () => true, handleWindowOpen: () => undefined });
+    const session = this.session;
+    if (!this.options.headless && session) {
       try {
-        const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-        await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       } catch (error) {
         this.logger.debug('the request page window stays as it is', error);
       }
@@ -501,27 +629,41 @@ export class ChromiumProfile {
   }
 
   /** Ties a page to its window, so its navigations and new-window requests reach it. */
-  registerPage(page: Page, targetId: string, hooks: ProfileWindowHooks): void {
-    this.hooksByPage.set(page, hooks);
+  registerPage(page: ChromiumPage, hooks: ProfileWindowHooks): void {
+    const { targetId } = page;
     this.hooksByTarget.set(targetId, hooks);
-    this.targetByPage.set(page, targetId);
     page.once('close', () => {
-      this.hooksByPage.delete(page);
-      this.hooksByTarget.delete(targetId);
-      this.targetByPage.delete(page);
+      if (this.hooksByTarget.get(targetId) === hooks) this.hooksByTarget.delete(targetId);
     });
   }
 
   /** The browser-level DevTools session (window bounds, targets). */
-  get session(): CDPSession | null {
-    return this.browserSession;
+  get session(): CdpSession | null {
+    return this.connection?.browser ?? null;
   }
 
   get pageCount(): number {
-    return this.hooksByPage.size;
+    return this.hooksByTarget.size;
   }
 
-  private onTargetCreated(info: { targetId: string; type: string; openerId?: string; openerFrameId?: string; canAccessOpener?: boolean }): void {
+  /** The addresses of the browser's pages now. */
+  pageUrls(): string[] {
+    return [...this.pages.values()].map((page) => page.url());
+  }
+
+  /** Every cookie of the profile. */
+  async cookies(): Promise<ProfileCookie[]> {
+    const connection = await this.start();
+    const { cookies } = await connection.browser.send<{ cookies: ProfileCookie[] }>('Storage.getCookies');
+    return cookies;
+  }
+
+  async clearCookies(): Promise<void> {
+    const connection = await this.start();
+    await connection.browser.send('Storage.clearCookies');
+  }
+
+  private onTargetCreated(info: TargetInfo): void {
     if (info.type !== 'page') return;
     const own = this.ownPopupClaim;
     // Ours is opened without an opener from the source's top frame; a popup
@@ -568,9 +710,11 @@ export class ChromiumProfile {
         setTimeout(() => void check(attempt), CLAIM_RECHECK_MS).unref?.();
         return;
       }
+      const session = this.session;
+      if (!session) return;
       let url: string;
       try {
-        const { targetInfo } = await (this.browserSession as CDPSession).send('Target.getTargetInfo', { targetId });
+        const { targetInfo } = await session.send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId });
         url = targetInfo.url;
       } catch (error) {
         this.logger.debug('an unclaimed page was already gone', error);
@@ -594,10 +738,7 @@ export class ChromiumProfile {
    * page; one of a page that is no window of ours is refused before it leaves,
    * and the page is closed and its address handed to a window's link check.
    */
-  private async screenDocumentRequest(
-    session: CDPSession,
-    event: { requestId: string; frameId: string; request: { url: string } },
-  ): Promise<void> {
+  private async screenDocumentRequest(session: CdpSession, event: PausedRequest): Promise<void> {
     const settled = (error: unknown) => this.logger.debug('a screened request ended before it was settled', error);
     const targetId = event.frameId;
     // Only requests that leave the computer are screened here; a stray page
@@ -609,7 +750,7 @@ export class ChromiumProfile {
     }
     let type: string;
     try {
-      ({ targetInfo: { type } } = await session.send('Target.getTargetInfo', { targetId }));
+      ({ targetInfo: { type } } = await session.send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId }));
     } catch (error) {
       // No target of that id: a frame inside a page, judged by its page's window.
       this.logger.debug('a document request of a frame inside a page', error);
@@ -620,8 +761,7 @@ export class ChromiumProfile {
       return;
     }
     await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(settled);
-    const index = this.pendingPopups.findIndex((popup) => popup.targetId === targetId);
-    const popup = index >= 0 ? this.pendingPopups.splice(index, 1)[0] : null;
+    const popup = this.takePopupOf(targetId);
     await this.closeTarget(targetId);
     this.logger.warn('refused the request of a page that no window of ours opened', { url: event.request.url.slice(0, 200) });
     if (/^https?:/i.test(event.request.url)) this.handOff(event.request.url, popup?.opener ?? null);
@@ -643,76 +783,76 @@ export class ChromiumProfile {
     }
   }
 
-  private async takePendingPopup(): Promise<PendingPopup | null> {
-    const deadline = Date.now() + POPUP_MATCH_WAIT_MS;
-    while (this.pendingPopups.length === 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return this.pendingPopups.shift() ?? null;
+  private takePopupOf(targetId: string): PendingPopup | null {
+    const index = this.pendingPopups.findIndex((popup) => popup.targetId === targetId);
+    return index >= 0 ? this.pendingPopups.splice(index, 1)[0] : null;
   }
 
-  private async routeRequest(route: Route): Promise<void> {
-    const request = route.request();
+  /**
+   * One request of a page (or of a frame of it in another process). Any
+   * request of a page no window of ours owns is refused; a navigation of one
+   * of ours goes to its window's check.
+   */
+  private async routeRequest(page: ChromiumPage, session: CdpSession, event: PausedRequest): Promise<void> {
     const settled = (error: unknown) => this.logger.debug('a routed request ended before it was settled', error);
-    if (!request.isNavigationRequest()) {
-      // A page none of our windows owns (a dropped local document) loads nothing
-      // either: no image, script or fetch of it leaves. Requests of a worker
-      // have no frame and belong to a page of ours.
-      let stray = false;
-      try {
-        stray = !this.hooksByPage.has(request.frame().page());
-      } catch (error) {
-        this.logger.debug('a request without a page', error);
-      }
-      await (stray ? route.abort('blockedbyclient') : route.continue()).catch(settled);
+    const cont = () => session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(settled);
+    const fail = (errorReason: string) => session.send('Fetch.failRequest', { requestId: event.requestId, errorReason }).catch(settled);
+    const hooks = this.hooksByTarget.get(page.targetId);
+    if (hooks && event.redirectedRequestId !== undefined) {
+      // A redirect of a request already judged here: the window checks the
+      // server's redirects where the answer arrives.
+      await cont();
       return;
     }
-    let page: Page | null;
-    let isMainFrame = false;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      isMainFrame = frame === page.mainFrame();
-    } catch (error) {
-      // The first request of a page that does not exist yet: a new window.
-      this.logger.debug('navigation of a page not yet known', error);
-      page = null;
+    if (event.resourceType !== 'Document') {
+      // A page none of our windows owns (a dropped local document) loads nothing
+      // either: no image, script or fetch of it leaves.
+      await (hooks ? cont() : fail('BlockedByClient'));
+      return;
     }
-    const hooks = page ? this.hooksByPage.get(page) : undefined;
+    const isMainFrame = event.frameId === page.targetId;
     if (!hooks) {
       // A page none of our windows owns: refuse it, close it, hand its address on.
-      await route.abort('aborted').catch(settled);
-      const popup = await this.takePendingPopup();
-      if (popup) void this.closeTarget(popup.targetId);
-      else if (page) void page.close().catch((error: unknown) => this.logger.warn('could not close a refused page', error));
-      if (!page || isMainFrame) this.handOff(request.url(), popup?.opener ?? null);
+      await fail('Aborted');
+      const popup = this.takePopupOf(page.targetId);
+      void this.closeTarget(page.targetId);
+      if (isMainFrame) this.handOff(event.request.url, popup?.opener ?? null);
       return;
     }
     let allowed: boolean;
     try {
-      allowed = hooks.allowNavigation(request.url(), isMainFrame);
+      allowed = hooks.allowNavigation(event.request.url, isMainFrame);
     } catch (error) {
       this.logger.error('navigation check failed; navigation refused', error);
       allowed = false;
     }
-    // "aborted" keeps the page as it was; other reasons commit an error page.
-    await (allowed ? route.continue() : route.abort('aborted')).catch(settled);
+    const upgradeFallback = isMainFrame && !allowed && isPlainTwinOf(event.request.url, this.lastMainRequest.get(page.targetId));
+    if (isMainFrame && allowed) this.lastMainRequest.set(page.targetId, event.request.url);
+    // "Aborted" keeps the page as it was; other reasons commit an error page.
+    // The browser's own retry over plain http of an https address it could
+    // not reach is refused with an error page instead: a page whose upgraded
+    // navigation was aborted takes no more input, and the window puts its
+    // last allowed page back over the error page.
+    await (allowed ? cont() : fail(upgradeFallback ? 'BlockedByClient' : 'Aborted'));
   }
 
   private async closeTarget(targetId: string): Promise<void> {
-    await this.browserSession
+    await this.session
       ?.send('Target.closeTarget', { targetId })
       .catch((error: unknown) => this.logger.debug('a page to close was already gone', error));
   }
 
-  private handleBrowserGone(): void {
-    if (this.closed) return;
+  private handleBrowserGone(connection: CdpConnection): void {
+    if (this.connection !== connection || this.closed) return;
     this.closed = true;
-    this.context = null;
-    this.browserSession = null;
-    this.hooksByPage.clear();
+    this.connection = null;
     this.hooksByTarget.clear();
     this.pendingPopups.length = 0;
+    // Their sessions end with the connection; the pages close after the profile has stopped.
+    queueMicrotask(() => {
+      for (const page of [...this.pages.values()]) page.markClosed();
+      this.pages.clear();
+    });
     if (this.restarting) return;
     for (const listener of [...this.closeListeners]) {
       try {
@@ -726,16 +866,16 @@ export class ChromiumProfile {
 
   /** Ends the browser process. */
   async close(): Promise<void> {
-    const context =
-      this.context ??
+    const connection =
+      this.connection ??
       (this.launching
         ? await this.launching.catch((error: unknown) => {
             this.logger.warn('browser launch failed while closing', error);
             return null;
           })
         : null);
-    if (!context) return;
-    await context.close().catch((error: unknown) => this.logger.warn('closing the browser failed', error));
-    this.handleBrowserGone();
+    if (!connection) return;
+    await connection.dispose().catch((error: unknown) => this.logger.warn('closing the browser failed', error));
+    this.handleBrowserGone(connection);
   }
 }

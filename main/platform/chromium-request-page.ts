@@ -7,7 +7,8 @@
 // never shown, so a redirect is only reported (the caller decides whether to
 // follow it) and no page script runs.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp-connection';
+import type { ChromiumPage } from './chromium-page';
 import { ZelvoError } from '../base/errors';
 import type { Logger } from '../base/logger';
 
@@ -29,7 +30,7 @@ export interface HopAnswer {
 /** What the request page needs of its profile. */
 export interface RequestPageHost {
   /** A page of the profile that no window shows, registered as the profile's own. */
-  openRequestPage(): Promise<{ page: Page; cdp: CDPSession }>;
+  openRequestPage(): Promise<{ page: ChromiumPage; cdp: CdpSession }>;
 }
 
 /** How long the page stays after its last request before it is closed. */
@@ -57,9 +58,9 @@ function hopFailure(reason: string): Error {
 }
 
 export class PartitionRequestPage {
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private opening: Promise<CDPSession> | null = null;
+  private page: ChromiumPage | null = null;
+  private cdp: CdpSession | null = null;
+  private opening: Promise<CdpSession> | null = null;
   private pending: Pending | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private idleTimer: NodeJS.Timeout | null = null;
@@ -77,7 +78,7 @@ export class PartitionRequestPage {
     return run;
   }
 
-  private async session(): Promise<CDPSession> {
+  private async session(): Promise<CdpSession> {
     if (this.cdp && this.page && !this.page.isClosed()) return this.cdp;
     if (!this.opening) {
       this.opening = (async () => {
@@ -132,7 +133,7 @@ export class PartitionRequestPage {
           sent: false,
         };
         this.pending = entry;
-        cdp.send('Page.navigate', { url: hop.url }).then(
+        cdp.send<{ errorText?: string }>('Page.navigate', { url: hop.url }).then(
           (result) => {
             // An error that came before any answer (the name did not resolve, the connection failed).
             if (this.pending === entry && result.errorText && !/ERR_ABORTED/.test(result.errorText)) {
@@ -152,7 +153,7 @@ export class PartitionRequestPage {
     }
   }
 
-  private async onPaused(cdp: CDPSession, event: PausedEvent): Promise<void> {
+  private async onPaused(cdp: CdpSession, event: PausedEvent): Promise<void> {
     const entry = this.pending;
     const fail = () =>
       cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.logger.debug('ending a request of the request page', error));
@@ -202,7 +203,7 @@ export class PartitionRequestPage {
     let body = '';
     if (!(status >= 300 && status < 400)) {
       try {
-        const reply = await cdp.send('Fetch.getResponseBody', { requestId: event.requestId });
+        const reply = await cdp.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', { requestId: event.requestId });
         body = reply.base64Encoded ? Buffer.from(reply.body, 'base64').toString('utf8') : reply.body;
       } catch (error) {
         this.logger.debug('an answer without a readable body', error);

@@ -63,10 +63,10 @@ describe('pages and files a hostile page or the browser starts on its own', () =
       ['dropped', false],
       ['dropped-window', true],
     ] as const) {
-      const { targetId } = await session.send('Target.createTarget', { url: `${origin}/${name}`, newWindow });
+      const { targetId } = await session.send<{ targetId: string }>('Target.createTarget', { url: `${origin}/${name}`, newWindow });
       const started = Date.now();
       await waitFor(async () => {
-        const { targetInfos } = await session.send('Target.getTargets');
+        const { targetInfos } = await session.send<{ targetInfos: Array<{ targetId: string }> }>('Target.getTargets');
         return !targetInfos.some((t) => t.targetId === targetId);
       }, 8000);
       expect(Date.now() - started).toBeLessThan(1000);
@@ -90,9 +90,9 @@ describe('pages and files a hostile page or the browser starts on its own', () =
     const html = `<img src="${origin}/stray-image"><script src="${origin}/stray-script"></script><iframe src="${origin}/stray-frame"></iframe><script>fetch('${origin}/stray-fetch')</script>`;
     const dropped = path.join(fixture.dir, 'dropped.html');
     fs.writeFileSync(dropped, html);
-    const { targetId } = await session.send('Target.createTarget', { url: `file://${dropped}` });
+    const { targetId } = await session.send<{ targetId: string }>('Target.createTarget', { url: `file://${dropped}` });
     await waitFor(async () => {
-      const { targetInfos } = await session.send('Target.getTargets');
+      const { targetInfos } = await session.send<{ targetInfos: Array<{ targetId: string }> }>('Target.getTargets');
       return !targetInfos.some((t) => t.targetId === targetId);
     }, 8000);
     await new Promise((r) => setTimeout(r, 300));
@@ -177,12 +177,12 @@ describe('an application window opened while a page of ours opens a popup of its
     const first = await openPartitionWindow();
     // The next window opens from the first one's page: just before our own
     // popup is asked for, the page opens one and keeps a handle on it.
-    const context = first.debugPage()!.context();
-    const newSession = context.newCDPSession.bind(context);
+    const page = first.debugPage()!;
+    const openSession = page.openSession.bind(page);
     let raced = false;
-    context.newCDPSession = async (target) => {
-      const session = await newSession(target);
-      if (raced || target !== first.debugPage()) return session;
+    page.openSession = async () => {
+      const session = await openSession();
+      if (raced) return session;
       raced = true;
       const send = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
       (session as { send: unknown }).send = async (method: string, params?: object) => {
@@ -195,10 +195,50 @@ describe('an application window opened while a page of ours opens a popup of its
       return session;
     };
     const second = await openPartitionWindow();
-    context.newCDPSession = newSession;
+    page.openSession = openSession;
     expect(raced).toBe(true);
     expect(await second.executeJavaScript('window.opener === null')).toBe(true);
     second.destroy();
     first.destroy();
   }, 30_000);
+});
+
+describe('frames of another site, which run in a process of their own', () => {
+  it('have their navigations judged by their window as frames, and a refused one never leaves', async () => {
+    const hits: string[] = [];
+    const sites = http.createServer((req, res) => {
+      hits.push(`${req.headers.host?.split(':')[0]}${req.url}`);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      if (req.url === '/top') res.end(`<iframe src="http://localhost:${port}/frame"></iframe>`);
+      // The frame moves itself on: first where its window refuses, then where it lets it go.
+      else if (req.url === '/frame') res.end(`<img src="/frame-image"><script>setTimeout(() => { location.href = '/frame-refused'; }, 100); setTimeout(() => { location.href = '/frame-next'; }, 700);</script>`);
+      else res.end('ok');
+    });
+    await new Promise<void>((resolve) => sites.listen(0, '127.0.0.1', resolve));
+    const port = (sites.address() as AddressInfo).port;
+    const judged: Array<[string, boolean]> = [];
+    const win = fixture.windows.createWindow({
+      width: 800,
+      height: 600,
+      title: 't',
+      show: true,
+      navigationGuard: (url, isMainFrame) => {
+        judged.push([new URL(url).pathname, isMainFrame]);
+        return !url.endsWith('/frame-refused');
+      },
+    }) as ChromiumWindow;
+    try {
+      await win.loadURL(`http://127.0.0.1:${port}/top`);
+      await waitFor(() => hits.includes('localhost/frame-next'), 8000);
+      const { targetInfos } = await profileOf(win).session!.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
+      // The frame did run in a process of its own.
+      expect(targetInfos.some((t) => t.type === 'iframe')).toBe(true);
+      expect(hits).toContain('localhost/frame-image');
+      expect(hits).not.toContain('localhost/frame-refused');
+      expect(judged).toEqual(expect.arrayContaining([['/top', true], ['/frame', false], ['/frame-refused', false], ['/frame-next', false]]));
+    } finally {
+      win.destroy();
+      sites.close();
+    }
+  });
 });

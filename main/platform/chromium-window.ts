@@ -6,7 +6,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type { CdpSession } from './cdp-connection';
+import type { ChromiumPage } from './chromium-page';
 import { BRIDGE_WORLD_NAME, ChromiumBridgeHost } from './chromium-bridge-host';
 import { FrameTracker } from './chromium-frames';
 import type { ChromiumProfile } from './chromium-profile';
@@ -83,20 +84,6 @@ function netErrorOf(error: unknown): [number, string] {
   return [NET_ERROR_CODES[match[1]] ?? -2, match[1]];
 }
 
-function consoleLevelOf(message: ConsoleMessage): ConsoleLevel {
-  switch (message.type()) {
-    case 'error':
-    case 'assert':
-      return 'error';
-    case 'warning':
-      return 'warning';
-    case 'debug':
-      return 'debug';
-    default:
-      return 'info';
-  }
-}
-
 function hexToRgba(colour: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(colour.trim());
   if (!match) return null;
@@ -107,8 +94,8 @@ function hexToRgba(colour: string): { r: number; g: number; b: number; a: number
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextWindowId++;
   private readonly events = new TypedEvents<WindowEventMap>();
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private page: ChromiumPage | null = null;
+  private cdp: CdpSession | null = null;
   private frames = new FrameTracker();
   private targetId: string | null = null;
   private ready: Promise<boolean>;
@@ -167,12 +154,12 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** `crashed`: the page whose renderer died, the window the new page opens from. */
-  private startPage(crashed?: Page): Promise<boolean> {
+  private startPage(crashed?: ChromiumPage): Promise<boolean> {
     this.initialising = true;
     return this.initPage(crashed)
       .catch((error: unknown) => {
         if (!this.destroyed) {
-          // Only the failure's name goes on: the driver's message carries its call log.
+          // Only the failure's name goes on: the protocol's own text names its methods.
           this.log.warn('the window page could not be opened', { kind: errorKindOf(error) });
           const [code, description] = netErrorOf(error);
           this.events.emit('did-fail-load', code, description);
@@ -185,27 +172,26 @@ export class ChromiumWindow implements PlatformWindow {
       });
   }
 
-  private async initPage(crashed?: Page): Promise<boolean> {
+  private async initPage(crashed?: ChromiumPage): Promise<boolean> {
     const page = await this.env.profile.openPage(crashed);
     if (this.destroyed) {
       await page.close().catch(this.quiet('closing a page nobody needs'));
       return false;
     }
-    const cdp = await page.context().newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const cdp = await page.openSession();
     this.page = page;
     this.cdp = cdp;
-    this.targetId = targetInfo.targetId;
+    this.targetId = page.targetId;
     this.frames = new FrameTracker();
     this.pageClosingByUs = false;
 
-    this.env.profile.registerPage(page, targetInfo.targetId, {
+    this.env.profile.registerPage(page, {
       allowNavigation: (url, isMainFrame) => this.allowNavigation(url, isMainFrame),
       handleWindowOpen: (url) => this.handleWindowOpen(url),
     });
     page.on('close', () => this.onPageClosed(page));
     page.on('crash', () => this.onPageCrashed(page));
-    page.on('console', (message) => this.onConsole(consoleLevelOf(message), message.text(), message.location().url));
+    page.on('console', (message) => this.onConsole(message.level, message.text, message.source));
     page.on('pageerror', (error) => this.onConsole('error', `Uncaught ${error.name}: ${error.message}`, ''));
 
     this.frames.attach(cdp);
@@ -223,7 +209,7 @@ export class ChromiumWindow implements PlatformWindow {
       if (!this.allowNavigation(url, true)) {
         // A document that no request announced (about:blank, blob:) slipped past
         // the request guard: put the last allowed page back.
-        if (this.lastAllowedUrl) void page.goto(this.lastAllowedUrl, { waitUntil: 'commit', timeout: 0 }).catch(this.quiet('restoring the last allowed page'));
+        if (this.lastAllowedUrl) void page.goto(this.lastAllowedUrl).catch(this.quiet('restoring the last allowed page'));
         return;
       }
       this.lastUrl = url;
@@ -232,7 +218,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.pendingMainStatus = null;
       this.events.emit('did-navigate', url, status);
     });
-    cdp.on('Fetch.requestPaused', (event) => void this.onResponsePaused(event));
+    cdp.on('Fetch.requestPaused', (event) => void this.onResponsePaused(event as Parameters<ChromiumWindow['onResponsePaused']>[0]));
 
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
@@ -255,7 +241,7 @@ export class ChromiumWindow implements PlatformWindow {
     return true;
   }
 
-  private async installWindowChrome(cdp: CDPSession): Promise<void> {
+  private async installWindowChrome(cdp: CdpSession): Promise<void> {
     await cdp.send('Runtime.addBinding', { name: this.chromeBinding, executionContextName: CHROME_WORLD_NAME });
     this.frames.onContextCreated((contextId, frameId, name) => {
       if (name === CHROME_WORLD_NAME && this.frames.isTopFrame(frameId)) void this.configureChrome(contextId);
@@ -283,7 +269,7 @@ export class ChromiumWindow implements PlatformWindow {
     const session = this.env.profile.session;
     if (!session || !this.targetId) return null;
     try {
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
       return windowId;
     } catch (error) {
       this.log.debug('window of the page not found', error);
@@ -314,7 +300,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  private onPageClosed(page: Page): void {
+  private onPageClosed(page: ChromiumPage): void {
     if (page !== this.page) return;
     this.dropPage();
     if (this.destroyed || this.pageClosingByUs) return;
@@ -344,7 +330,7 @@ export class ChromiumWindow implements PlatformWindow {
    * nothing. The last allowed address opens in a new page from the crashed
    * page's window, which is closed then, unless the page keeps crashing.
    */
-  private onPageCrashed(page: Page): void {
+  private onPageCrashed(page: ChromiumPage): void {
     if (page !== this.page || this.destroyed) return;
     const now = Date.now();
     this.crashTimes = [...this.crashTimes.filter((at) => now - at < PAGE_CRASH_SPAN_MS), now];
@@ -487,7 +473,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** The page behind the window, for the layer's own tests and benchmarks. */
-  debugPage(): Page | null {
+  debugPage(): ChromiumPage | null {
     return this.page;
   }
 
@@ -594,7 +580,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     this.lastUrl = url;
     try {
-      await page.goto(url, { waitUntil: 'commit', timeout: 0 });
+      await page.goto(url);
     } catch (error) {
       if (this.destroyed || page !== this.page) return;
       this.loading = false;
@@ -616,7 +602,7 @@ export class ChromiumWindow implements PlatformWindow {
     const ok = await this.ready;
     const cdp = this.cdp;
     if (!ok || !cdp || this.destroyed) throw new Error('窗口已关闭，无法在页面中执行脚本');
-    let reply: Awaited<ReturnType<typeof cdp.send<'Runtime.evaluate'>>>;
+    let reply: { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     try {
       reply = await cdp.send('Runtime.evaluate', {
         expression: code,
@@ -625,7 +611,7 @@ export class ChromiumWindow implements PlatformWindow {
         returnByValue: true,
       });
     } catch {
-      // The driver's own text (its method names, its call log) stays here:
+      // The protocol's own text (its method names) stays here:
       // callers show this message to the user. The page went away under the
       // script (closed, crashed, navigated) or the answer could not be read.
       throw new ZelvoError('aborted', PAGE_SCRIPT_GONE_MESSAGE);

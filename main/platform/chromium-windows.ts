@@ -7,8 +7,8 @@ import { ZelvoError, type ErrorKind } from '../base/errors';
 import type { TestNetworkSettings } from './chromium-executable';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { ChromiumProfile } from './chromium-profile';
+import { CdpError } from './cdp-connection';
+import { ChromiumProfile, type ProfileCookie } from './chromium-profile';
 import { PartitionRequestPage } from './chromium-request-page';
 import type { Logger } from '../base/logger';
 import { ChromiumWindow } from './chromium-window';
@@ -133,7 +133,7 @@ export class ChromiumWindows implements Disposable {
   }
 }
 
-function cookieOf(cookie: Awaited<ReturnType<BrowserContext['cookies']>>[number]): PlatformCookie {
+function cookieOf(cookie: ProfileCookie): PlatformCookie {
   return Object.freeze({
     name: cookie.name,
     value: cookie.value,
@@ -146,13 +146,14 @@ function cookieOf(cookie: Awaited<ReturnType<BrowserContext['cookies']>>[number]
 }
 
 /**
- * A Chinese cause for a failed partition request. The browser driver's own
+ * A Chinese cause for a failed partition request. The browser's own
  * error text carries its call log: the request's headers, among them the
  * partition's cookies (the CAS ticket), and terminal colour codes. None of it
  * goes further than this function; it only tells which failure it was.
  */
 export function partitionFailureOf(error: unknown, url: string, logger: Logger = log): ZelvoError {
-  if (error instanceof ZelvoError) return error;
+  // The connection's own failures are classified like any other; a check of ours keeps its own words.
+  if (error instanceof ZelvoError && !(error instanceof CdpError)) return error;
   let host: string;
   try {
     host = new URL(url).hostname;
@@ -196,31 +197,29 @@ export class ChromiumPartition implements PlatformPartition {
   private readonly requests: PartitionRequestPage;
 
   async getCookies(): Promise<readonly PlatformCookie[]> {
-    const context = await this.profile.start();
-    const cookies = await context.cookies();
+    const cookies = await this.profile.cookies();
     return Object.freeze(cookies.map(cookieOf));
   }
 
   async clearStorageData(): Promise<void> {
-    const context = await this.profile.start();
     const origins = new Set(this.seenOrigins);
-    for (const cookie of await context.cookies()) {
+    for (const cookie of await this.profile.cookies()) {
       const host = cookie.domain.replace(/^\./, '');
       if (host) {
         origins.add(`https://${host}`);
         origins.add(`http://${host}`);
       }
     }
-    for (const page of context.pages()) {
+    for (const pageUrl of this.profile.pageUrls()) {
       try {
-        const origin = new URL(page.url()).origin;
+        const origin = new URL(pageUrl).origin;
         if (origin !== 'null') origins.add(origin);
       } catch (error) {
         log.debug('page without an origin skipped', error);
         // about:blank and the like have no origin to clear.
       }
     }
-    await context.clearCookies();
+    await this.profile.clearCookies();
     const session = this.profile.session;
     if (session) {
       await Promise.all(

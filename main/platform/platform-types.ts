@@ -1,5 +1,5 @@
 // The desktop platform as the rest of the back end sees it. Only the code in
-// this folder talks to the browser driver, D-Bus, zenity or xdg-open; the
+// this folder talks to the browser, D-Bus, zenity or xdg-open; the
 // shell, the handlers and the services code against these interfaces, and the
 // unit tests use `FakePlatform` in their place.
 

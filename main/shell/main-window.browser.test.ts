@@ -124,7 +124,7 @@ describe('main window in Chromium', () => {
     await waitFor(() => opened.length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 1800));
     expect(opened).toEqual(['https://www.example.org/outside', 'https://www.zelvo.edu.cn/tzgg/LIST.htm']);
-    expect(win.debugPage()!.context().pages()).toHaveLength(1);
+    expect(win.debugPage()!.browserPages()).toHaveLength(1);
     expect(await stillSamePage()).toBe(true);
   });
 
@@ -132,8 +132,7 @@ describe('main window in Chromium', () => {
     const dropped = path.join(fixture.dir, '拖入的申请表.txt');
     fs.writeFileSync(dropped, '申请表');
     expect(chosen.mayRead(dropped)).toBe(false);
-    const page = win.debugPage()!;
-    const session = await page.context().newCDPSession(page);
+    const session = await win.debugPage()!.openSession();
     const data = { items: [], files: [dropped], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await session.send('Input.dispatchDragEvent', { type, x: 40, y: 40, data });

@@ -24,14 +24,19 @@ function reminder(overrides: Partial<ReminderItem> = {}): ReminderItem {
   };
 }
 
+/** Per event, how many minutes before the deadline (the event's end) each alarm rings, as a calendar reads its trigger. */
 function alarmsOf(text: string): number[][] {
   const comp = new ICAL.Component(ICAL.parse(text));
-  return comp.getAllSubcomponents('vevent').map((ev) =>
-    ev.getAllSubcomponents('valarm').map((al) => {
-      const trigger = al.getFirstPropertyValue('trigger') as ICAL.Duration;
-      return -trigger.toSeconds() / 60;
-    }),
-  );
+  return comp.getAllSubcomponents('vevent').map((ev) => {
+    const event = new ICAL.Event(ev);
+    const endMs = event.endDate.toJSDate().getTime();
+    return ev.getAllSubcomponents('valarm').map((al) => {
+      const trigger = al.getFirstProperty('trigger')!;
+      const anchor = trigger.getParameter('related') === 'END' ? event.endDate : event.startDate;
+      const ringsAtMs = anchor.toJSDate().getTime() + (trigger.getFirstValue() as ICAL.Duration).toSeconds() * 1000;
+      return (endMs - ringsAtMs) / 60_000;
+    });
+  });
 }
 
 function unfold(text: string): string[] {
@@ -84,8 +89,9 @@ describe('buildRemindersIcsContent', () => {
     const raw = unfold(text);
     expect(raw).toContain('DTSTART:20250310T145959Z');
     expect(raw).toContain('DTEND:20250310T155959Z');
-    expect(raw).toContain('TRIGGER:-PT1440M');
-    expect(raw).toContain('TRIGGER:-PT180M');
+    // Durations count from the start, an hour before the deadline.
+    expect(raw).toContain('TRIGGER:-PT1380M');
+    expect(raw).toContain('TRIGGER:-PT120M');
   });
 
   it('folds every line at 75 octets without splitting characters, and ends lines with CR LF', () => {

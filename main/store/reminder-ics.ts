@@ -26,7 +26,8 @@ export const MAX_ALARMS_PER_EVENT = 5;
 /** RFC 5545 limit of a content line, in octets, not counting the line break. */
 export const ICS_MAX_LINE_OCTETS = 75;
 
-const EVENT_LENGTH_MS = 3_600_000;
+const EVENT_LENGTH_MINUTES = 60;
+const EVENT_LENGTH_MS = EVENT_LENGTH_MINUTES * 60_000;
 
 export interface RemindersIcsOptions {
   /** Suffix after "@" in every event UID. */
@@ -115,6 +116,18 @@ function alarmOffsets(deadlineMs: number, remindAtList: readonly string[]): numb
   return offsets.length > 0 ? offsets : [FALLBACK_ALARM_OFFSET_MINUTES];
 }
 
+/**
+ * The TRIGGER of an alarm `offsetMinutes` before the deadline. A duration
+ * trigger counts from the event's start (also in calendars that ignore a
+ * RELATED parameter), and the event starts one hour before the deadline, so
+ * the duration is the offset less that hour; an alarm within the last hour
+ * rings that long after the start.
+ */
+function triggerLine(offsetMinutes: number): string {
+  const beforeStart = offsetMinutes - EVENT_LENGTH_MINUTES;
+  return beforeStart > 0 ? `TRIGGER:-PT${beforeStart}M` : `TRIGGER:PT${-beforeStart}M`;
+}
+
 function describeReminder(reminder: ReminderItem): string {
   const lines: string[] = [];
   if (reminder.sourceName) lines.push(`来源：${reminder.sourceName}`);
@@ -152,7 +165,7 @@ function eventLines(reminder: ReminderItem, nowMs: number, uidDomain: string): s
     `STATUS:${reminder.status === 'completed' ? 'CONFIRMED' : 'TENTATIVE'}`,
   ];
   for (const offset of alarmOffsets(deadlineMs, reminder.remindAtList ?? []).slice(0, MAX_ALARMS_PER_EVENT)) {
-    lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', `TRIGGER:-PT${offset}M`, `DESCRIPTION:${summary}`, 'END:VALARM');
+    lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', triggerLine(offset), `DESCRIPTION:${summary}`, 'END:VALARM');
   }
   lines.push('END:VEVENT');
   return lines;

@@ -63,13 +63,20 @@ function AssistantTurn({ turn, onOpenNotice, onOpenGuide }: { readonly turn: Cha
           ))}
         </div>
       )}
-      <SafeMarkdownBlocks
-        markdown={turn.content}
-        citations={turn.citations}
-        onOpenNotice={(id) => onOpenNotice(id, false)}
-        onQuickRemindNotice={(id) => onOpenNotice(id, true)}
-        onOpenGuide={onOpenGuide}
-      />
+      {turn.isError ? (
+        // The failure as it arrived: a server's words quoted in it are neither Markdown nor citations.
+        <div className="zv-md">
+          <p className="zv-md-p">{turn.content}</p>
+        </div>
+      ) : (
+        <SafeMarkdownBlocks
+          markdown={turn.content}
+          citations={turn.citations}
+          onOpenNotice={(id) => onOpenNotice(id, false)}
+          onQuickRemindNotice={(id) => onOpenNotice(id, true)}
+          onOpenGuide={onOpenGuide}
+        />
+      )}
       {turn.createdReminderId !== undefined && (
         <p className="zv-feedback zv-ok">
           <CheckCircle2 size={14} aria-hidden />

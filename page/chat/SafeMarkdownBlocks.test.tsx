@@ -161,6 +161,25 @@ describe('ChatMessageList', () => {
     expect(unexpectedMarkup(screen.container)).toEqual([]);
   });
 
+  it('an error turn quoting a server that wrote a marker and Markdown shows that text as it came, with no chip', async () => {
+    const onOpenNotice = vi.fn();
+    const content = '问答请求未能完成：大模型服务端暂时不可用（HTTP 500）：上游服务异常，请稍后重试（服务端说明：见 [[notice:n1]] **维护中** `x`）。';
+    const { screen } = await renderPage(
+      <ChatMessageList
+        messages={[{ id: 'err2', role: 'assistant', content, citations: [], toolTraces: [], isError: true }]}
+        isAsking={false}
+        streamStatus=""
+        streamChunk=""
+        onOpenNotice={onOpenNotice}
+        onOpenGuide={() => undefined}
+      />,
+    );
+    const error = screen.container.querySelector('[data-turn="err2"]')!;
+    expect(error.querySelector('.zv-cite, strong, code, button')).toBeNull();
+    expect(error.textContent).toBe(content);
+    await expect.element(screen.getByText(content)).toBeVisible();
+  });
+
   it('answers, questions and the streaming card add no article element to the page', async () => {
     const { screen } = await renderPage(
       <ChatMessageList messages={turns} isAsking streamStatus="检索中" streamChunk="部分" onOpenNotice={() => undefined} onOpenGuide={() => undefined} />,

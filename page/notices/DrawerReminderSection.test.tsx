@@ -104,6 +104,31 @@ describe('reminder editor', () => {
     await expect.element(note).toHaveValue('交B110');
   });
 
+  it('an untouched picker sends the stored deadline to the second, so announced instants stay announced', async () => {
+    // A date-only deadline ends at 23:59:59; the picker shows 23:59.
+    const endOfDay = reminder('r2', {
+      noticeId: 'n1',
+      deadlineAt: '2025-03-20T15:59:59.000Z',
+      remindAtList: ['2025-03-19T15:59:59.000Z', '2025-03-20T12:59:59.000Z'],
+      notifiedAtList: ['2025-03-19T15:59:59.000Z'],
+    });
+    const fake = createFakeZelvoApi();
+    fake.answer('upsertReminder', () => endOfDay);
+    const { screen } = await renderPage(<EditorHost initial={endOfDay} />, { fake });
+    expect(picker()?.value).toBe('2025-03-20T23:59');
+    await screen.getByPlaceholder('新增核对材料（如：打印成绩单、导师签字）').fill('成绩单');
+    await pressKey('{Enter}');
+    const save = screen.getByRole('button', { name: '保存备忘提醒与清单' });
+    await save.click();
+    await expect.element(screen.getByText('已保存个人备忘提醒与材料 Checklist')).toBeVisible();
+    expect(fake.callsOf('upsertReminder')[0][0]).toMatchObject({ deadlineAt: '2025-03-20T15:59:59.000Z', remindOffsetsMinutes: [1440, 180] });
+    // A deadline the user picks is sent as picked.
+    await screen.getByLabelText('截止时间（上海时间）').fill('2025-03-21T18:30');
+    await save.click();
+    await settle();
+    expect(fake.callsOf('upsertReminder')[1][0]).toMatchObject({ deadlineAt: '2025-03-21T18:30:00' });
+  });
+
   it.each([
     ['the call', 'upsert', '保存失败：未找到关联通知: n1'],
     ['the reload', 'reload', '保存失败：提醒列表读取失败'],

@@ -140,6 +140,18 @@ export function reminderFormKey(notice: Pick<NoticeRecord, 'id' | 'deadlineAt'>,
   ]);
 }
 
+/**
+ * The deadline a save sends. The picker holds minutes only, so a stored
+ * deadline with seconds (a date-only deadline ends at 23:59:59) would come
+ * back a little earlier, and every remind instant with it: instants already
+ * announced would count as new ones and fire again. While the picker still
+ * shows the stored deadline, the stored text is sent unchanged.
+ */
+export function deadlineToSend(deadlineLocal: string, reminder: Pick<ReminderItem, 'deadlineAt'> | null): string | null {
+  if (reminder && deadlineLocal !== '' && deadlineLocal === toDatetimeLocalInput(reminder.deadlineAt)) return reminder.deadlineAt;
+  return fromDatetimeLocalInput(deadlineLocal);
+}
+
 export function DrawerReminderSection({ notice, existingReminder, highlightOnOpen }: DrawerReminderSectionProps) {
   const invalidate = useInvalidate();
   const [form, setForm] = useState<FormValues>(() => initialValues(notice, existingReminder));
@@ -186,7 +198,7 @@ export function DrawerReminderSection({ notice, existingReminder, highlightOnOpe
   };
 
   const handleSave = async () => {
-    const deadlineAt = fromDatetimeLocalInput(form.deadlineLocal);
+    const deadlineAt = deadlineToSend(form.deadlineLocal, existingReminder);
     if (deadlineAt === null) {
       setFeedback({ ok: false, text: '请先填写合法的截止日期与时刻' });
       return;
