@@ -10,7 +10,10 @@
 // generating or upserting; --rounds sets how often each query runs per side)
 // The two sides take turns query by query, the one going first alternating,
 // so both meet the machine in the same state; both warm their statements and
-// page caches with one pass first.
+// page caches with one pass first. On a shared machine, run it under
+// `taskset -c <cpu>` so both processes take their turns on one core: the
+// spread between runs then comes from the load, not from where each side
+// happened to be scheduled.
 // Prints a table and, last, the worst ratio of our search to the anchor at
 // the largest size; it is not a test and asserts nothing.
 
