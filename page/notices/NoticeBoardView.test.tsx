@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { CalendarEntry } from '../../shared/seed-types';
-import { createFakeZelvoApi, fixtureSources, notice, renderPage, reminder, settle } from '../../test/support/page-harness';
+import { createFakeZelvoApi, fixtureSources, notice, renderPage, reminder, setClock, settle } from '../../test/support/page-harness';
 import { NoticeBoardView, type NoticeBoardViewProps } from './NoticeBoardView';
 
 const BOARD_NOTICES: readonly NoticeRecord[] = [
@@ -80,6 +80,19 @@ describe('tabs', () => {
     await expect.element(screen.getByText('学子切身大事 · 当季民生与学业必办置顶')).toBeVisible();
     await screen.getByRole('button', { name: '学位答辩', exact: true }).click();
     await expect.element(screen.getByText('学子切身大事 · 当季民生与学业必办置顶')).not.toBeInTheDocument();
+  });
+
+  it('a countdown drawn before midnight in Shanghai reads 已截止 after it once the board draws again', async () => {
+    setClock('2025-03-10T15:50:00.000Z'); // 23:50 in Shanghai
+    const allNotices = [notice('due', { title: '今日截止的材料', deadlineAt: '2025-03-10' }), notice('later', { title: '下周截止', deadlineAt: '2025-03-20' })];
+    const { screen } = await renderPage(<NoticeBoardView {...boardProps({ allNotices, activeReminders: [] })} />);
+    const cardText = (title: string) => Array.from(document.querySelectorAll('article')).find((node) => node.textContent?.includes(title))?.textContent;
+    await expect.poll(() => cardText('今日截止的材料')).toContain('剩 10 分钟');
+    expect(cardText('下周截止')).toContain('剩 11 天');
+    setClock('2025-03-10T16:10:00.000Z'); // 00:10 the next day
+    await screen.getByRole('tab', { name: '全校全量', exact: true }).click();
+    await expect.poll(() => cardText('今日截止的材料')).toContain('已截止');
+    expect(cardText('下周截止')).toContain('剩 10 天');
   });
 });
 
