@@ -64,6 +64,8 @@ describe('reading the portal answers', () => {
     ['校园卡 in debt, bare number', '{"balance":-3}', { ecardBalanceYuan: -3, ecardRawText: '-3.00 元' }],
     ['电子钱包 full-width minus', '{"subTitle":"欠费 －0.5 元"}', { ecardBalanceYuan: -0.5, ecardRawText: '-0.50 元' }],
     ['一卡通 range is no sign', '{"subTitle":"充值 10-20元"}', { ecardBalanceYuan: 20 }],
+    ['一卡通 with thousands groups', '{"imptInfo":"余额：1,234.50元"}', { ecardBalanceYuan: 1234.5, ecardRawText: '1234.50 元' }],
+    ['校园卡 bare number with thousands groups', '{"balance":"1,020"}', { ecardBalanceYuan: 1020, ecardRawText: '1020.00 元' }],
     ['图书借阅', '{"subTitle":"已借 3 本"}', { libraryBorrowedCount: 3, libraryRawText: '在借 3 本' }],
     ['通知', '{"subTitle":"已借 3 本"}', { libraryBorrowedCount: null, ecardBalanceYuan: null }],
   ])('%s %s', (title, detail, expected) => {

@@ -98,12 +98,14 @@ export function tryExtractImptCandidates(detailJsonText: string): string[] {
 const ECARD_KEYWORDS = ['一卡通', '校园卡', '卡余额', '电子钱包'];
 const LIBRARY_KEYWORDS = ['图书', '借阅', '在借', '待还'];
 // A card in debt reads with a minus (ASCII, full-width or the minus sign); a
-// dash right after a digit is a range ("10-20元"), not a sign.
-const BALANCE_WITH_UNIT_RE = /(?<![\d.])([-－−]?\d+(?:\.\d{1,2})?)\s*元/;
-const BALANCE_ONLY_RE = /^\s*([-－−]?\d+(?:\.\d{1,2})?)\s*$/;
+// dash right after a digit is a range ("10-20元"), not a sign. Thousands
+// groups ("1,234.50元") belong to the number, never start a new one.
+const BALANCE_NUMBER = String.raw`[-－−]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d{1,2})?`;
+const BALANCE_WITH_UNIT_RE = new RegExp(String.raw`(?<![\d.,])(${BALANCE_NUMBER})\s*元`);
+const BALANCE_ONLY_RE = new RegExp(String.raw`^\s*(${BALANCE_NUMBER})\s*$`);
 
 function balanceNumber(text: string): number {
-  const n = Number(text.replace(/^[－−]/, '-'));
+  const n = Number(text.replace(/^[－−]/, '-').replace(/,/g, ''));
   return n === 0 ? 0 : n;
 }
 const LOANS_WITH_UNIT_RE = /(?:(?:已借|在借|借阅)\s*)?(?<!\d)(\d{1,3})\s*[本册]/;

@@ -82,6 +82,67 @@ describe('grid cells and tables', () => {
   });
 
   it.each([
+    ['spans each with 周', '民法总论\n1-8周,10-16周\n某甲', [['民法总论', '1-8周,10-16周', 1, 2, '某甲']]],
+    ['odd mark after 周', '高等数学\n(3-4节)1-15周(单)\n张三', [['高等数学', '1-15周(单)', 3, 4, '张三']]],
+    ['odd mark after a bar', '高等数学\n周一第5,6节{第1-16周|单周}\n张三', [['高等数学', '1-16周|单周', 5, 6, '张三']]],
+    ['a bracketed week span', '民法\n(1-16周)\n某甲', [['民法', '1-16周', 1, 2, '某甲']]],
+    ['(周) after the teacher', '高等数学\n张三\n5-12(周)[03-04节]\nE301', [['高等数学', '5-12(周)', 3, 4, '张三']]],
+    [
+      'an odd-week and an even-week course stacked in one cell',
+      '高等数学\n1-15单周\n张三\n大学物理\n2-16双周\n李四',
+      [
+        ['高等数学', '1-15单周', 1, 2, '张三'],
+        ['大学物理', '2-16双周', 1, 2, '李四'],
+      ],
+    ],
+    ['a clock span in the cell', '宪法学\n第3节 10:05-10:50', [['宪法学', '1-16周', 3, 4, '']]],
+  ])('cell with %s: the week list stays whole and only class periods are read as periods', (_label, cell, expected) => {
+    expect(parseGridCellCourses(cell, 2, 1).map((c) => [c.courseName, c.weeksText, c.startPeriod, c.endPeriod, c.teacher])).toEqual(expected);
+  });
+
+  it('grid whose row labels give clock times: each row is the period that starts then', () => {
+    const rows = [
+      ['节次', '星期一', '星期二', '星期三', '星期四', '星期五'],
+      ['第一大节\n08:15-09:45', '高数\n1-16周', '', '', '', ''],
+      ['第二大节\n10:05-11:35', '', '物理\n1-16周', '', '', ''],
+      ['第五大节\n18:00-20:25', '', '', '化学\n1-16周', '', ''],
+    ];
+    expect(parseMatrixRowsToCourses(rows).map((c) => [c.courseName, c.startPeriod, c.endPeriod])).toEqual([
+      ['高数', 1, 2],
+      ['物理', 3, 4],
+      ['化学', 9, 10],
+    ]);
+  });
+
+  it('grid: a cell repeated down its span is one course, the same course in other weeks is kept', () => {
+    const rows = [
+      ['节次', '星期一', '星期二', '星期三', '星期四', '星期五'],
+      ['1-2', '大学英语\n1-8周\nE301\n\n大学英语\n10-16周\nW405', '', '', '', ''],
+      ['3-4', '', '', '', '', ''],
+      ['1-2', '大学英语\n1-8周\nE301', '', '', '', ''],
+    ];
+    expect(parseMatrixRowsToCourses(rows).map((c) => [c.courseName, c.weeksText, c.location])).toEqual([
+      ['大学英语', '1-8周', 'E301（启衡东楼）'],
+      ['大学英语', '10-16周', 'W405（启衡西楼）'],
+    ]);
+  });
+
+  it('list layout: names come from the 课程名 column, and a week span in 上课时间 is no period', () => {
+    const coded = [
+      ['序号', '课程号', '课程名称', '教师', '星期', '节次', '教室', '周次'],
+      ['1', 'B0401', '民法总论', '某甲', '星期二', '3-4', 'E301', '1-16周'],
+    ];
+    expect(parseMatrixRowsToCourses(coded)).toEqual([
+      { courseName: '民法总论', teacher: '某甲', location: 'E301（启衡东楼）', dayOfWeek: 2, startPeriod: 3, endPeriod: 4, weeksText: '1-16周' },
+    ]);
+    const timed = [
+      ['课程名称', '教师', '上课时间', '教室'],
+      ['刑法', '某乙', '星期四 1-16周 第5-6节', 'W105'],
+    ];
+    expect(parseMatrixRowsToCourses(timed)[0]).toMatchObject({ courseName: '刑法', dayOfWeek: 4, startPeriod: 5, endPeriod: 6 });
+  });
+
+  it.each([
     ['无', 0],
     ['-', 0],
     ['甲', 0],
@@ -225,6 +286,30 @@ describe('iCalendar import', () => {
     expect(courses[0]).toMatchObject({ courseName: '民法, 总论;一', location: '启衡E301（启衡东楼）', dayOfWeek: 2, startPeriod: 5 });
     expect(courses[0].teacher).toBeUndefined();
     expect(courses[1].courseName).toBe('很长的课程名称被折行了');
+  });
+
+  it.each([
+    ['an evening class of three periods', 'DTSTART;TZID=Asia/Shanghai:20260909T180000', 'DTEND;TZID=Asia/Shanghai:20260909T202500', 9, 11],
+    ['a morning pair in UTC', 'DTSTART:20260907T001500Z', 'DTEND:20260907T014500Z', 1, 2],
+    ['one period', 'DTSTART:20260907T081500', 'DTEND:20260907T090000', 1, 1],
+    ['no end', 'DTSTART:20260907T133000', 'X-NONE:1', 5, 6],
+    ['an end before the first period is over', 'DTSTART:20260907T133000', 'DTEND:20260907T140000', 5, 6],
+    ['an end on another day', 'DTSTART:20260907T180000', 'DTEND:20260908T093000', 9, 10],
+  ])('%s: the end period follows the event end', (_label, start, end, startPeriod, endPeriod) => {
+    expect(parseScheduleIcsContent(ics([ev('SUMMARY:民法', start, end)]))[0]).toMatchObject({ startPeriod, endPeriod });
+  });
+
+  it('a calendar that writes each week as its own event gives one course per weekly class', () => {
+    const week = (date: string, time: string, summary = '民法总论') => ev(`SUMMARY:${summary}`, 'LOCATION:E301', `DTSTART;TZID=Asia/Shanghai:${date}T${time}`);
+    const courses = parseScheduleIcsContent(
+      ics([week('20260907', '081500'), week('20260914', '081500'), week('20260921', '081500'), week('20260909', '081500'), week('20260914', '133000'), week('20260914', '081500', '刑法')]),
+    );
+    expect(courses.map((c) => [c.courseName, c.dayOfWeek, c.startPeriod])).toEqual([
+      ['民法总论', 1, 1],
+      ['民法总论', 3, 1],
+      ['民法总论', 1, 5],
+      ['刑法', 1, 1],
+    ]);
   });
 });
 

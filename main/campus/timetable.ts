@@ -58,8 +58,10 @@ export function parseDayIndex(cellText: string): number | null {
   return null;
 }
 
-const SPAN_RE = /(?<!\d)(\d{1,2})\s*[-~至到,、]\s*(\d{1,2})(?!\d)/;
-const SINGLE_PERIOD_RE = /(?<!\d)(\d{1,2})\s*节/;
+// Clock times ("10:05-11:35" under a row label) are no class periods: a
+// number that belongs to one is never read as a period.
+const SPAN_RE = /(?<![\d:：])(\d{1,2})\s*[-~至到,、]\s*(\d{1,2})(?![\d:：])/;
+const SINGLE_PERIOD_RE = /(?<![\d:：])(\d{1,2})\s*节/;
 
 export function parsePeriodRange(text: string, fallback?: number): { start: number; end: number } | null {
   const t = String(text ?? '');
@@ -92,12 +94,25 @@ export function formatQihengLocationHint(location: string): string {
 
 // ---- grid cells -------------------------------------------------------------
 
-const WEEK_START_LINE_RE = /^\s*[[【(（]?\s*(?:\d{1,2}(?:-\d{1,2})?\s*[,，、]\s*)*\d{1,2}-\d{1,2}周/;
-// A week list such as "1-16周", "3周", "2-16双周" or "1-8,10-16周": the spans
-// before the last one belong to the same list, never to the class periods.
-const WEEK_LIST_SOURCE = String.raw`(?:\d{1,2}(?:\s*[-~至]\s*\d{1,2})?\s*[,，、]\s*)*(?:\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周|\d{1,2}\s*周)`;
+// A week list such as "1-16周", "3周", "2-16双周", "1-8,10-16周", "1-8周,10-16周",
+// "1-16(周)", "1-15周(单)" or "第1-16周|单周": the spans before the last one
+// belong to the same list, and an odd/even mark written after the "周" belongs
+// to it too; none of it is ever a class period.
+const WEEK_ITEM = String.raw`\d{1,2}(?:\s*[-~至]\s*\d{1,2})?`;
+const WEEK_UNIT = String.raw`\s*(?:[(（]\s*[单双]?\s*周\s*[)）]|[单双]?\s*周)`;
+const WEEK_PARITY_AFTER = String.raw`(?:\s*(?:[(（]\s*[单双]周?\s*[)）]|[|｜]\s*[单双]周?))?`;
+const WEEK_LIST_SOURCE = String.raw`(?:${WEEK_ITEM}(?:${WEEK_UNIT})?\s*[,，、]\s*第?)*${WEEK_ITEM}${WEEK_UNIT}${WEEK_PARITY_AFTER}`;
+// A line that opens the next course of a cell: a week span ending in "周",
+// with or without an odd/even mark, after an optional bracket and an optional
+// "(1-2节)". A "(周)" line comes after the teacher's line, so it opens nothing.
+const WEEK_START_LINE_RE = new RegExp(
+  String.raw`^\s*[[【(（]?\s*(?:[(（]\s*\d{1,2}\s*[-~]\s*\d{1,2}\s*节\s*[)）]\s*)?(?:${WEEK_ITEM}(?:\s*[单双]?\s*周)?\s*[,，、]\s*)*\d{1,2}\s*[-~至]\s*\d{1,2}\s*[单双]?\s*周`,
+);
 const WEEKS_RE = new RegExp(WEEK_LIST_SOURCE);
 const ALL_WEEKS_RE = new RegExp(WEEK_LIST_SOURCE, 'g');
+
+/** The text with its week lists blanked out, for reading the class periods. */
+const withoutWeekLists = (text: string): string => text.replace(ALL_WEEKS_RE, ' ');
 const ROOM_RE = /启衡[东西楼EW0-9A-Za-z-]+|(?:澈思|朴石|拓言|砚川|和衷)[楼0-9A-Za-z-]+|[东西]楼?[EW]?\d{3}|[A-HJ-Z]\d{3}/;
 const TEACHER_LINE_RE = /^[\u4e00-\u9fa5·]{2,8}(?:[,，、][\u4e00-\u9fa5·]{2,8})*$/;
 const HEADING_PREFIXES = ['节次', '时间', '上午', '下午', '晚上', '星期'];
@@ -139,7 +154,7 @@ export function parseGridCellCourses(cellText: string, dayOfWeek: number, rowPer
     const room = roomMatch ? roomMatch[0] : '';
 
     // Week spans and room numbers are no class periods: keep them out of the period reading.
-    let periodText = blockText.replace(ALL_WEEKS_RE, ' ');
+    let periodText = withoutWeekLists(blockText);
     if (room) periodText = periodText.split(room).join(' ');
     const periods = parsePeriodRange(periodText, rowPeriod) ?? { start: rowPeriod, end: Math.min(13, rowPeriod + 1) };
 
@@ -179,7 +194,9 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   if (headerIndex < 0) return [];
   const header = rows[headerIndex].map((c) => c.trim());
   const col = (...words: string[]) => header.findIndex((c) => words.some((w) => c.includes(w)));
-  const nameCol = col('课程');
+  // The header was found by its 课程名 cell: a 课程号 or 课程代码 column before it holds no names.
+  const namedCol = col('课程名');
+  const nameCol = namedCol >= 0 ? namedCol : col('课程');
   const teacherCol = col('教师', '授课', '老师');
   const dayCol = col('星期', '周几', '上课时间');
   const periodCol = col('节次', '小节', '时间');
@@ -194,7 +211,7 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     if (day === null) continue;
     const periods =
       (periodCol >= 0 && periodCol !== dayCol ? barePeriod(cell(row, periodCol)) : null) ??
-      parsePeriodRange(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol), 1)!;
+      parsePeriodRange(withoutWeekLists(periodCol >= 0 ? cell(row, periodCol) : cell(row, dayCol)), 1)!;
     const weeks = cell(row, weeksCol);
     out.push({
       courseName,
@@ -207,6 +224,15 @@ function parseListLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
     });
   }
   return out;
+}
+
+/** A row label that gives only its clock ("第二大节 10:05-11:35"): the period that starts at that time. */
+function periodOfClockLabel(label: string): number | null {
+  const m = /(?<!\d)(\d{1,2})[:：](\d{2})(?!\d)/.exec(label);
+  if (!m) return null;
+  const hhmm = m[1].padStart(2, '0') + m[2];
+  for (const [period, clock] of Object.entries(ZELVO_PERIOD_CLOCK)) if (clock.start.startsWith(hhmm)) return Number(period);
+  return null;
 }
 
 function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
@@ -237,11 +263,13 @@ function parseGridLayout(rows: readonly (readonly string[])[]): ParsedCourse[] {
   // span or periods say nothing about the row.
   const labelCells = Math.min(2, ...dayColumns.map(([i]) => i));
   for (const row of rows.slice(headerIndex + 1)) {
-    const found = parsePeriodRange(row.slice(0, labelCells).join(' '));
-    const rowPeriod = found ? found.start : running;
+    const label = row.slice(0, labelCells).join(' ');
+    const rowPeriod = parsePeriodRange(label)?.start ?? periodOfClockLabel(label) ?? running;
     for (const [i, day] of dayColumns) {
       for (const c of parseGridCellCourses(String(row[i] ?? ''), day, rowPeriod)) {
-        const key = `${c.dayOfWeek}|${c.startPeriod}|${c.courseName}`;
+        // A cell repeated in the rows of its span is one course; the same course
+        // in other weeks (a split term, often in another room) is another.
+        const key = `${c.dayOfWeek}|${c.startPeriod}|${c.courseName}|${c.weeksText}`;
         if (kept.has(key)) continue;
         kept.add(key);
         out.push(c);
@@ -383,11 +411,28 @@ function startPeriodOfClock(hhmm: number): number {
   return 1;
 }
 
+/**
+ * The last class period that has ended by the event's end on the same day, so
+ * that an evening class of three periods comes back as three; null when the
+ * event names no end that day or ends before its first period does.
+ */
+function endPeriodOfEvent(startWall: Date, endWall: Date | null, startPeriod: number): number | null {
+  if (!endWall || endWall.getTime() <= startWall.getTime()) return null;
+  if (endWall.toISOString().slice(0, 10) !== startWall.toISOString().slice(0, 10)) return null;
+  const endHhmm = endWall.getUTCHours() * 100 + endWall.getUTCMinutes();
+  let last: number | null = null;
+  for (let p = startPeriod; p <= 13; p += 1) {
+    if (Number(ZELVO_PERIOD_CLOCK[p].end.slice(0, 4)) <= endHhmm) last = p;
+  }
+  return last;
+}
+
 export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
   // Folded lines are joined back (a long Chinese summary is folded by most writers).
   const text = String(icsText ?? '').replace(/\r\n?/g, '\n').replace(/\n[ \t]/g, '');
   const parts = text.split(/BEGIN:VEVENT/i).slice(1);
   const out: ParsedCourse[] = [];
+  const seen = new Set<string>();
   for (const part of parts) {
     const endAt = part.search(/END:VEVENT/i);
     // Alarms carry their own SUMMARY and DESCRIPTION; they say nothing about the course.
@@ -404,25 +449,38 @@ export function parseScheduleIcsContent(icsText: string): ParsedCourse[] {
     const summary = prop('SUMMARY')?.value.trim();
     if (!summary) continue;
     const location = prop('LOCATION')?.value.trim() ?? '';
+    const wallOf = (name: string): Date | null => {
+      const re = new RegExp(`^${name}((?:;[^:]*)?):(\\d{8}T\\d{4}.*)$`, 'i');
+      for (const line of lines) {
+        const m = re.exec(line);
+        const wall = m ? shanghaiWallClock(m[1].replace(/^;/, ''), m[2]) : null;
+        if (wall) return wall;
+      }
+      return null;
+    };
     let dayOfWeek = 1;
     let startPeriod = 1;
-    for (const line of lines) {
-      const m = /^DTSTART((?:;[^:]*)?):(\d{8}T\d{4}.*)$/i.exec(line);
-      if (!m) continue;
-      const wall = shanghaiWallClock(m[1].replace(/^;/, ''), m[2]);
-      if (!wall) continue;
-      dayOfWeek = ((wall.getUTCDay() + 6) % 7) + 1;
-      startPeriod = startPeriodOfClock(wall.getUTCHours() * 100 + wall.getUTCMinutes());
-      break;
+    let endPeriod: number | null = null;
+    const startWall = wallOf('DTSTART');
+    if (startWall) {
+      dayOfWeek = ((startWall.getUTCDay() + 6) % 7) + 1;
+      startPeriod = startPeriodOfClock(startWall.getUTCHours() * 100 + startWall.getUTCMinutes());
+      endPeriod = endPeriodOfEvent(startWall, wallOf('DTEND'), startPeriod);
     }
-    out.push({
+    const course: ParsedCourse = {
       courseName: unescapeIcsText(summary),
       location: formatQihengLocationHint(unescapeIcsText(location)),
       dayOfWeek,
       startPeriod,
-      endPeriod: Math.min(13, startPeriod + 1),
+      endPeriod: endPeriod ?? Math.min(13, startPeriod + 1),
       weeksText: DEFAULT_WEEKS,
-    });
+    };
+    // Calendars that write every week's class as its own event describe one
+    // weekly course: it is kept once.
+    const key = JSON.stringify([course.courseName, course.location, dayOfWeek, startPeriod]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(course);
   }
   return out;
 }

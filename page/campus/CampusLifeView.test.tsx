@@ -175,14 +175,14 @@ describe('dorm electricity card', () => {
     await expect.element(screen.getByText('东岚五期学生公寓 · 26号楼 402')).toBeVisible();
   });
 
-  it('reads a pasted notification, records only the figures it found and keeps the other stored value', async () => {
+  it('reads a pasted notification and records both figures: one the text does not name is cleared', async () => {
     const { screen, fake, backend } = await renderCard(lifeState({ wallet: { electricityBalanceYuan: 12.3 } }));
     const paste = screen.getByPlaceholder('或粘贴一卡通/丰庭微信通知自动识别...');
     await paste.fill('【泽沃一卡通】本月用电量 45度，剩余电量 30度，请合理用电');
     await screen.getByRole('button', { name: '识别' }).click();
     await expect.element(screen.getByText('已更新本寝室电表快照，电量低于预警线时本卡片电表区将标红提醒')).toBeVisible();
-    expect(fake.callsOf('recordDormMeter')).toEqual([[{ meterNote: '东岚五期学生公寓', electricityRemainKwh: 30 }]]);
-    expect(backend.state().wallet).toMatchObject({ electricityRemainKwh: 30, electricityBalanceYuan: 12.3 });
+    expect(fake.callsOf('recordDormMeter')).toEqual([[{ meterNote: '东岚五期学生公寓', electricityRemainKwh: 30, electricityBalanceYuan: null }]]);
+    expect(backend.state().wallet).toMatchObject({ electricityRemainKwh: 30, electricityBalanceYuan: null });
     await expect.element(paste).toHaveValue('');
     await expect.element(screen.getByPlaceholder('剩余度数 kWh')).toHaveValue(30);
     expect(document.body.textContent).not.toContain('识别');
@@ -194,14 +194,28 @@ describe('dorm electricity card', () => {
     expect(fake.callsOf('recordDormMeter')).toHaveLength(1);
   });
 
-  it('shows both stored readings in their inputs again when one of them changes', async () => {
+  it('a pasted low yuan balance replaces an earlier kWh reading, so the warning shows', async () => {
+    const { screen } = await renderCard(lifeState({ wallet: { electricityRemainKwh: 80 } }));
+    await expect.poll(reading).toBe('80 度 (kWh)');
+    expect(low()).toBe(false);
+    await screen.getByPlaceholder('或粘贴一卡通/丰庭微信通知自动识别...').fill('【丰庭】402室 电费余额 5.00元，请及时缴费');
+    await screen.getByRole('button', { name: '识别' }).click();
+    await expect.poll(reading).toBe('¥ 5.00');
+    expect(low()).toBe(true);
+    expect(document.body.textContent).toContain('预计日常可用 ~2 天 / 空调季 ~1 天');
+  });
+
+  it('writes a stored reading into its input when it changes; one that became null leaves its input as typed', async () => {
     const { screen } = await renderCard(lifeState({ wallet: { electricityRemainKwh: 30, electricityBalanceYuan: 12.3 } }));
+    const kwhInput = screen.getByPlaceholder('剩余度数 kWh');
     const yuanInput = screen.getByPlaceholder('或金额(元)');
+    await expect.element(yuanInput).toHaveValue(12.3);
     await yuanInput.fill('5');
     await screen.getByPlaceholder('或粘贴一卡通/丰庭微信通知自动识别...').fill('剩余电量 20度');
     await screen.getByRole('button', { name: '识别' }).click();
     await expect.poll(reading).toBe('20 度 (kWh)');
-    await expect.element(yuanInput).toHaveValue(12.3);
+    await expect.element(kwhInput).toHaveValue(20);
+    await expect.element(yuanInput).toHaveValue(5);
   });
 
   it('copies the WeChat entry name, or says where to search when the clipboard refuses', async () => {

@@ -146,9 +146,11 @@ export function DormElectricityCard({ dormProfile, wallet, onFeedback }: DormEle
   };
 
   /**
-   * Records a reading. The typed path sends both inputs (an empty one clears
-   * its stored value); the paste path sends only the figures it found, so a
-   * figure missing from the pasted text keeps its stored value.
+   * Records a reading; both figures are always sent. The typed path sends both
+   * inputs (an empty one clears its stored value); the paste path sends the two
+   * figures it read, so a figure the notification does not name is cleared: a
+   * reading of the other kind left from earlier would otherwise stand in for
+   * the new one (the kWh figure wins) and hide a low balance.
    */
   const handleRecordMeter = async (pasted?: { readonly kwh: number | null; readonly yuan: number | null }) => {
     const kwhValue = pasted ? pasted.kwh : readingOf(kwhText);
@@ -157,11 +159,11 @@ export function DormElectricityCard({ dormProfile, wallet, onFeedback }: DormEle
       onFeedback('请输入合法的剩余度数或电费金额');
       return;
     }
-    const input: { -readonly [K in keyof DormMeterRecordInput]: DormMeterRecordInput[K] } = {
+    const input: DormMeterRecordInput = {
+      electricityRemainKwh: kwhValue,
+      electricityBalanceYuan: yuanValue,
       meterNote: `${meta.title} ${building} ${room}`.trim(),
     };
-    if (!pasted || kwhValue !== null) input.electricityRemainKwh = kwhValue;
-    if (!pasted || yuanValue !== null) input.electricityBalanceYuan = yuanValue;
     try {
       await callBridge('recordDormMeter', input);
       await onChanged();
