@@ -94,6 +94,20 @@ describe('tabs', () => {
     await expect.poll(() => cardText('今日截止的材料')).toContain('已截止');
     expect(cardText('下周截止')).toContain('剩 10 天');
   });
+
+  it('the upcoming tab drops a deadline that passed at midnight in Shanghai when the root draws the board again', async () => {
+    setClock('2025-03-10T15:50:00.000Z'); // 23:50 in Shanghai
+    const props = boardProps({
+      allNotices: [notice('due', { title: '今日截止的材料', deadlineAt: '2025-03-10' }), notice('later', { title: '下周截止', deadlineAt: '2025-03-20' })],
+      activeReminders: [],
+    });
+    const { screen } = await renderPage(<NoticeBoardView {...props} />);
+    await screen.getByRole('tab', { name: '即将截止', exact: true }).click();
+    await expect.poll(cardTitles).toEqual(['今日截止的材料', '下周截止']);
+    setClock('2025-03-10T16:00:00.000Z'); // 00:00 the next day
+    await screen.rerender(<NoticeBoardView {...props} />);
+    await expect.poll(cardTitles).toEqual(['下周截止']);
+  });
 });
 
 describe('search', () => {

@@ -138,10 +138,14 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
   }, [keyword, sourceId, category, hasLocalFilter, allNotices, searchGuard]);
 
   const pool = hasLocalFilter ? results : allNotices;
+  // The upcoming tab depends on the clock as well: each drawing of the board
+  // drops the deadlines that have passed since the last one.
+  const upcomingClock = tab === 'upcoming' ? Date.now() : null;
   const list = useMemo(() => {
-    const filtered = filterNoticesForTab(pool, tab, role, schoolId, { reminderNoticeIds: reminderSet, nowMs: Date.now() });
+    const nowMs = upcomingClock ?? Date.now();
+    const filtered = filterNoticesForTab(pool, tab, role, schoolId, { reminderNoticeIds: reminderSet, nowMs });
     return tab === 'relevant' ? prioritizeEssentialNotices(filtered, role) : filtered;
-  }, [pool, tab, role, schoolId, reminderSet]);
+  }, [pool, tab, role, schoolId, reminderSet, upcomingClock]);
 
   const canBackfill = !NOT_BACKFILLABLE.has(sourceId);
   const handleBackfill = async () => {
