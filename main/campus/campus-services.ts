@@ -3,6 +3,7 @@
 // the platform's login partition; each window-holding service is released at quit.
 
 import type { DisposableStack } from '../base/lifetime';
+import { loadEd25519PublicKey } from '../cloud/signed-manifest';
 import type { Logger } from '../base/logger';
 import type { SafeStorageProtector } from '../platform/secret-protector';
 import type { SqliteDatabase } from '../store/database';
@@ -31,6 +32,11 @@ export interface CampusServicesOptions {
   readonly tempDir: string;
   readonly logger: Logger;
   readonly stack: DisposableStack;
+  /**
+   * The release key developer QA tickets must be signed with; this build's own
+   * when absent. Only the development run on the local test network passes one.
+   */
+  readonly releasePublicKeyPem?: string;
 }
 
 export interface CampusServices {
@@ -61,6 +67,7 @@ export function createCampusServices(options: CampusServicesOptions): CampusServ
       argv: options.argv,
       userDataPath: options.userDataDir,
       tempPath: options.tempDir,
+      ...(options.releasePublicKeyPem ? { releasePublicKey: loadEd25519PublicKey(options.releasePublicKeyPem) } : {}),
     }),
   );
   return Object.freeze({ casAuthService, campusLifeRepo, vpnBridge, portalConnector });

@@ -15,6 +15,7 @@ import {
   LEASE_KV_KEY,
   LEASE_TTL_MS,
   MSG_LOGOUT_INCOMPLETE,
+  MSG_LOGOUT_LEASE_KEPT,
   MSG_STUDENT_ID_FORMAT,
   isVerifiedCasSuccessSignal,
   sanitizeStudentIdInput,
@@ -337,6 +338,64 @@ describe('cookie refresh and logout', () => {
     const error = await s.logoutAndPurgeCasSession().catch((e: unknown) => e);
     expect(isErrorKind(error, 'internal')).toBe(true);
     expect((error as Error).message).toBe(MSG_LOGOUT_INCOMPLETE);
+    expect(s.getStatus().authenticated).toBe(false);
+    expect(storedLease()).toBeUndefined();
+  });
+
+  it('logout reports a lease it could not delete, since a restart would log the user in again', async () => {
+    platform.partition(ZELVO_CAS_PARTITION).cookies = [cookie('CASTGC')];
+    await service().refreshStatusFromCookies();
+    expect(storedLease()).toBeDefined();
+    const db = appDb.db;
+    const deleteFails = new Proxy(db, {
+      get: (target, key) =>
+        key === 'prepare'
+          ? (sql: string) => {
+              if (sql.startsWith('DELETE')) throw new Error('database is locked');
+              return target.prepare(sql);
+            }
+          : Reflect.get(target, key, target),
+    });
+    const s = new CasAuthService(deleteFails, protector, { platform, logger: createLogger('campus/cas', sink), now: () => clock });
+    expect(s.getStatus().authenticated).toBe(true);
+    await expect(s.logoutAndPurgeCasSession()).rejects.toThrow(MSG_LOGOUT_LEASE_KEPT);
+    expect(s.getStatus().authenticated).toBe(false);
+  });
+
+  it.each([
+    ['began before the logout', false],
+    ['began while the partition was being cleared', true],
+  ])('a cookie read that %s signs nobody in', async (_label, duringClearing) => {
+    const partition = platform.partition(ZELVO_CAS_PARTITION);
+    partition.cookies = [cookie('CASTGC')];
+    const before = [...partition.cookies];
+    let releaseRead!: () => void;
+    const staleRead = new Promise<readonly PlatformCookie[]>((resolve) => (releaseRead = () => resolve(before)));
+    let releaseClear!: () => void;
+    const clearing = new Promise<void>((resolve) => (releaseClear = resolve));
+    const realRead = partition.getCookies.bind(partition);
+    const realClear = partition.clearStorageData.bind(partition);
+    partition.getCookies = vi.fn(realRead).mockImplementationOnce(() => staleRead);
+    partition.clearStorageData = async () => {
+      if (duringClearing) await clearing;
+      await realClear();
+    };
+    const s = service();
+    let refreshing: Promise<unknown>;
+    let loggingOut: Promise<unknown>;
+    if (duringClearing) {
+      loggingOut = s.logoutAndPurgeCasSession();
+      refreshing = s.refreshStatusFromCookies();
+      releaseRead();
+      await refreshing;
+      releaseClear();
+    } else {
+      refreshing = s.refreshStatusFromCookies();
+      loggingOut = s.logoutAndPurgeCasSession();
+      await loggingOut;
+      releaseRead();
+    }
+    await Promise.all([refreshing, loggingOut]);
     expect(s.getStatus().authenticated).toBe(false);
     expect(storedLease()).toBeUndefined();
   });

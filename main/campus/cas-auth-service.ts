@@ -4,8 +4,10 @@
 // for the signals of a finished login and then keeps a sealed 14-day lease in
 // kv_settings so later starts need no new login.
 
+import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { ZelvoError, invalidInput } from '../base/errors';
+import { verifySignedQaTicket } from '../cloud/signed-manifest';
 import { realPathAsFarAsItExists } from '../base/local-file-check';
 import type { Disposable } from '../base/lifetime';
 import type { Logger } from '../base/logger';
@@ -35,6 +37,7 @@ export const CAS_WINDOW_TITLE = '泽沃大学统一身份认证（官方 CAS 沙
 
 export const MSG_STUDENT_ID_FORMAT = '学号/工号格式不合法（请输入 6–20 位泽沃学号或工号，勿含空格或特殊符号）';
 export const MSG_LOGOUT_INCOMPLETE = '退出登录未完成：浏览器分区中仍残留统一身份认证会话，请关闭所有校园窗口后再次点击退出登录。';
+export const MSG_LOGOUT_LEASE_KEPT = '退出登录未完成：本机保存的统一身份认证登录凭据未能删除，重启后仍会自动登录，请稍后再次点击退出登录。';
 
 export interface CasLease {
   readonly purpose: string;
@@ -58,7 +61,10 @@ export interface CasAuthServiceOptions {
   readonly logger: Logger;
   readonly bypassForSmokeTest?: boolean;
   readonly securityGuard?: CasAuthAttemptGuard;
+  /** Checks a QA ticket; the signed-ticket check with the release key when absent. */
   readonly verifyQaTicket?: QaTicketVerifier;
+  /** The key QA tickets are signed with; this build's release key when absent. */
+  readonly releasePublicKey?: KeyObject;
   /** The process's command line, searched for the QA ticket switch. */
   readonly argv?: readonly string[];
   /** The per-user data folder and the system's temporary folder (a QA ticket is honoured only inside the latter). */
@@ -106,6 +112,13 @@ export class CasAuthService implements Disposable {
   private studentId: string | null = null;
   private authenticatedAt: string | null = null;
   private activeAuthWindow: PlatformWindow | null = null;
+  /**
+   * Raised when a logout starts and when it ends; with the count of logouts
+   * under way it lets a cookie read that began before or during a logout
+   * (and so may see the cookies it clears) sign nobody in.
+   */
+  private sessionEpoch = 0;
+  private logoutsRunning = 0;
   private readonly urls: CampusUrls;
   private readonly now: () => number;
   private readonly logger: Logger;
@@ -138,14 +151,16 @@ export class CasAuthService implements Disposable {
   tryVerifyDeveloperQaTicket(): boolean {
     try {
       const arg = (this.opts.argv ?? []).find((a) => typeof a === 'string' && a.startsWith(QA_TICKET_SWITCH));
-      if (!arg || !this.opts.verifyQaTicket || !this.opts.userDataPath || !this.opts.tempPath) return false;
+      if (!arg || !this.opts.userDataPath || !this.opts.tempPath) return false;
       // Judged on real paths, as the file system has them: no link leads out, no case folds in.
       const inside = path.relative(realPathAsFarAsItExists(this.opts.tempPath), realPathAsFarAsItExists(this.opts.userDataPath));
       if (!inside || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
         this.logger.warn('QA ticket ignored: the user-data folder lies outside the temporary folder');
         return false;
       }
-      const ticket = this.opts.verifyQaTicket(arg.slice(QA_TICKET_SWITCH.length));
+      const verify: QaTicketVerifier =
+        this.opts.verifyQaTicket ?? ((text) => verifySignedQaTicket(text, this.now(), this.opts.releasePublicKey));
+      const ticket = verify(arg.slice(QA_TICKET_SWITCH.length));
       const id = typeof ticket?.studentId === 'string' ? ticket.studentId.trim() : '';
       if (!ticket || ticket.valid !== true || !id) {
         this.logger.warn('QA ticket refused');
@@ -210,12 +225,15 @@ export class CasAuthService implements Disposable {
     }
   }
 
-  clearDpapiLease(): void {
-    if (!this.db) return;
+  /** Deletes the lease; false when it could not be deleted (a restart would then log the user in again). */
+  clearDpapiLease(): boolean {
+    if (!this.db) return true;
     try {
       this.db.prepare('DELETE FROM kv_settings WHERE key = ?').run(LEASE_KV_KEY);
+      return true;
     } catch (error) {
-      this.logger.warn('CAS lease not deleted', error);
+      this.logger.error('CAS lease not deleted', error);
+      return false;
     }
   }
 
@@ -225,10 +243,17 @@ export class CasAuthService implements Disposable {
     return cookies.filter((c) => isUniversityCookieDomain(c.domain, this.urls.rootDomain));
   }
 
+  /** Whether nothing has logged the user out since `epoch` was taken. */
+  private sessionUnchangedSince(epoch: number): boolean {
+    return epoch === this.sessionEpoch && this.logoutsRunning === 0;
+  }
+
   async refreshStatusFromCookies(): Promise<CasAuthStatus> {
     if (this.authenticated) return this.getStatus();
+    const epoch = this.sessionEpoch;
     try {
       const names = (await this.universityCookies()).map((c) => c.name);
+      if (!this.sessionUnchangedSince(epoch)) return this.getStatus();
       if (isVerifiedCasSuccessSignal('', names, this.urls.casHost)) {
         this.authenticated = true;
         if (!this.authenticatedAt) this.authenticatedAt = this.nowIso();
@@ -309,9 +334,11 @@ export class CasAuthService implements Disposable {
       const inspect = async (url: string, pageOk: boolean) => {
         try {
           if (finished || win.isDestroyed()) return;
+          const epoch = this.sessionEpoch;
           const pageUrl = passedLoginPage && pageOk ? url : '';
           const names = (await this.universityCookies()).map((c) => c.name);
-          if (finished || !isVerifiedCasSuccessSignal(pageUrl, names, casHost)) return;
+          if (finished || !this.sessionUnchangedSince(epoch)) return;
+          if (!isVerifiedCasSuccessSignal(pageUrl, names, casHost)) return;
           this.authenticated = true;
           this.authenticatedAt = this.nowIso();
           this.saveDpapiLease();
@@ -348,15 +375,27 @@ export class CasAuthService implements Disposable {
   }
 
   /**
-   * Ends the login and clears the partition. When clearing failed or a
-   * university cookie is still there afterwards, the state is still logged out
-   * but the caller hears that the session could not be purged.
+   * Ends the login, deletes the lease and clears the partition. When the lease
+   * could not be deleted, clearing failed or a university cookie is still there
+   * afterwards, the state is still logged out but the caller hears that the
+   * session could not be purged.
    */
   async logoutAndPurgeCasSession(): Promise<CasAuthStatus> {
+    this.sessionEpoch += 1;
+    this.logoutsRunning += 1;
+    try {
+      return await this.logOutAndPurge();
+    } finally {
+      this.logoutsRunning -= 1;
+      this.sessionEpoch += 1;
+    }
+  }
+
+  private async logOutAndPurge(): Promise<CasAuthStatus> {
     this.authenticated = false;
     this.studentId = null;
     this.authenticatedAt = null;
-    this.clearDpapiLease();
+    const leaseCleared = this.clearDpapiLease();
     const win = this.activeAuthWindow;
     this.activeAuthWindow = null;
     if (win && !win.isDestroyed()) win.close();
@@ -375,10 +414,9 @@ export class CasAuthService implements Disposable {
       this.logger.error('CAS cookies could not be read after logout', error);
       remaining = -1;
     }
-    if (!cleared || remaining !== 0) {
-      if (remaining > 0) this.logger.error(`logout left ${remaining} university cookie(s) in the CAS partition`);
-      throw new ZelvoError('internal', MSG_LOGOUT_INCOMPLETE);
-    }
+    if (remaining > 0) this.logger.error(`logout left ${remaining} university cookie(s) in the CAS partition`);
+    if (!leaseCleared) throw new ZelvoError('internal', MSG_LOGOUT_LEASE_KEPT);
+    if (!cleared || remaining !== 0) throw new ZelvoError('internal', MSG_LOGOUT_INCOMPLETE);
     return this.getStatus();
   }
 

@@ -38,6 +38,8 @@ export class SqliteKvRawStore implements KvRawStore {
 export function readStoredSequence(store: KvRawStore, key: string): number {
   const raw = store.getRaw(key);
   if (raw === null || !/^\s*\d+\s*$/.test(raw)) return 0;
+  // A whole number beyond 2^53 (a nanosecond time stamp, say) is still the
+  // highest sequence accepted; reading it as 0 would switch the check off.
   const n = Number(raw.trim());
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  return Number.isInteger(n) && n > 0 ? n : 0;
 }

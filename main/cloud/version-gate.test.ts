@@ -200,6 +200,17 @@ describe('version gate: the cache is trusted only as a verified envelope', () =>
     expect(gate({ protector: unavailable }).getCachedState()).toEqual({ blocked: false, currentVersion: '0.3.1', hasUpdate: false, message: '', checkedAt: clock.at.toISOString() });
   });
 
+  it('keeps refusing older manifests after one with a sequence beyond 2^53', async () => {
+    const big = 2 ** 60;
+    serve({ minVersion: '0.4.0' }, big);
+    expect(await gate().checkRemoteGate(null)).toMatchObject({ blocked: true, manifestSequence: big });
+    expect(gate().getMinSequence()).toBe(big);
+    serve({}, 700);
+    const before = guard.getPostureSnapshot().signatureRejectedCount;
+    expect(await gate().checkRemoteGate(null)).toMatchObject({ blocked: true, manifestSequence: big });
+    expect(guard.getPostureSnapshot().signatureRejectedCount - before).toBe(1);
+  });
+
   it('never takes an unreadable sequence for 0', async () => {
     serve({ minVersion: '0.4.0' }, 600);
     const unreadable = { getRaw: () => { throw new Error('database is locked'); }, setRaw: () => undefined };

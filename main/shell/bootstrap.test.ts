@@ -17,6 +17,7 @@ import { DATABASE_FILE_NAME, MainProcess, PAGE_CRASHED_MESSAGE, STARTUP_FAILURE_
 import { campusDiagnosis } from '../../test/support/network-fixtures';
 import { ScriptedModelService, scripted } from '../../test/support/model-service';
 import { testCa } from '../../test/support/test-ca';
+import { createReleaseSigner } from '../../test/support';
 
 interface Fixture {
   readonly root: string;
@@ -45,7 +46,14 @@ function makeFixture(appOptions: FakeAppOptions = {}, seedFiles: Record<string, 
 
 async function start(
   fixture: Fixture,
-  extra: { smoke?: SmokeCheckHooks; reminderTickMs?: number; probeIntervalMs?: number; logToFile?: boolean; ca?: string } = {},
+  extra: {
+    smoke?: SmokeCheckHooks;
+    reminderTickMs?: number;
+    probeIntervalMs?: number;
+    logToFile?: boolean;
+    ca?: string;
+    releasePublicKeyPem?: string;
+  } = {},
 ) {
   fixture.platform.app.markReady();
   const sink: LogSink = { write: (line) => fixture.lines.push(line) };
@@ -59,6 +67,7 @@ async function start(
     smoke: extra.smoke ?? null,
     reminderTickMs: extra.reminderTickMs,
     probeIntervalMs: extra.probeIntervalMs,
+    ...(extra.releasePublicKeyPem ? { releasePublicKeyPem: extra.releasePublicKeyPem } : {}),
   });
   started.push({ fixture, main: result.process });
   return result;
@@ -247,6 +256,18 @@ describe('start-up', () => {
     // After the clean-up the process's lines no longer go to the closed file.
     moduleLogger.warn('after quitting');
     expect(fs.readFileSync(path.join(fixture.userData, 'logs', 'zelvo.log'), 'utf8')).not.toContain('after quitting');
+  });
+
+  it('the release key it is given also decides the developer QA ticket', async () => {
+    const signer = createReleaseSigner();
+    const ticket = `--zelvo-qa-ticket=${signer.qaTicket('QA2026001', Date.now() + 10 * 60_000)}`;
+    const fixture = makeFixture({ argv: ['node', 'main/start.ts', ticket] });
+    await start(fixture, { releasePublicKeyPem: signer.publicKeyPem });
+    const page = topFrameSender(`file://${path.join(fixture.root, 'app', 'page', 'index.html')}`);
+    expect(await fixture.platform.invoke(IPC_CHANNELS.AUTH_CAS_STATUS, undefined, page)).toMatchObject({
+      authenticated: true,
+      studentId: 'QA2026001',
+    });
   });
 
   it('a second start only quits; the running one brings its window back', async () => {

@@ -406,6 +406,7 @@ export class MainProcess {
       tempDir: app.getPath('temp'),
       logger: createLogger('campus'),
       stack,
+      ...(options.releasePublicKeyPem ? { releasePublicKeyPem: options.releasePublicKeyPem } : {}),
     });
     const { casAuthService } = campus;
 
