@@ -231,4 +231,22 @@ describe('source choice and backfill', () => {
     await screen.getByLabelText('按通知来源筛选').selectOptions('gs');
     await expect.element(screen.getByText(/回填失败/)).not.toBeInTheDocument();
   });
+
+  it('a backfill that ends after another source was chosen reloads the list but reports nothing under the new source', async () => {
+    const fake = createFakeZelvoApi();
+    const { screen, bus } = await renderPage(<NoticeBoardView {...boardProps()} />, { fake });
+    const reloadNotices = vi.fn(async () => undefined);
+    bus.listen(['notices'], reloadNotices);
+    const select = screen.getByLabelText('按通知来源筛选');
+    await select.selectOptions('law');
+    const held = fake.hold('backfillHistory');
+    await screen.getByRole('button', { name: '回填往期分页' }).click();
+    await held.called;
+    await select.selectOptions('cs');
+    held.resolve({ syncedCount: 12 });
+    await expect.poll(() => reloadNotices.mock.calls.length).toBe(1);
+    await expect.element(screen.getByRole('button', { name: '回填往期分页' })).toBeEnabled();
+    expect(document.body.textContent).not.toContain('已回填往期分页');
+    expect(fake.callsOf('backfillHistory')).toEqual([['law', 2, 5]]);
+  });
 });
