@@ -1,7 +1,7 @@
 // Bridge benchmark: what a request costs when the page makes it, against
 // the wire it travels on, in one run.
 //
-// Three Chromiums answer the same two requests from inside their page:
+// Two Chromiums answer the same two requests from inside their page:
 //
 // - the anchor: a bare Chromium over `--remote-debugging-pipe`, spoken to by
 //   the smallest DevTools client (bench/raw-chromium-pipe.ts) through a
@@ -9,8 +9,6 @@
 //   value the service gives, serialised once as JSON in the back end, sent
 //   as one string literal (Chromium's quickest way in) and parsed once in the
 //   page, the least any bridge must do;
-// - the driver: the same binding and the same answer through playwright-core's
-//   DevTools session, so the driver's own share shows;
 // - the bridge: `zelvoAPI` in a headless window of the desktop layer, the
 //   bridge script, the guarded registrar with the request guard and the
 //   channel's schema, the real handler and the answer carried back.
@@ -22,7 +20,7 @@
 //
 // Chromium coarsens the page's clock, so each figure is the median over
 // blocks of the mean of one block (one clock reading around the block); the
-// three paths alternate block by block, so drift of the machine hits all.
+// paths alternate block by block, so drift of the machine hits all.
 //
 //   npx tsx bench/bridge-bench.ts [--notices=50000] [--rounds=400]
 //
@@ -35,7 +33,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { chromium, type CDPSession } from 'playwright-core';
 import { buildBridgeScript } from '../bridge/build-bridge';
 import { createLogger } from '../main/base/logger';
 import { GuardedRegistrar } from '../main/ipc/guarded-registrar';
@@ -162,29 +159,6 @@ async function rawClient(executablePath: string, sandbox: boolean) {
   return { client, close: () => browser.close() };
 }
 
-async function driverClient(executablePath: string, sandbox: boolean) {
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: sandbox });
-  const page = await browser.newPage();
-  const session: CDPSession = await page.context().newCDPSession(page);
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: BINDING });
-  const client: BindingClient = {
-    async evaluate(expression) {
-      const { result } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-      return result.value as string;
-    },
-    reply(contextId, text) {
-      void session.send('Runtime.evaluate', { contextId, expression: replyScript(text) });
-    },
-    onBinding(listener) {
-      session.on('Runtime.bindingCalled', (event) => {
-        if (event.name === BINDING) listener(event.payload, event.executionContextId);
-      });
-    },
-  };
-  return { client, close: () => browser.close() };
-}
-
 function timeDirect(call: (i: number) => unknown, rounds: number): number {
   const start = performance.now();
   for (let i = 0; i < rounds; i += 1) call(i);
@@ -249,9 +223,6 @@ async function main(): Promise<void> {
     const raw = await rawClient(executablePath, sandbox);
     closers.push(raw.close);
     serveAnswers(raw.client, smallAnswer, searchAnswers);
-    const driver = await driverClient(executablePath, sandbox);
-    closers.push(driver.close);
-    serveAnswers(driver.client, smallAnswer, searchAnswers);
 
     windows = new ChromiumWindows({
       executablePath,
@@ -274,16 +245,16 @@ async function main(): Promise<void> {
     await waitFor(async () => (await win.executeJavaScript('typeof window.zelvoAPI')) === 'object', 10_000);
     const searchArgs = QUERIES.map((q) => boardFilter(q));
 
-    const run = async (path: 'raw' | 'driver' | 'bridge', kind: 'small' | 'search', count: number): Promise<Block> => {
+    const run = async (path: 'raw' | 'bridge', kind: 'small' | 'search', count: number): Promise<Block> => {
       const text =
         path === 'bridge'
           ? ((await win.executeJavaScript(bridgeLoop(kind, count, searchArgs))) as string)
-          : await (path === 'raw' ? raw.client : driver.client).evaluate(bindingLoop(kind, count));
+          : await raw.client.evaluate(bindingLoop(kind, count));
       return JSON.parse(text) as Block;
     };
 
     // Every path answers the same thing before anything is timed.
-    for (const path of ['raw', 'driver', 'bridge'] as const) {
+    for (const path of ['raw', 'bridge'] as const) {
       const warm = await run(path, 'search', QUERIES.length * 3);
       if (warm.sizes !== expectedHits * 3) throw new Error(`${path} answered ${warm.sizes} hits, not ${expectedHits * 3}`);
       await run(path, 'small', 200);
@@ -300,7 +271,6 @@ async function main(): Promise<void> {
       directSearch: [] as number[],
       handlerSearch: [] as number[],
       raw: { small: [] as number[], search: [] as number[] },
-      driver: { small: [] as number[], search: [] as number[] },
       bridge: { small: [] as number[], search: [] as number[] },
     };
     for (let b = 0; b < blocks; b += 1) {
@@ -317,7 +287,7 @@ async function main(): Promise<void> {
         for (let i = 0; i < searchRounds; i += 1) JSON.stringify(await ipc.dispatch('notices:search', sender, boardFilter(QUERIES[i % QUERIES.length])));
         means.handlerSearch.push((performance.now() - start) / searchRounds);
       }
-      for (const path of ['raw', 'driver', 'bridge'] as const) {
+      for (const path of ['raw', 'bridge'] as const) {
         means[path].small.push((await run(path, 'small', smallRounds)).mean);
         means[path].search.push((await run(path, 'search', searchRounds)).mean);
       }
@@ -329,8 +299,6 @@ async function main(): Promise<void> {
       handlerSearch: median(means.handlerSearch),
       rawSmall: median(means.raw.small),
       rawSearch: median(means.raw.search),
-      driverSmall: median(means.driver.small),
-      driverSearch: median(means.driver.search),
       bridgeSmall: median(means.bridge.small),
       bridgeSearch: median(means.bridge.search),
     };
@@ -338,17 +306,17 @@ async function main(): Promise<void> {
     const out = (line: string) => process.stdout.write(`${line}\n`);
     out(`\nround trips from the page (median of ${blocks} block means; ${smallRounds} small calls and ${searchRounds} searches a block; headless Chromium)`);
     out(`answer sizes: getSettings ${Buffer.byteLength(JSON.stringify(smallAnswer))} B, search ${(searchBytes / 1024).toFixed(0)} KiB on average`);
-    out(`getSettings   direct ${ms(f.directSmall)} | raw pipe ${ms(f.rawSmall)} | driver ${ms(f.driverSmall)} | bridge ${ms(f.bridgeSmall)}`);
-    out(`search        direct ${ms(f.directSearch)} | raw pipe ${ms(f.rawSearch)} | driver ${ms(f.driverSearch)} | bridge ${ms(f.bridgeSearch)}`);
+    out(`getSettings   direct ${ms(f.directSmall)} | raw pipe ${ms(f.rawSmall)} | bridge ${ms(f.bridgeSmall)}`);
+    out(`search        direct ${ms(f.directSearch)} | raw pipe ${ms(f.rawSearch)} | bridge ${ms(f.bridgeSearch)}`);
     out(
       `where a search's time goes: service ${ms(f.directSearch)}, carrying (raw pipe over its bare round trip) ${ms(f.rawSearch - f.rawSmall)}, ` +
-        `bare round trip ${ms(f.rawSmall)}, driver ${ms(f.driverSearch - f.rawSearch)}, own layers ${ms(f.bridgeSearch - f.directSearch - f.driverSearch)}`,
+        `bare round trip ${ms(f.rawSmall)}, own layers ${ms(f.bridgeSearch - f.directSearch - f.rawSearch)}`,
     );
     out(
       `of the own layers, in the back end (guard, schema, handler, JSON of the answer): ${ms(f.handlerSearch - f.directSearch)}; ` +
-        `between the worlds and the wire: ${ms(f.bridgeSearch - f.driverSearch - f.handlerSearch)}`,
+        `between the worlds and the wire: ${ms(f.bridgeSearch - f.rawSearch - f.handlerSearch)}`,
     );
-    out(`where a small call's time goes: bare round trip ${ms(f.rawSmall)}, driver ${ms(f.driverSmall - f.rawSmall)}, own layers and service ${ms(f.bridgeSmall - f.driverSmall)}`);
+    out(`where a small call's time goes: bare round trip ${ms(f.rawSmall)}, own layers and service ${ms(f.bridgeSmall - f.rawSmall)}`);
     out(
       JSON.stringify({
         benchmark: 'bridge round trip against a raw pipe client and a binding',
@@ -357,7 +325,6 @@ async function main(): Promise<void> {
         smallAim: 1.2,
         searchRatio: Number((f.bridgeSearch / searchAnchor).toFixed(2)),
         searchAim: 1.1,
-        driverOverRawSmall: Number((f.driverSmall / f.rawSmall).toFixed(2)),
       }),
     );
     out(`ratio: getSettings ${(f.bridgeSmall / f.rawSmall).toFixed(2)}× (aim ≤1.2), search ${(f.bridgeSearch / searchAnchor).toFixed(2)}× (aim ≤1.1)`);

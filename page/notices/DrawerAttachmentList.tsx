@@ -3,10 +3,11 @@
 // address in the browser).
 
 import { ExternalLink, FolderOpen } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AttachmentParseStatus, NoticeAttachment } from '../../shared/notice-types';
 import { rejectionText, callBridge } from '../state/bridge';
 import { runQuietly } from '../shared/quiet-failure';
+import { createLatestRequestGuard } from '../shared/page-time';
 import './notices.css';
 
 /** A file name cut before its extension, so a narrow line wraps the name and never the ".pdf". */
@@ -35,15 +36,22 @@ export interface DrawerAttachmentListProps {
 
 export function DrawerAttachmentList({ noticeId, attachments }: DrawerAttachmentListProps) {
   const [attError, setAttError] = useState<string | null>(null);
-  useEffect(() => setAttError(null), [noticeId]);
+  // Only the latest local open may show its failure: a slower earlier one, or
+  // one for the notice shown before, is dropped when it answers.
+  const openGuard = useRef(createLatestRequestGuard()).current;
+  useEffect(() => {
+    openGuard.invalidate();
+    setAttError(null);
+  }, [noticeId, openGuard]);
   if (attachments.length === 0) return null;
 
   const openLocal = async (attachmentId: string) => {
+    const ticket = openGuard.nextTicket();
     setAttError(null);
     try {
       await callBridge('openLocalAttachment', noticeId, attachmentId);
     } catch (error) {
-      setAttError(rejectionText(error));
+      if (openGuard.isCurrent(ticket)) setAttError(rejectionText(error));
     }
   };
   const openWeb = (url: string) => {

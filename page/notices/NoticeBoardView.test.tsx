@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NoticeRecord } from '../../shared/notice-types';
 import type { CalendarEntry } from '../../shared/seed-types';
-import { createFakeZelvoApi, fixtureSources, notice, renderPage, reminder, settle } from '../../test/support/page-harness';
+import { createFakeZelvoApi, fixtureSources, notice, renderPage, reminder, setClock, settle } from '../../test/support/page-harness';
 import { NoticeBoardView, type NoticeBoardViewProps } from './NoticeBoardView';
 
 const BOARD_NOTICES: readonly NoticeRecord[] = [
@@ -80,6 +80,33 @@ describe('tabs', () => {
     await expect.element(screen.getByText('学子切身大事 · 当季民生与学业必办置顶')).toBeVisible();
     await screen.getByRole('button', { name: '学位答辩', exact: true }).click();
     await expect.element(screen.getByText('学子切身大事 · 当季民生与学业必办置顶')).not.toBeInTheDocument();
+  });
+
+  it('a countdown drawn before midnight in Shanghai reads 已截止 after it once the board draws again', async () => {
+    setClock('2025-03-10T15:50:00.000Z'); // 23:50 in Shanghai
+    const allNotices = [notice('due', { title: '今日截止的材料', deadlineAt: '2025-03-10' }), notice('later', { title: '下周截止', deadlineAt: '2025-03-20' })];
+    const { screen } = await renderPage(<NoticeBoardView {...boardProps({ allNotices, activeReminders: [] })} />);
+    const cardText = (title: string) => Array.from(document.querySelectorAll('article')).find((node) => node.textContent?.includes(title))?.textContent;
+    await expect.poll(() => cardText('今日截止的材料')).toContain('剩 10 分钟');
+    expect(cardText('下周截止')).toContain('剩 11 天');
+    setClock('2025-03-10T16:10:00.000Z'); // 00:10 the next day
+    await screen.getByRole('tab', { name: '全校全量', exact: true }).click();
+    await expect.poll(() => cardText('今日截止的材料')).toContain('已截止');
+    expect(cardText('下周截止')).toContain('剩 10 天');
+  });
+
+  it('the upcoming tab drops a deadline that passed at midnight in Shanghai when the root draws the board again', async () => {
+    setClock('2025-03-10T15:50:00.000Z'); // 23:50 in Shanghai
+    const props = boardProps({
+      allNotices: [notice('due', { title: '今日截止的材料', deadlineAt: '2025-03-10' }), notice('later', { title: '下周截止', deadlineAt: '2025-03-20' })],
+      activeReminders: [],
+    });
+    const { screen } = await renderPage(<NoticeBoardView {...props} />);
+    await screen.getByRole('tab', { name: '即将截止', exact: true }).click();
+    await expect.poll(cardTitles).toEqual(['今日截止的材料', '下周截止']);
+    setClock('2025-03-10T16:00:00.000Z'); // 00:00 the next day
+    await screen.rerender(<NoticeBoardView {...props} />);
+    await expect.poll(cardTitles).toEqual(['下周截止']);
   });
 });
 
@@ -203,5 +230,23 @@ describe('source choice and backfill', () => {
     await expect.element(screen.getByRole('button', { name: '回填往期分页' })).toBeEnabled();
     await screen.getByLabelText('按通知来源筛选').selectOptions('gs');
     await expect.element(screen.getByText(/回填失败/)).not.toBeInTheDocument();
+  });
+
+  it('a backfill that ends after another source was chosen reloads the list but reports nothing under the new source', async () => {
+    const fake = createFakeZelvoApi();
+    const { screen, bus } = await renderPage(<NoticeBoardView {...boardProps()} />, { fake });
+    const reloadNotices = vi.fn(async () => undefined);
+    bus.listen(['notices'], reloadNotices);
+    const select = screen.getByLabelText('按通知来源筛选');
+    await select.selectOptions('law');
+    const held = fake.hold('backfillHistory');
+    await screen.getByRole('button', { name: '回填往期分页' }).click();
+    await held.called;
+    await select.selectOptions('cs');
+    held.resolve({ syncedCount: 12 });
+    await expect.poll(() => reloadNotices.mock.calls.length).toBe(1);
+    await expect.element(screen.getByRole('button', { name: '回填往期分页' })).toBeEnabled();
+    expect(document.body.textContent).not.toContain('已回填往期分页');
+    expect(fake.callsOf('backfillHistory')).toEqual([['law', 2, 5]]);
   });
 });

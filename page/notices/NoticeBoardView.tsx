@@ -138,23 +138,35 @@ export function NoticeBoardView(props: NoticeBoardViewProps) {
   }, [keyword, sourceId, category, hasLocalFilter, allNotices, searchGuard]);
 
   const pool = hasLocalFilter ? results : allNotices;
+  // The upcoming tab depends on the clock as well: each drawing of the board
+  // drops the deadlines that have passed since the last one.
+  const upcomingClock = tab === 'upcoming' ? Date.now() : null;
   const list = useMemo(() => {
-    const filtered = filterNoticesForTab(pool, tab, role, schoolId, { reminderNoticeIds: reminderSet, nowMs: Date.now() });
+    const nowMs = upcomingClock ?? Date.now();
+    const filtered = filterNoticesForTab(pool, tab, role, schoolId, { reminderNoticeIds: reminderSet, nowMs });
     return tab === 'relevant' ? prioritizeEssentialNotices(filtered, role) : filtered;
-  }, [pool, tab, role, schoolId, reminderSet]);
+  }, [pool, tab, role, schoolId, reminderSet, upcomingClock]);
 
   const canBackfill = !NOT_BACKFILLABLE.has(sourceId);
+  // The source shown now: a backfill's message belongs to the source it ran
+  // for and is not shown once the user has chosen another one meanwhile.
+  const shownSource = useRef(sourceId);
+  shownSource.current = sourceId;
   const handleBackfill = async () => {
     if (!canBackfill || backfillRunning.current) return;
     backfillRunning.current = true;
+    const backfilled = sourceId;
+    const report = (message: { ok: boolean; text: string }) => {
+      if (shownSource.current === backfilled) setBackfillMsg(message);
+    };
     setBackfilling(true);
     setBackfillMsg(null);
     try {
-      const result = await callBridge('backfillHistory', sourceId, BACKFILL_START_PAGE, BACKFILL_MAX_PAGES);
-      setBackfillMsg({ ok: true, text: `已回填往期分页，新增/更新 ${result.syncedCount} 条历史通知` });
+      const result = await callBridge('backfillHistory', backfilled, BACKFILL_START_PAGE, BACKFILL_MAX_PAGES);
+      report({ ok: true, text: `已回填往期分页，新增/更新 ${result.syncedCount} 条历史通知` });
       await invalidate('notices');
     } catch (error) {
-      setBackfillMsg({ ok: false, text: `回填失败：${rejectionText(error)}` });
+      report({ ok: false, text: `回填失败：${rejectionText(error)}` });
     } finally {
       backfillRunning.current = false;
       setBackfilling(false);

@@ -42,8 +42,13 @@ export function summaryLineOf(notice: Pick<NoticeRecord, 'summary' | 'bodyText'>
   return cutText(notice.bodyText ?? '', SUMMARY_BODY_CHARS);
 }
 
-function NoticeCardView({ notice, role = 'master', hasReminder, onOpenNotice }: NoticeCardProps) {
+// The badge tone each card last drew, by the inputs it drew with.
+const drawnTones = new WeakMap<NoticeCardProps, DeadlineTone>();
+
+function NoticeCardView(props: NoticeCardProps) {
+  const { notice, role = 'master', hasReminder, onOpenNotice } = props;
   const badge = computeDeadlineBadge(notice.deadlineAt);
+  drawnTones.set(props, badge.tone);
   const impact = evaluateStudentImpact(notice, role);
   const tier = isWechatPush(notice) ? WECHAT_BADGE : (TIER_BADGES[notice.tier] ?? TIER_BADGES.public);
   const essential = impact.level === 'essential';
@@ -107,5 +112,17 @@ function NoticeCardView({ notice, role = 'master', hasReminder, onOpenNotice }: 
   );
 }
 
-/** A card draws again only when its notice, role, reminder flag or action changes. */
-export const NoticeCard = memo(NoticeCardView);
+// A countdown moves on with the clock, so a card whose deadline was still
+// ahead when it drew draws again with the board; only a card whose badge can
+// no longer change (no readable deadline, or already passed when drawn) skips
+// a redraw with unchanged inputs.
+function sameCard(prev: NoticeCardProps, next: NoticeCardProps): boolean {
+  if (prev.notice !== next.notice || prev.role !== next.role || prev.hasReminder !== next.hasReminder || prev.onOpenNotice !== next.onOpenNotice) {
+    return false;
+  }
+  const drawn = drawnTones.get(prev);
+  return drawn === 'none' || drawn === 'expired';
+}
+
+/** A card draws again when its notice, role, reminder flag or action changes, and whenever its countdown still runs. */
+export const NoticeCard = memo(NoticeCardView, sameCard);

@@ -197,6 +197,30 @@ describe('drawer attachments', () => {
     expect(fake.callsOf('openLocalAttachment')).toEqual([['A', 'local'], ['A', 'local']]);
   });
 
+  it('drops the late failure of an earlier open, and of an open for the notice shown before', async () => {
+    const fake = createFakeZelvoApi();
+    const files = [attachment('one', { localPath: '/data/manual-attachments/one.pdf' }), attachment('two', { localPath: '/data/manual-attachments/two.pdf' })];
+    const { screen } = await renderPage(<DrawerAttachmentList noticeId="A" attachments={files} />, { fake });
+    const openButton = (name: string) => screen.getByRole('group', { name }).getByRole('button', { name: '用本机程序打开原件' });
+    const slow = fake.hold('openLocalAttachment');
+    await openButton('one.pdf').click();
+    await slow.called;
+    fake.resolveWith('openLocalAttachment', { ok: true });
+    await openButton('two.pdf').click();
+    slow.reject(new Error('打开本地附件失败: one'));
+    await settle();
+    expect(document.body.textContent).not.toContain('打开本地附件失败');
+
+    const stale = fake.hold('openLocalAttachment');
+    await openButton('one.pdf').click();
+    await stale.called;
+    await screen.rerender(<DrawerAttachmentList noticeId="B" attachments={files} />);
+    stale.reject(new Error('未找到本地已归档附件: one'));
+    await settle();
+    expect(document.body.textContent).not.toContain('未找到本地已归档附件');
+    expect(fake.callsOf('openLocalAttachment')).toEqual([['A', 'one'], ['A', 'two'], ['A', 'one']]);
+  });
+
   it('shows no section for a notice without attachments', async () => {
     await renderPage(<DrawerAttachmentList noticeId="A" attachments={[]} />);
     expect(document.body.textContent).not.toContain('关联合同/通知附件');

@@ -25,6 +25,8 @@ describe('evaluateStudentImpact', () => {
     ['degree for phd', notice('a', { title: '学位论文盲审' }), 'phd', 'essential', 95],
     ['degree for undergrad', notice('a', { title: '学位论文盲审' }), 'undergrad', 'essential', 92],
     ['degree for faculty', notice('a', { title: '学位论文盲审' }), 'faculty', 'essential', 92],
+    ['graduation formalities', notice('a', { title: '关于做好2027届毕业生离校手续办理的通知' }), 'master', 'essential', 95],
+    ["a graduates' job fair is no degree matter", notice('a', { title: '关于举办2027届毕业生春季校园综合招聘会的通知' }), 'master', 'general', 0],
     ['scholarship', notice('a', { title: '国家奖学金评审' }), 'master', 'opportunity', 86],
     ['scholarship in a manual import body', notice('a', { tier: 'manual', title: '群消息', bodyText: '助学贷款' }), 'master', 'opportunity', 86],
     ['competition from a site', notice('a', { title: '数学建模竞赛报名' }), 'master', 'opportunity', 78],

@@ -39,7 +39,9 @@ export const PROCUREMENT_OR_NEWS_NOISE_RE = /招标|投标|比选|询价|竞争�
 export const MEDICAL_INSURANCE_RE = /医保|医疗保险|参保|大病保险|大学生医疗|城乡居民基本医疗/;
 export const TUITION_FINANCE_RE = /缴费|学费|住宿费|收费|报销|扣款|银行卡|财务|费用结算|退费/;
 export const COURSE_ACADEMIC_RE = /选课|退课|补选|课表|排课|考试|考务|补考|缓考|重修|学分|成绩|教学安排|免修/;
-export const DEGREE_GRADUATION_RE = /开题|盲审|预答辩|答辩|学位|推免|推荐免试|毕业|离校|户口|户籍|档案/;
+// A job fair or internship for graduates names 毕业 too, but is no degree or
+// graduation formality: titles about hiring are left to the later tests.
+export const DEGREE_GRADUATION_RE = /^(?!.*(?:招聘|双选|宣讲|招募|实习)).*(?:开题|盲审|预答辩|答辩|学位|推免|推荐免试|毕业|离校|户口|户籍|档案)/;
 export const SCHOLARSHIP_AID_RE = /奖学金|助学金|助学贷款|资助|评优|评奖|荣誉称号|三好学生|优秀学生|困难补助/;
 export const COMPETITION_CALL_RE = /竞赛|大赛|挑战杯|征文|征稿|申报|立项|课题|基金项目|创新创业/;
 
