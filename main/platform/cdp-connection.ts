@@ -63,6 +63,20 @@ interface PendingCall {
   readonly reject: (error: Error) => void;
 }
 
+/**
+ * Calls every listener once; listeners clean up their own state, so one that
+ * fails is logged and the others still run.
+ */
+export function callEachListener(listeners: Iterable<() => void>, logger: Logger, what: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      logger.error(`a ${what} listener failed`, error);
+    }
+  }
+}
+
 function gone(method: string, what: string): CdpError {
   return new CdpError('aborted', `${method}: ${what}`, method);
 }
@@ -123,13 +137,7 @@ class Session implements CdpSession {
   markDetached(): void {
     if (this.detached) return;
     this.detached = true;
-    for (const listener of [...this.detachedListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.logger.error('a session-detached listener failed', error);
-      }
-    }
+    callEachListener(this.detachedListeners, this.logger, 'session-detached');
     this.detachedListeners.clear();
     this.listeners.clear();
   }
@@ -338,14 +346,7 @@ export class CdpConnection {
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) call.reject(gone(call.method, 'Browser closed'));
-    for (const listener of [...this.closeListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // Listeners clean up their own state; one failing must not stop the others.
-        this.logger.error('a browser-gone listener failed', error);
-      }
-    }
+    callEachListener(this.closeListeners, this.logger, 'browser-gone');
     this.closeListeners.clear();
     for (const [id, session] of [...this.sessions]) {
       this.sessions.delete(id);

@@ -11,7 +11,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CdpConnection, CdpError, type CdpMessage, type CdpSession } from './cdp-connection';
+import { CdpConnection, CdpError, callEachListener, type CdpMessage, type CdpSession } from './cdp-connection';
 import { ChromiumPage, type PageBrowser } from './chromium-page';
 import { BROWSER_LANGUAGE, buildChromiumArgs, buildChromiumEnv, type TestNetworkSettings } from './chromium-executable';
 import { ZelvoError, errorKindOf } from '../base/errors';
@@ -854,14 +854,7 @@ export class ChromiumProfile {
       this.pages.clear();
     });
     if (this.restarting) return;
-    for (const listener of [...this.closeListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // Listeners clean up their own state; one failing must not stop the others.
-        this.logger.error('a browser-gone listener failed', error);
-      }
-    }
+    callEachListener(this.closeListeners, this.logger, 'browser-gone');
   }
 
   /** Ends the browser process. */
