@@ -73,7 +73,7 @@ describe('full save', () => {
     expect(p.onSaved).toHaveBeenCalledWith(stored, false);
   });
 
-  it('writes a typed key first; a failed update keeps the dialog, shows the error and the stored key', async () => {
+  it('writes a typed key first; a failed update keeps the dialog, shows the error and the stored key, and tells the root of the key', async () => {
     const fake = createFakeZelvoApi();
     fake.rejectWith('updateSettings', 'apiBaseUrl: Too big: expected string to have <=512 characters');
     const { p, screen } = await open(fake);
@@ -84,6 +84,17 @@ describe('full save', () => {
     await expect.element(screen.getByText('已通过系统 DPAPI 加密保存')).toBeVisible();
     await expect.element(screen.getByLabelText('模型 API Key')).toHaveValue('');
     expect(p.onClose).not.toHaveBeenCalled();
+    // Only the key was stored: the root keeps its settings and learns the new flag.
+    expect(p.onSaved).toHaveBeenCalledExactlyOnceWith(fixtureSettings, true);
+  });
+
+  it('a failed update without a typed key hands nothing to the root', async () => {
+    const fake = createFakeZelvoApi();
+    fake.rejectWith('updateSettings', '设置库忙');
+    const { p, screen } = await open(fake, { hasApiKey: true });
+    await screen.getByRole('button', { name: '保存全部设置' }).click();
+    await expect.element(screen.getByText('保存失败：设置库忙')).toBeVisible();
+    expect(fake.callsOf('setApiKey')).toEqual([]);
     expect(p.onSaved).not.toHaveBeenCalled();
   });
 

@@ -128,10 +128,12 @@ export function SettingsModal(props: SettingsModalProps) {
   const handleSaveAll = async () => {
     setIsSaving(true);
     setStatusFeedback(null);
+    let keyWritten = false;
+    let keyFlag = localHasKey;
     try {
-      let keyFlag = localHasKey;
       if (apiKeyInput.trim() !== '') {
         const answer = await callBridge('setApiKey', apiKeyInput);
+        keyWritten = true;
         keyFlag = answer.hasApiKey;
         setLocalHasKey(answer.hasApiKey);
         setApiKeyInput('');
@@ -140,6 +142,10 @@ export function SettingsModal(props: SettingsModalProps) {
       props.onSaved(stored, keyFlag);
       props.onClose();
     } catch (error) {
+      // A key written before the settings were refused stays stored: the root
+      // learns of it as after a key-only save, so the chat cabin and the next
+      // opening do not report a missing key.
+      if (keyWritten) props.onSaved(settings, keyFlag);
       setStatusFeedback({ ok: false, text: `保存失败：${rejectionText(error)}` });
     } finally {
       setIsSaving(false);
