@@ -1,17 +1,17 @@
 // What the benchmarks that drive a Chromium window share: the headless window
 // set of the desktop layer, the main window's size and title, the bridge
 // answering with the page tests' fixtures, a bare page of a plainly launched
-// Chromium for the anchors, a polling wait, the median and the way a run
-// reports its failure.
+// Chromium spoken to over the raw pipe for the anchors, a polling wait, the
+// median and the way a run reports its failure.
 
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
 import { chromiumSandboxAllowed } from '../main/platform/chromium-executable';
 import { ChromiumWindows } from '../main/platform/chromium-windows';
 import { IpcRegistry } from '../main/platform/platform-ipc';
 import { ZELVO_API_CHANNELS, type ZelvoApi } from '../shared/zelvo-api-types';
 import { defaultAnswers } from '../test/support/page-harness/fixtures';
+import { launchRawChromium } from './raw-chromium-pipe';
 
 /** The workbench window as the benchmarks open it. */
 export const BENCH_WINDOW = Object.freeze({ width: 1380, height: 880, title: '泽沃澜栈 · Zelvo Corvane', show: true });
@@ -67,9 +67,63 @@ export function runBench(main: () => Promise<void>): void {
   });
 }
 
-/** A page of a plainly launched Chromium at the workbench's window size: no profile, bridge or script of ours. */
-export async function barePage(executablePath: string): Promise<{ readonly page: Page; readonly close: () => Promise<void> }> {
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: chromiumSandboxAllowed() });
-  const context = await browser.newContext({ viewport: { width: BENCH_WINDOW.width, height: BENCH_WINDOW.height } });
-  return { page: await context.newPage(), close: () => browser.close() };
+/** The page of a bare Chromium, as the anchors drive it. */
+export interface BarePage {
+  /** Loads `url` and resolves once its load event fired; rejects when the navigation fails. */
+  goto(url: string): Promise<void>;
+  /** Loads an empty page, then puts `html` in as its document. */
+  setContent(html: string): Promise<void>;
+  /** The value of a script expression (a promise is awaited); a thrown error rejects. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/**
+ * A page of a plainly launched Chromium at the workbench's window size, spoken
+ * to over the raw DevTools pipe: no profile, bridge, driver or script of ours.
+ */
+export async function barePage(executablePath: string): Promise<{ readonly page: BarePage; readonly close: () => Promise<void> }> {
+  const browser = launchRawChromium({ executablePath, sandbox: chromiumSandboxAllowed() });
+  try {
+    const sessionId = await browser.attachToPage();
+    let loaded: (() => void) | null = null;
+    browser.on('Page.loadEventFired', (_params, from) => {
+      if (from !== sessionId) return;
+      const resolve = loaded;
+      loaded = null;
+      resolve?.();
+    });
+    await browser.send('Page.enable', {}, sessionId);
+    await browser.send(
+      'Emulation.setDeviceMetricsOverride',
+      { width: BENCH_WINDOW.width, height: BENCH_WINDOW.height, deviceScaleFactor: 1, mobile: false },
+      sessionId,
+    );
+    const goto = async (url: string) => {
+      const load = new Promise<void>((resolve) => (loaded = resolve));
+      const { errorText } = (await browser.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
+      if (errorText) throw new Error(`the bare page could not load ${url}: ${errorText}`);
+      await load;
+    };
+    const evaluate = async (expression: string) => {
+      const { result, exceptionDetails } = (await browser.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as {
+        result?: { value?: unknown };
+        exceptionDetails?: { exception?: { description?: string }; text?: string };
+      };
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'the script failed in the bare page');
+      return result?.value;
+    };
+    const page: BarePage = {
+      goto,
+      evaluate,
+      async setContent(html) {
+        await goto('about:blank');
+        const { frameTree } = (await browser.send('Page.getFrameTree', {}, sessionId)) as { frameTree: { frame: { id: string } } };
+        await browser.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html }, sessionId);
+      },
+    };
+    return { page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
