@@ -75,8 +75,10 @@ describe('the DevTools pipe connection', () => {
     connection.onClose(() => (told += 1));
     await connection.browser.send('Test.attachTwo');
     const waiting = [connection.browser.send('Test.hang'), connection.session('S1')!.send('Test.hang')];
-    void connection.browser.send('Test.exit').catch(() => undefined);
+    // The browser ends without answering this one either.
+    const exit = connection.browser.send('Test.exit');
     const settled = await Promise.allSettled(waiting);
+    await expect(exit).rejects.toMatchObject({ kind: 'aborted' });
     expect(settled.map((result) => result.status === 'rejected' && (result.reason as CdpError).kind)).toEqual(['aborted', 'aborted']);
     await expect(connection.browser.send('Test.echo')).rejects.toMatchObject({ kind: 'aborted' });
     expect([told, connection.closed]).toEqual([1, true]);

@@ -10,12 +10,16 @@ import {
   PROBE_DIR,
   PROBE_PAGE,
   createBrowserFixture,
+  pageHolds,
   waitFor,
   waitForPage,
   type BrowserFixture,
 } from '../../test/support/chromium-test-support';
-import { evaluateInFrame, waitForFrame } from '../../test/support/chromium-page-driver';
+import { crashPage, evaluateInFrame, waitForFrame } from '../../test/support/chromium-page-driver';
 import type { IpcRequestEvent, WindowOptions } from './platform-types';
+
+/** The reloaded page's bridge answers again; until the page has its bridge, nothing to ask yet. */
+const BRIDGE_ANSWERS_AGAIN = "window.zelvoAPI ? window.zelvoAPI.getSettings().then((s) => s.answered === 'again') : false";
 
 const NONE = Symbol('no payload');
 
@@ -475,9 +479,7 @@ describe('window lifecycle', () => {
       () => null,
       (error: unknown) => error,
     );
-    const session = await win.debugPage()!.openSession();
-    // The renderer dies before it can answer, so the command is not awaited.
-    void session.send('Page.crash').catch(() => undefined);
+    await crashPage(win.debugPage()!);
     const error = (await waiting) as Error;
     expect(error).toMatchObject({ kind: 'aborted', message: PAGE_SCRIPT_GONE_MESSAGE });
     win.destroy();
@@ -524,17 +526,14 @@ describe('the workbench page in the log', () => {
     win.on('page-crashed', (reloading) => crashes.push(reloading));
     const crash = async () => {
       const before = crashes.length;
-      const session = await win.debugPage()!.openSession();
-      // The renderer dies before it can answer, so the command is not awaited.
-      void session.send('Page.crash').catch(() => undefined);
+      await crashPage(win.debugPage()!);
       await waitFor(() => crashes.length > before, 10_000);
     };
     const bridgeWorks = async () =>
       (await win.whenReady()) &&
       win.isPageAlive() &&
       win.getURL() === pathToFileURL(PROBE_PAGE).href &&
-      // Until the reloaded page has its bridge the script fails; the poll asks again.
-      (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again';
+      (await pageHolds(win, BRIDGE_ANSWERS_AGAIN));
 
     await crash();
     expect(crashes).toEqual([true]);
@@ -560,17 +559,14 @@ describe('the workbench page in the log', () => {
     expect(await isAppWindow()).toBe(true);
     const crashed = new Promise<boolean>((resolve) => win.once('page-crashed', resolve));
     const target = win.debugPage()!;
-    const session = await target.openSession();
-    // The renderer dies before it can answer, so the command is not awaited.
-    void session.send('Page.crash').catch(() => undefined);
+    await crashPage(target);
     expect(await crashed).toBe(true);
     await waitFor(
       async () =>
         (await win.whenReady()) &&
         win.isPageAlive() &&
         win.getURL() === pathToFileURL(PROBE_PAGE).href &&
-        // Until the reloaded page has its bridge the script fails; the poll asks again.
-        (await win.executeJavaScript('window.zelvoAPI.getSettings().then((s) => s.answered)').catch(() => null)) === 'again',
+        (await pageHolds(win, BRIDGE_ANSWERS_AGAIN)),
       15_000,
     );
     expect(await isAppWindow()).toBe(true);

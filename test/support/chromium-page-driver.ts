@@ -5,7 +5,21 @@
 
 import type { CdpMessage, CdpSession } from '../../main/platform/cdp-connection';
 import type { ChromiumPage } from '../../main/platform/chromium-page';
+import { isErrorKind } from '../../main/base/errors';
 import { waitFor } from './chromium-test-support';
+
+/**
+ * Kills the page's renderer. The command is not awaited: the renderer dies
+ * before it can answer, and the session ending later rejects it as
+ * "aborted", which tells nothing. Any other failure surfaces as an unhandled
+ * rejection, which fails the test run.
+ */
+export async function crashPage(page: ChromiumPage): Promise<void> {
+  const session = await page.openSession();
+  void session.send('Page.crash').catch((error: unknown) => {
+    if (!isErrorKind(error, 'aborted')) throw error;
+  });
+}
 
 /** Runs `use` with a session of its own on the page; the session ends afterwards (or with the page). */
 export async function withPageSession<T>(page: ChromiumPage, use: (session: CdpSession) => Promise<T>): Promise<T> {

@@ -65,23 +65,26 @@ export async function createBrowserFixture(prefix = 'zelvo-platform-', options: 
 }
 
 /**
- * Resolves once the page, loaded afresh, answers `expression` truthily. A
- * script cut off by the page going away (a reload under way) counts as not
- * yet; any other failure rejects.
+ * Whether the page answers `expression` truthily now. A script cut off by
+ * the page going away (a reload under way) counts as not yet; any other
+ * failure rejects.
  */
+export async function pageHolds(win: { executeJavaScript(code: string): Promise<unknown> }, expression: string): Promise<boolean> {
+  try {
+    return Boolean(await win.executeJavaScript(expression));
+  } catch (error) {
+    if (isErrorKind(error, 'aborted')) return false;
+    throw error;
+  }
+}
+
+/** Resolves once the page, loaded afresh, answers `expression` truthily (see `pageHolds`). */
 export async function waitForPage(
   win: { executeJavaScript(code: string): Promise<unknown> },
   expression: string,
   timeoutMs = 5000,
 ): Promise<void> {
-  await waitFor(async () => {
-    try {
-      return Boolean(await win.executeJavaScript(expression));
-    } catch (error) {
-      if (isErrorKind(error, 'aborted')) return false;
-      throw error;
-    }
-  }, timeoutMs);
+  await waitFor(() => pageHolds(win, expression), timeoutMs);
 }
 
 /** Resolves once `check` holds, polling every 20 ms; rejects after `timeoutMs`. */
