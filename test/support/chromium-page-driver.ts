@@ -9,15 +9,17 @@ import { isErrorKind } from '../../main/base/errors';
 import { waitFor } from './chromium-test-support';
 
 /**
- * Kills the page's renderer. The command is not awaited: the renderer dies
- * before it can answer, and the session ending later rejects it as
- * "aborted", which tells nothing. Any other failure surfaces as an unhandled
- * rejection, which fails the test run.
+ * Kills the page's renderer. The command is not awaited: the browser answers
+ * it with a refusal once the renderer is dead ("Target crashed"), or not at
+ * all when the session ends first ("aborted"). Neither tells anything the
+ * callers do not check themselves (they wait for the window to report the
+ * crash); any other failure surfaces as an unhandled rejection, which fails
+ * the test run.
  */
 export async function crashPage(page: ChromiumPage): Promise<void> {
   const session = await page.openSession();
   void session.send('Page.crash').catch((error: unknown) => {
-    if (!isErrorKind(error, 'aborted')) throw error;
+    if (!isErrorKind(error, 'bad-answer') && !isErrorKind(error, 'aborted')) throw error;
   });
 }
 
